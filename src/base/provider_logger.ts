@@ -1,0 +1,86 @@
+import { atom, type PrimitiveAtom, type SetStateAction } from 'jotai';
+import { i, e } from '../utils/extension_object.ts';
+
+const SECRET_FIELDS = new Set(['apiKey', 'api_key', 'key', 'authorization', 'Authorization']);
+const IMAGE_FIELDS = new Set(['images']);
+
+/** Masks an API key: keeps at most its first three and last two characters. */
+export function maskKey(key: string): string {
+  if (key.length <= 6) return '*'.repeat(key.length);
+  return `${key.slice(0, 3)}***${key.slice(-2)}`;
+}
+
+/**
+ * A loggable copy of a holder's value: API keys masked, image lists given by
+ * count and total size (they hold Base64 photos), everything else as is.
+ */
+export function describeForLog(value: unknown, depth = 0): unknown {
+  if (depth > 6) return '…';
+  if (Array.isArray(value)) return value.map((v) => describeForLog(v, depth + 1));
+  if (value instanceof Map) return describeForLog(Object.fromEntries(value), depth);
+  if (value && typeof value === 'object') {
+    if (value instanceof Error) return `${value.name}: ${value.message}`;
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) {
+      if (SECRET_FIELDS.has(k) && typeof v === 'string') out[k] = maskKey(v);
+      else if (IMAGE_FIELDS.has(k) && Array.isArray(v))
+        out[k] =
+          `[${v.length} images, ${v.reduce((n: number, s) => n + (typeof s === 'string' ? s.length : 0), 0)} chars]`;
+      else out[k] = describeForLog(v, depth + 1);
+    }
+    return out;
+  }
+  return value;
+}
+
+/** Reports the life of every state holder to the developer log. */
+export const ProviderLogger = {
+  didAdd(name: string, value: unknown) {
+    i(`[provider] add ${name}`, describeForLog(value));
+  },
+  didUpdate(name: string, previous: unknown, next: unknown) {
+    i(`[provider] update ${name}`, describeForLog(previous), '→', describeForLog(next));
+  },
+  didDispose(name: string) {
+    i(`[provider] dispose ${name}`);
+  },
+  providerDidFail(name: string, error: unknown) {
+    e(`[provider] fail ${name}`, describeForLog(error));
+  },
+};
+
+export interface HolderOptions {
+  /**
+   * Screen-bound: when the last observer goes the holder returns to its initial
+   * value, so the next observer starts fresh.
+   */
+  autoDispose?: boolean;
+}
+
+/**
+ * Defines a named state holder (a Jotai atom) whose creation, new values and
+ * disposal are reported through ProviderLogger.
+ */
+export function stateProvider<T>(name: string, initial: T, options: HolderOptions = {}): PrimitiveAtom<T> {
+  const base = atom<T>(initial);
+  base.debugPrivate = true;
+  const holder = atom(
+    (get) => get(base),
+    (get, set, update: SetStateAction<T>) => {
+      const previous = get(base);
+      const next = typeof update === 'function' ? (update as (p: T) => T)(previous) : update;
+      if (Object.is(previous, next)) return;
+      set(base, next);
+      ProviderLogger.didUpdate(name, previous, next);
+    },
+  );
+  holder.debugLabel = name;
+  holder.onMount = (set) => {
+    ProviderLogger.didAdd(name, initial);
+    return () => {
+      ProviderLogger.didDispose(name);
+      if (options.autoDispose) set(initial);
+    };
+  };
+  return holder;
+}
