@@ -9,5 +9,7 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   define: {
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.0'),
+    // The build number that the version check compares with the published one.
+    __APP_BUILD__: JSON.stringify(process.env.LUMORA_BUILD ?? '1'),
   },
 });
