@@ -1,0 +1,28 @@
+import type { PreferencesStore } from './preferences.ts';
+
+/** An in-memory preferences store for tests and scripts under Node. */
+export function createNodePreferences(initial: Record<string, string> = {}) {
+  const values = new Map(Object.entries(initial));
+  const store = {
+    /** How often the store was read whole, so tests can see a shared creation. */
+    reads: 0,
+    /** Test control: make `readAll` fail, as a store that cannot be opened. */
+    failReads: false,
+    async readAll() {
+      store.reads++;
+      if (store.failReads) throw new Error('preferences store unavailable');
+      return new Map(values);
+    },
+    async set(key: string, value: string) {
+      values.set(key, value);
+    },
+    async remove(key: string) {
+      values.delete(key);
+    },
+    /** Test control: what is stored right now. */
+    snapshot(): Record<string, string> {
+      return Object.fromEntries(values);
+    },
+  } satisfies PreferencesStore & Record<string, unknown>;
+  return store;
+}
