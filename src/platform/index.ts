@@ -1,0 +1,25 @@
+import type { Device } from './device.ts';
+import type { DocumentsFiles } from './files.ts';
+import type { PreferencesStore } from './preferences.ts';
+import type { Sqlite } from './sqlite.ts';
+
+/** Every facility the app takes from the platform it runs on. */
+export interface Platform {
+  readonly files: DocumentsFiles;
+  readonly sqlite: Sqlite;
+  readonly preferences: PreferencesStore;
+  readonly device: Device;
+}
+
+let current: Platform | undefined;
+
+/** Installs the platform; start-up does it once, Node tests with their own implementations. */
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+/** The platform installed at start-up. */
+export function platform(): Platform {
+  if (!current) throw new Error('The platform is used before start-up installed it');
+  return current;
+}
