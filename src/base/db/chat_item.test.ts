@@ -1,0 +1,299 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { createNodeSqlite } from '../../platform/sqlite.node.ts';
+import { ChatItem, ChatItemFormatError, ChatItemProvider, chatItemProvider } from './chat_item.ts';
+
+let dir: string;
+let toasts: string[];
+let clock: number;
+
+function configure(directory = dir) {
+  chatItemProvider.configure({
+    sqlite: createNodeSqlite(directory),
+    showToast: (text) => toasts.push(text),
+    now: () => clock,
+  });
+}
+
+/** A second, independent connection to the file the store writes. */
+function rawDatabase() {
+  return new Database(join(dir, 'chat_item.db'));
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'lumora-chat-item-'));
+  toasts = [];
+  clock = 1_700_000_000_000;
+  configure();
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const message = (fields: ConstructorParameters<typeof ChatItem>[0]) =>
+  new ChatItem({
+    content: 'hi',
+    type: 0,
+    moduleName: 1,
+    moduleType: 'gpt-4',
+    messageType: 0,
+    status: 1,
+    ...fields,
+  });
+
+describe('ChatItem rows', () => {
+  test('toMap lists the columns in row order and joins images', () => {
+    const item = new ChatItem({ time: 5, content: 'c', images: ['a', 'b'], parentId: 9 });
+    expect(Object.entries(item.toMap())).toEqual([
+      ['content', 'c'],
+      ['time', 5],
+      ['type', null],
+      ['images', 'a,b'],
+      ['module_name', null],
+      ['message_type', null],
+      ['module_type', null],
+      ['status', null],
+      ['request_id', null],
+      ['parent_id', 9],
+      ['extra', null],
+    ]);
+  });
+
+  test.each([
+    ['empty list', [], '', ['']],
+    ['absent list', undefined, null, undefined],
+    ['entry with a comma', ['a,b', 'c'], 'a,b,c', ['a', 'b', 'c']],
+  ])('images: %s', (_name, images, stored, readBack) => {
+    const row = new ChatItem({ images }).toMap();
+    expect(row.images).toBe(stored);
+    expect(ChatItem.fromMap(row).images).toEqual(readBack);
+  });
+
+  test.each([
+    ['text in an integer column', { time: '12' }],
+    ['a fraction in an integer column', { status: 1.5 }],
+    ['an integer in a text column', { content: 7 }],
+    ['a blob in a text column', { images: new Uint8Array([1]) }],
+  ])('fromMap fails on %s', (_name, row) => {
+    expect(() => ChatItem.fromMap(row)).toThrow(ChatItemFormatError);
+  });
+
+  test('fromMap leaves absent columns absent', () => {
+    expect(ChatItem.fromMap({ time: 3 })).toEqual(new ChatItem({ time: 3 }));
+  });
+});
+
+describe('ChatItemProvider', () => {
+  test('is one object for the whole process', () => {
+    expect(ChatItemProvider.instance()).toBe(ChatItemProvider.instance());
+    expect(chatItemProvider).toBe(ChatItemProvider.instance());
+  });
+
+  test('creates the table with the exact statement and nothing but the list index', async () => {
+    await chatItemProvider.open();
+    const raw = rawDatabase();
+    try {
+      const schema = raw.prepare('select type, name, sql from sqlite_master order by type desc').all();
+      expect(schema).toEqual([
+        // SQLite keeps the statement as given, minus the final line break and
+        // with its first two words in capitals.
+        {
+          type: 'table',
+          name: 'chat_item',
+          sql:
+            'CREATE TABLE chat_item ( \n  time integer primary key, \n  content text,\n  type integer,\n' +
+            '  images text,\n  module_name integer,\n  module_type text,\n  message_type integer,\n' +
+            '  status integer,\n  request_id integer,\n  parent_id integer,\n  extra text)',
+        },
+        {
+          type: 'index',
+          name: 'chat_item_parent_time',
+          sql: 'CREATE INDEX chat_item_parent_time on chat_item (parent_id, time)',
+        },
+      ]);
+      expect(raw.pragma('user_version', { simple: true })).toBe(1);
+    } finally {
+      raw.close();
+    }
+  });
+
+  test('keeps a stored table across openings', async () => {
+    await chatItemProvider.insert(message({ time: 10, parentId: 1 }));
+    configure();
+    expect((await chatItemProvider.getChatItems(1)).map((m) => m.time)).toEqual([10]);
+  });
+
+  test('insert stores every field and reads it back; without time it takes the next key', async () => {
+    const full = message({
+      time: 100,
+      content: 'it\'s; drop table chat_item; --"',
+      images: ['AAA', ''],
+      status: 0,
+      requestId: 99,
+      parentId: 7,
+      extra: 'x',
+    });
+    expect(await chatItemProvider.insert(full)).toBe(full);
+    const keyless = await chatItemProvider.insert(message({ parentId: 7 }));
+    expect(keyless.time).toBe(101);
+    expect(await chatItemProvider.getChatItems(7)).toEqual([full, keyless]);
+  });
+
+  test('insert with a time already used fails and keeps the stored row', async () => {
+    await chatItemProvider.insert(message({ time: 1, content: 'first', parentId: 1 }));
+    await expect(
+      chatItemProvider.insert(message({ time: 1, content: 'second', parentId: 2 })),
+    ).rejects.toThrow(/UNIQUE|constraint/i);
+    expect((await chatItemProvider.getChatItems(1))[0].content).toBe('first');
+    expect(await chatItemProvider.getChatItems(2)).toEqual([]);
+  });
+
+  test('getChatItems returns one conversation in ascending time; the latest is the highest time', async () => {
+    for (const [time, parentId] of [
+      [30, 1],
+      [10, 1],
+      [20, 2],
+      [25, 1],
+    ]) {
+      await chatItemProvider.insert(message({ time, parentId }));
+    }
+    expect((await chatItemProvider.getChatItems(1)).map((m) => m.time)).toEqual([10, 25, 30]);
+    expect((await chatItemProvider.getLatestChatItem(1))?.time).toBe(30);
+    expect(await chatItemProvider.getLatestChatItem(3)).toBeUndefined();
+    expect(await chatItemProvider.getChatItems(3)).toEqual([]);
+  });
+
+  test('update rewrites the one row with the item time and reports the count', async () => {
+    await chatItemProvider.insert(message({ time: 1, parentId: 1, status: 0, content: '' }));
+    await chatItemProvider.insert(message({ time: 2, parentId: 1 }));
+    const reply = new ChatItem({ time: 1, parentId: 1, status: 1, content: 'grown', images: [] });
+    expect(await chatItemProvider.update(reply)).toBe(1);
+    expect(await chatItemProvider.update(message({ time: 3, parentId: 1 }))).toBe(0);
+    const [first, second] = await chatItemProvider.getChatItems(1);
+    expect(first).toEqual(new ChatItem({ time: 1, parentId: 1, status: 1, content: 'grown', images: [''] }));
+    expect(second.content).toBe('hi');
+  });
+
+  test('updateStatus marks only the pending rows of one conversation cancelled', async () => {
+    const rows: [number, number, number][] = [
+      [1, 1, 0],
+      [2, 1, 1],
+      [3, 1, 2],
+      [4, 1, 0],
+      [5, 2, 0],
+    ];
+    for (const [time, parentId, status] of rows)
+      await chatItemProvider.insert(message({ time, parentId, status }));
+    await chatItemProvider.updateStatus(1);
+    const statuses = async (p: number) => (await chatItemProvider.getChatItems(p)).map((m) => m.status);
+    expect(await statuses(1)).toEqual([3, 1, 2, 3]);
+    expect(await statuses(2)).toEqual([0]);
+  });
+
+  test('deletes: one message, its replies only, a whole conversation', async () => {
+    await chatItemProvider.insert(message({ time: 1, parentId: 1, type: 0 }));
+    await chatItemProvider.insert(message({ time: 2, parentId: 1, type: 1, requestId: 1 }));
+    await chatItemProvider.insert(message({ time: 3, parentId: 1, type: 1, requestId: 1 }));
+    await chatItemProvider.insert(message({ time: 4, parentId: 1, type: 0 }));
+    await chatItemProvider.insert(message({ time: 5, parentId: 2 }));
+    await chatItemProvider.insert(message({ time: 6, parentId: 2 }));
+
+    expect(await chatItemProvider.deleteRequestIDByTime(1)).toBe(2);
+    expect((await chatItemProvider.getChatItems(1)).map((m) => m.time)).toEqual([1, 4]);
+    expect(await chatItemProvider.delete(1)).toBe(1);
+    expect(await chatItemProvider.delete(1)).toBe(0);
+    expect(await chatItemProvider.deleteAll(2)).toBe(2);
+    expect((await chatItemProvider.getChatItems(1)).map((m) => m.time)).toEqual([4]);
+    expect(await chatItemProvider.getChatItems(2)).toEqual([]);
+  });
+
+  test('a row with a wrong-kind column fails the read', async () => {
+    await chatItemProvider.open();
+    const raw = rawDatabase();
+    raw.prepare('insert into chat_item (time, parent_id, status) values (?, ?, ?)').run(1, 1, 'done');
+    raw.close();
+    await expect(chatItemProvider.getChatItems(1)).rejects.toThrow(ChatItemFormatError);
+  });
+
+  test('statements issued before the opening finishes run in call order', async () => {
+    const item = message({ time: 1, parentId: 1, content: 'a' });
+    const inserting = chatItemProvider.insert(item);
+    const updating = chatItemProvider.update(new ChatItem({ ...item, content: 'b' }));
+    const reading = chatItemProvider.getChatItems(1);
+    await inserting;
+    expect(await updating).toBe(1);
+    expect((await reading)[0].content).toBe('b');
+  });
+});
+
+describe('message times', () => {
+  test('nextTime follows the clock but never repeats or goes back', async () => {
+    await chatItemProvider.open();
+    const times = [chatItemProvider.nextTime(), chatItemProvider.nextTime()];
+    clock -= 60_000;
+    times.push(chatItemProvider.nextTime());
+    clock += 120_000;
+    times.push(chatItemProvider.nextTime());
+    expect(times).toEqual([1_700_000_000_000, 1_700_000_000_001, 1_700_000_000_002, 1_700_000_060_000]);
+  });
+
+  test('a clock set back cannot make a new message collide with a stored one', async () => {
+    const future = clock + 3_600_000;
+    await chatItemProvider.insert(message({ time: future, parentId: 1 }));
+    configure();
+    const time = await chatItemProvider.newTime();
+    expect(time).toBe(future + 1);
+    await chatItemProvider.insert(message({ time, parentId: 2 }));
+    expect(await chatItemProvider.getChatItems(1)).toHaveLength(1);
+  });
+
+  test('times inserted by callers raise the mark; a keyless insert skips times handed out', async () => {
+    await chatItemProvider.open();
+    await chatItemProvider.insert(message({ time: clock + 500, parentId: 1 }));
+    // Handed out for a reply that is inserted later, as the engine does.
+    const pending = chatItemProvider.nextTime();
+    expect(pending).toBe(clock + 501);
+    const keyless = await chatItemProvider.insert(message({ parentId: 1 }));
+    expect(keyless.time).toBe(clock + 502);
+    await chatItemProvider.insert(message({ time: pending, parentId: 1 }));
+    expect(chatItemProvider.nextTime()).toBe(clock + 503);
+  });
+
+  test('nextTime before opening asks for newTime instead', () => {
+    expect(() => chatItemProvider.nextTime()).toThrow(/newTime/);
+  });
+});
+
+describe('open failures', () => {
+  test('show the toast, fail the operation, and the next operation opens again', async () => {
+    const blocked = join(dir, 'databases');
+    writeFileSync(blocked, 'a file where the directory should be');
+    configure(blocked);
+
+    const failure = await chatItemProvider.getChatItems(1).catch((err: Error) => err);
+    expect(failure).toBeInstanceOf(Error);
+    expect(toasts).toEqual([`Open DataBase failed:${(failure as Error).message}`]);
+    expect((failure as Error).message).toMatch(/EEXIST|ENOTDIR/);
+    expect(() => chatItemProvider.nextTime()).toThrow();
+
+    rmSync(blocked);
+    expect(await chatItemProvider.getChatItems(1)).toEqual([]);
+    expect(toasts).toHaveLength(1);
+  });
+
+  test('a damaged file is reported and left untouched', async () => {
+    const junk = 'this is not a database file, but it is somebody’s data'.repeat(20);
+    writeFileSync(join(dir, 'chat_item.db'), junk);
+    await expect(chatItemProvider.insert(message({ parentId: 1 }))).rejects.toMatchObject({
+      kind: 'damaged',
+    });
+    expect(toasts[0]).toMatch(/^Open DataBase failed:.*not a database/);
+    // updateStatus is fire-and-forget: it reports but does not reject.
+    await expect(chatItemProvider.updateStatus(1)).resolves.toBeUndefined();
+    expect(toasts).toHaveLength(2);
+  });
+});

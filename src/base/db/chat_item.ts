@@ -1,0 +1,363 @@
+import { e } from '../../utils/extension_object.ts';
+import {
+  errorText,
+  type Sqlite,
+  type SqliteDatabase,
+  type SqlRow,
+  type SqlValue,
+} from '../../platform/sqlite.ts';
+
+export const chatItemDatabaseName = 'chat_item.db';
+export const chatItemTable = 'chat_item';
+
+export const createChatItemTable =
+  'create table chat_item ( \n' +
+  '  time integer primary key, \n' +
+  '  content text,\n' +
+  '  type integer,\n' +
+  '  images text,\n' +
+  '  module_name integer,\n' +
+  '  module_type text,\n' +
+  '  message_type integer,\n' +
+  '  status integer,\n' +
+  '  request_id integer,\n' +
+  '  parent_id integer,\n' +
+  '  extra text)\n';
+
+// The conversation list reads the newest message of every conversation; without
+// this index each of those reads scans the whole table. Results are unchanged:
+// rows of one parent still come back in ascending time.
+const createParentTimeIndex =
+  'create index if not exists chat_item_parent_time on chat_item (parent_id, time)';
+
+/** Column order of a row written by `toMap` (and so of insert and update). */
+const mapColumns = [
+  'content',
+  'time',
+  'type',
+  'images',
+  'module_name',
+  'message_type',
+  'module_type',
+  'status',
+  'request_id',
+  'parent_id',
+  'extra',
+] as const;
+
+const listColumns =
+  'content, images, module_name, module_type, message_type, parent_id, request_id, status, time, type, extra';
+const latestColumns =
+  'content, images, module_name, module_type, parent_id, request_id, status, message_type, time, type, extra';
+
+const insertSql = `insert into chat_item (${mapColumns.join(', ')}) values (${mapColumns.map(() => '?').join(', ')})`;
+const updateSql = `update chat_item set ${mapColumns.map((c) => `${c} = ?`).join(', ')} where time = ?`;
+const updateStatusSql = 'update chat_item set status = ? where parent_id = ? and status = ?';
+const listSql = `select ${listColumns} from chat_item where parent_id = ?`;
+const latestSql = `select ${latestColumns} from chat_item where parent_id = ? order by time DESC limit 1`;
+const deleteSql = 'delete from chat_item where time = ?';
+const deleteAllSql = 'delete from chat_item where parent_id = ?';
+const deleteRepliesSql = 'delete from chat_item where request_id = ?';
+const maxTimeSql = 'select max(time) as time from chat_item';
+
+export type ChatItemColumn = (typeof mapColumns)[number];
+export type ChatItemRow = { [K in ChatItemColumn]: SqlValue };
+
+export interface ChatItemFields {
+  time?: number;
+  content?: string;
+  type?: number;
+  images?: string[];
+  moduleName?: number;
+  moduleType?: string;
+  messageType?: number;
+  status?: number;
+  requestId?: number;
+  parentId?: number;
+  extra?: string;
+}
+
+/** Failure to read a row whose column holds a value of the wrong kind. */
+export class ChatItemFormatError extends TypeError {
+  override readonly name = 'ChatItemFormatError';
+}
+
+function integerColumn(row: Readonly<Record<string, unknown>>, column: string): number | undefined {
+  const value = row[column];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'bigint' && value >= Number.MIN_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER) {
+    return Number(value);
+  }
+  throw new ChatItemFormatError(`Column ${column} holds ${describe(value)}, not an integer`);
+}
+
+function textColumn(row: Readonly<Record<string, unknown>>, column: string): string | undefined {
+  const value = row[column];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  throw new ChatItemFormatError(`Column ${column} holds ${describe(value)}, not text`);
+}
+
+function describe(value: unknown): string {
+  if (value instanceof Uint8Array) return 'a blob';
+  if (typeof value === 'string') return `the text ${JSON.stringify(value.slice(0, 40))}`;
+  return `the ${typeof value} ${String(value)}`;
+}
+
+/** One message: the in-memory form of a `chat_item` row. */
+export class ChatItem implements ChatItemFields {
+  time?: number;
+  content?: string;
+  type?: number;
+  images?: string[];
+  moduleName?: number;
+  moduleType?: string;
+  messageType?: number;
+  status?: number;
+  requestId?: number;
+  parentId?: number;
+  extra?: string;
+
+  constructor(fields: ChatItemFields = {}) {
+    this.time = fields.time;
+    this.content = fields.content;
+    this.type = fields.type;
+    this.images = fields.images;
+    this.moduleName = fields.moduleName;
+    this.moduleType = fields.moduleType;
+    this.messageType = fields.messageType;
+    this.status = fields.status;
+    this.requestId = fields.requestId;
+    this.parentId = fields.parentId;
+    this.extra = fields.extra;
+  }
+
+  /** The row form; absent fields are SQL NULL. */
+  toMap(): ChatItemRow {
+    return {
+      content: this.content ?? null,
+      time: this.time ?? null,
+      type: this.type ?? null,
+      images: this.images === undefined ? null : this.images.join(','),
+      module_name: this.moduleName ?? null,
+      message_type: this.messageType ?? null,
+      module_type: this.moduleType ?? null,
+      status: this.status ?? null,
+      request_id: this.requestId ?? null,
+      parent_id: this.parentId ?? null,
+      extra: this.extra ?? null,
+    };
+  }
+
+  /** Reads a row; fails with `ChatItemFormatError` when a column holds the wrong kind of value. */
+  static fromMap(row: Readonly<Record<string, unknown>>): ChatItem {
+    const images = textColumn(row, 'images');
+    return new ChatItem({
+      time: integerColumn(row, 'time'),
+      content: textColumn(row, 'content'),
+      type: integerColumn(row, 'type'),
+      images: images === undefined ? undefined : images.split(','),
+      moduleName: integerColumn(row, 'module_name'),
+      moduleType: textColumn(row, 'module_type'),
+      messageType: integerColumn(row, 'message_type'),
+      status: integerColumn(row, 'status'),
+      requestId: integerColumn(row, 'request_id'),
+      parentId: integerColumn(row, 'parent_id'),
+      extra: textColumn(row, 'extra'),
+    });
+  }
+}
+
+function rowValues(item: ChatItem): SqlValue[] {
+  const row = item.toMap();
+  return mapColumns.map((column) => row[column]);
+}
+
+export interface ChatItemStoreSetup {
+  /** The SQLite facility of the platform. */
+  sqlite: Sqlite;
+  /** Plain platform toast, used when the database cannot be opened. */
+  showToast?: (text: string) => void;
+  /** Wall clock in milliseconds; replaceable for tests. */
+  now?: () => number;
+}
+
+/**
+ * The one object through which messages are read and written. The database
+ * opens on first use; a failed opening is reported with a toast and retried by
+ * the next operation.
+ */
+export class ChatItemProvider {
+  private static single: ChatItemProvider | undefined;
+
+  static instance(): ChatItemProvider {
+    return (ChatItemProvider.single ??= new ChatItemProvider());
+  }
+
+  private setup: ChatItemStoreSetup | undefined;
+  private opening: Promise<SqliteDatabase> | undefined;
+  private isOpen = false;
+  // The largest message time stored or handed out; see nextTime().
+  private lastTime = 0;
+
+  private constructor() {}
+
+  /**
+   * Installs the platform facilities. Takes effect for the next opening: the
+   * current connection (if any) is dropped from this store, not closed.
+   */
+  configure(setup: ChatItemStoreSetup): void {
+    this.setup = setup;
+    this.opening = undefined;
+    this.isOpen = false;
+    this.lastTime = 0;
+  }
+
+  /** Opens or creates the database; concurrent callers share one opening. */
+  open(): Promise<void> {
+    return this.database().then(() => undefined);
+  }
+
+  // Every operation goes through this one promise, so statements reach the
+  // database in the order the operations were called, also while it opens.
+  private database(): Promise<SqliteDatabase> {
+    if (this.opening) return this.opening;
+    const opening = this.connect();
+    this.opening = opening;
+    opening.then(
+      () => {
+        if (this.opening === opening) this.isOpen = true;
+      },
+      (err: unknown) => {
+        if (this.opening === opening) this.opening = undefined;
+        const text = `Open DataBase failed:${errorText(err)}`;
+        e(text);
+        this.setup?.showToast?.(text);
+      },
+    );
+    return opening;
+  }
+
+  private async connect(): Promise<SqliteDatabase> {
+    const setup = this.setup;
+    if (!setup) throw new Error('The message store has no SQLite facility; call configure() at start-up');
+    const db = await setup.sqlite.openDatabase(chatItemDatabaseName, {
+      version: 1,
+      onCreate: async (db) => {
+        await db.execute(createChatItemTable);
+      },
+    });
+    await db.execute(createParentTimeIndex);
+    const rows = await db.select(maxTimeSql);
+    const stored = integerColumn(rows[0] ?? {}, 'time') ?? 0;
+    if (this.setup === setup) this.lastTime = Math.max(this.lastTime, stored);
+    return db;
+  }
+
+  private now(): number {
+    return (this.setup?.now ?? Date.now)();
+  }
+
+  private noteTime(time: number | undefined): void {
+    if (time !== undefined && time > this.lastTime) this.lastTime = time;
+  }
+
+  /**
+   * A time for a new message: the clock in milliseconds, but always above every
+   * time this store has stored or handed out, so a clock set back or two
+   * messages in one millisecond never share a primary key. Needs the database
+   * open (it knows the largest stored time from then on); code that may run
+   * first uses `newTime()`.
+   */
+  nextTime(): number {
+    if (!this.isOpen) {
+      throw new Error('The message store is not open yet; use await newTime() before the first operation');
+    }
+    const time = Math.max(Math.trunc(this.now()), this.lastTime + 1);
+    this.lastTime = time;
+    return time;
+  }
+
+  /** `nextTime()` after opening the database if needed. */
+  async newTime(): Promise<number> {
+    await this.database();
+    return this.nextTime();
+  }
+
+  /**
+   * Inserts the row; the item gets the row key the database reports as its
+   * `time`. An item without a time gets the next key above every time stored or
+   * handed out (the database's own next key could be a time already handed to a
+   * message that is not inserted yet).
+   */
+  async insert(item: ChatItem): Promise<ChatItem> {
+    const db = await this.database();
+    const values = rowValues(item);
+    if (item.time === undefined) values[mapColumns.indexOf('time')] = ++this.lastTime;
+    const result = await db.execute(insertSql, values);
+    item.time = result.lastInsertRowid;
+    this.noteTime(item.time);
+    return item;
+  }
+
+  /** Rewrites every column of the row with the item's `time`; resolves to the rows changed. */
+  async update(item: ChatItem): Promise<number> {
+    const db = await this.database();
+    const result = await db.execute(updateSql, [...rowValues(item), item.time ?? null]);
+    return result.changes;
+  }
+
+  /**
+   * Marks the still-pending replies of a conversation as interrupted. Callers do
+   * not wait for it, so failures go to the developer log instead of rejecting.
+   */
+  async updateStatus(parentId: number): Promise<void> {
+    try {
+      const db = await this.database();
+      await db.execute(updateStatusSql, [3, parentId, 0]);
+    } catch (err) {
+      e('updateStatus failed', errorText(err));
+    }
+  }
+
+  /** The messages of a conversation in ascending time; empty when it has none. */
+  async getChatItems(parentId: number): Promise<ChatItem[]> {
+    const db = await this.database();
+    const rows = await db.select(listSql, [parentId]);
+    return rows.map((row: SqlRow) => ChatItem.fromMap(row));
+  }
+
+  /** The newest message of a conversation, or undefined when it has none. */
+  async getLatestChatItem(parentId: number): Promise<ChatItem | undefined> {
+    const db = await this.database();
+    const rows = await db.select(latestSql, [parentId]);
+    return rows.length > 0 ? ChatItem.fromMap(rows[0]) : undefined;
+  }
+
+  /** Deletes the message with this time; resolves to the rows deleted. */
+  async delete(time: number): Promise<number> {
+    const db = await this.database();
+    return (await db.execute(deleteSql, [time])).changes;
+  }
+
+  /** Deletes every message of a conversation; resolves to the rows deleted. */
+  async deleteAll(parentId: number): Promise<number> {
+    const db = await this.database();
+    return (await db.execute(deleteAllSql, [parentId])).changes;
+  }
+
+  /** Deletes the replies to the user message with this time (not the message itself). */
+  async deleteRequestIDByTime(time: number): Promise<number> {
+    const db = await this.database();
+    return (await db.execute(deleteRepliesSql, [time])).changes;
+  }
+}
+
+/** The process-wide message store. */
+export const chatItemProvider = ChatItemProvider.instance();
+
+/** Installs the platform facilities of the message store (see `ChatItemProvider.configure`). */
+export function configureChatItemStore(setup: ChatItemStoreSetup): void {
+  chatItemProvider.configure(setup);
+}
