@@ -95,6 +95,14 @@ describe('S', () => {
     expect(S.current.home_chat).toBe(tables[language].home_chat);
   });
 
+  it.each(Object.entries(tables))('gives every text of the %s table once loaded', async (language, table) => {
+    await S.load(language);
+    const shown = Object.fromEntries(
+      Object.keys(messages_en).map((key) => [key, S[key as keyof typeof table]]),
+    );
+    expect(shown).toEqual(table);
+  });
+
   it('switches every text on load, including texts read through a kept reference', async () => {
     const kept = S;
     await S.load('zh_CN');

@@ -1,4 +1,5 @@
 // Japanese texts.
+
 import type { Messages } from './messages_en.ts';
 
 export const messages_ja: Messages = {

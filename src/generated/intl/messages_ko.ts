@@ -1,4 +1,5 @@
 // Korean texts.
+
 import type { Messages } from './messages_en.ts';
 
 export const messages_ko: Messages = {

@@ -1,4 +1,5 @@
 // Chinese texts, in simplified characters; Traditional Chinese devices get this table too.
+
 import type { Messages } from './messages_en.ts';
 
 export const messages_zh: Messages = {
