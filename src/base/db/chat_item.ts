@@ -1,4 +1,6 @@
+import { platform } from '../../platform/index.ts';
 import { e } from '../../utils/extension_object.ts';
+import { showToast } from '../../utils/extension_string.ts';
 import {
   errorText,
   type Sqlite,
@@ -175,9 +177,9 @@ function rowValues(item: ChatItem): SqlValue[] {
 }
 
 export interface ChatItemStoreSetup {
-  /** The SQLite facility of the platform. */
-  sqlite: Sqlite;
-  /** Plain platform toast, used when the database cannot be opened. */
+  /** The SQLite facility; the installed platform's by default. */
+  sqlite?: Sqlite;
+  /** The toast for a failed opening; the shell's plain toast by default. */
   showToast?: (text: string) => void;
   /** Wall clock in milliseconds; replaceable for tests. */
   now?: () => number;
@@ -195,7 +197,7 @@ export class ChatItemProvider {
     return (ChatItemProvider.single ??= new ChatItemProvider());
   }
 
-  private setup: ChatItemStoreSetup | undefined;
+  private setup: ChatItemStoreSetup = {};
   private opening: Promise<SqliteDatabase> | undefined;
   private isOpen = false;
   // The largest message time stored or handed out; see nextTime().
@@ -204,8 +206,9 @@ export class ChatItemProvider {
   private constructor() {}
 
   /**
-   * Installs the platform facilities. Takes effect for the next opening: the
-   * current connection (if any) is dropped from this store, not closed.
+   * Replaces the facilities the store uses (tests, benchmarks). Takes effect for
+   * the next opening: the current connection (if any) is dropped from this
+   * store, not closed.
    */
   configure(setup: ChatItemStoreSetup): void {
     this.setup = setup;
@@ -233,7 +236,8 @@ export class ChatItemProvider {
         if (this.opening === opening) this.opening = undefined;
         const text = `Open DataBase failed:${errorText(err)}`;
         e(text);
-        this.setup?.showToast?.(text);
+        const toast = this.setup.showToast ?? ((t: string) => void showToast(t).catch(() => undefined));
+        toast(text);
       },
     );
     return opening;
@@ -241,8 +245,8 @@ export class ChatItemProvider {
 
   private async connect(): Promise<SqliteDatabase> {
     const setup = this.setup;
-    if (!setup) throw new Error('The message store has no SQLite facility; call configure() at start-up');
-    const db = await setup.sqlite.openDatabase(chatItemDatabaseName, {
+    const sqlite = setup.sqlite ?? platform().sqlite;
+    const db = await sqlite.openDatabase(chatItemDatabaseName, {
       version: 1,
       onCreate: async (db) => {
         await db.execute(createChatItemTable);
@@ -256,7 +260,7 @@ export class ChatItemProvider {
   }
 
   private now(): number {
-    return (this.setup?.now ?? Date.now)();
+    return (this.setup.now ?? Date.now)();
   }
 
   private noteTime(time: number | undefined): void {
@@ -356,8 +360,3 @@ export class ChatItemProvider {
 
 /** The process-wide message store. */
 export const chatItemProvider = ChatItemProvider.instance();
-
-/** Installs the platform facilities of the message store (see `ChatItemProvider.configure`). */
-export function configureChatItemStore(setup: ChatItemStoreSetup): void {
-  chatItemProvider.configure(setup);
-}
