@@ -1,0 +1,62 @@
+import { describe, expect, test } from 'vitest';
+import { AsyncValue, errorText } from '../async_value.ts';
+import { commonDialogOf, escapeHtml } from './common_dialog.tsx';
+import { multiStateView } from './multi_state_widget.tsx';
+
+describe('common dialog texts', () => {
+  test.each([
+    [{}, 'Confirm', false],
+    [{ hideCancelBtn: true }, 'Confirm', true],
+    [{ confirmText: 'Got it', hideCancelBtn: true }, 'Got it', true],
+    [{ confirmText: '' }, 'Confirm', false],
+  ])('%j → confirm "%s", cancel hidden %s', (options, confirmText, hidden) => {
+    const dialog = commonDialogOf('Reminder', 'New version', options);
+    expect(dialog.confirmText).toBe(confirmText);
+    expect(dialog.hideCancelBtn).toBe(hidden);
+  });
+
+  test('content is shown as text, never as markup', () => {
+    expect(escapeHtml('<img src=x onerror="alert(1)"> & \'q\'')).toBe(
+      '&#60;img src=x onerror=&#34;alert(1)&#34;&#62; &#38; &#39;q&#39;',
+    );
+  });
+});
+
+describe('three-state body', () => {
+  class TextFormError extends Error {
+    override toString() {
+      return `RequestFailedError(401): ${this.message}`;
+    }
+  }
+
+  test.each([
+    ['first load shows nothing', AsyncValue.loading<number[]>(), { kind: 'empty' }],
+    ['data', AsyncValue.data([1]), { kind: 'data', data: [1] }],
+    [
+      'refresh keeps the data shown',
+      AsyncValue.refreshing(AsyncValue.data([1])),
+      { kind: 'data', data: [1] },
+    ],
+    [
+      'refresh keeps the error shown',
+      AsyncValue.refreshing(AsyncValue.error<number[]>(new Error('offline'))),
+      { kind: 'error', text: 'offline' },
+    ],
+    [
+      'error uses its text form',
+      AsyncValue.error(new TextFormError('bad key')),
+      {
+        kind: 'error',
+        text: 'RequestFailedError(401): bad key',
+      },
+    ],
+    ['a thrown text', AsyncValue.error('plain'), { kind: 'error', text: 'plain' }],
+  ])('%s', (_name, value, expected) => {
+    expect(multiStateView(value)).toEqual(expected);
+  });
+
+  test('refreshing while already loading stays a first load', () => {
+    expect(AsyncValue.refreshing(AsyncValue.loading())).toEqual({ kind: 'loading' });
+    expect(errorText(new Error(''))).toBe('Error');
+  });
+});

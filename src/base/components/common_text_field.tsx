@@ -1,0 +1,45 @@
+import type { ChangeEvent, KeyboardEvent, Ref } from 'react';
+import { S } from '../../generated/l10n.ts';
+import './controls.css';
+
+export interface CommonTextFieldProps {
+  /** The text; the field is controlled by its owner. */
+  value: string;
+  onChange: (text: string) => void;
+  maxLength?: number;
+  /** The focus handle: the input element, to focus or blur it. */
+  inputRef?: Ref<HTMLInputElement>;
+  /** Enter pressed (outside an input-method composition). */
+  onSubmit?: () => void;
+}
+
+/** The one-line text field of the system, on the theme's input-panel background. */
+export function CommonTextField({ value, onChange, maxLength, inputRef, onSubmit }: CommonTextFieldProps) {
+  const change = (event: ChangeEvent<HTMLInputElement>) => {
+    const text = event.target.value;
+    onChange(maxLength !== undefined ? Array.from(text).slice(0, maxLength).join('') : text);
+  };
+  const keyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    // Enter that confirms an IME composition (Chinese, Japanese, Korean) is not a submit.
+    if (event.key === 'Enter' && !event.nativeEvent.isComposing && onSubmit) {
+      event.preventDefault();
+      onSubmit();
+    }
+  };
+  return (
+    <input
+      ref={inputRef}
+      className="lumora-text-field lumora-title-medium"
+      type="text"
+      value={value}
+      placeholder={S.input_text}
+      maxLength={maxLength}
+      autoCorrect="on"
+      autoComplete="on"
+      spellCheck
+      enterKeyHint={onSubmit ? 'send' : undefined}
+      onChange={change}
+      onKeyDown={keyDown}
+    />
+  );
+}

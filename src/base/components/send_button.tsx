@@ -1,0 +1,24 @@
+import { S } from '../../generated/l10n.ts';
+import './controls.css';
+
+export interface SendButtonProps {
+  onPressed: () => void;
+}
+
+/** The compact "Send" button in the primary colour. */
+export function SendButton({ onPressed }: SendButtonProps) {
+  return (
+    <button type="button" className="lumora-send-button" onClick={onPressed}>
+      {S.send}
+    </button>
+  );
+}
+
+/** Stands in for the send button while a reply is generated: the round "stop" button. */
+export function WaitingSendButton({ onPressed }: SendButtonProps) {
+  return (
+    <button type="button" className="lumora-waiting-send-button" aria-label="stop" onClick={onPressed}>
+      <span />
+    </button>
+  );
+}
