@@ -55,6 +55,10 @@ export class SqliteOpenError extends Error {
   }
 }
 
+/** The failure text when another tab or window of the app holds the database. */
+export const lockedText =
+  'The message database is in use by this app in another tab or window. Close it there and try again.';
+
 /** The plain text of a thrown value, as shown to the user. */
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
