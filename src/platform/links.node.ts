@@ -1,0 +1,12 @@
+import { checkedWebUrl, type LinkOpener } from './links.ts';
+
+/** Records the opened addresses, for tests under Node. */
+export function createNodeLinkOpener() {
+  const opened: string[] = [];
+  return {
+    opened,
+    async open(url: string) {
+      opened.push(checkedWebUrl(url));
+    },
+  } satisfies LinkOpener & Record<string, unknown>;
+}
