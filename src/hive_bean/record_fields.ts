@@ -77,8 +77,7 @@ export function recordListField<T>(name: string, adapter: () => TypeAdapter<T>):
 export interface FieldSpec {
   readonly number: number;
   readonly name: string;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  readonly kind: FieldKind<any>;
+  readonly kind: FieldKind<unknown>;
 }
 
 function describeValue(value: unknown): string {
