@@ -4,7 +4,6 @@ import {
   IonIcon,
   IonItem,
   IonList,
-  IonPage,
   IonPopover,
   IonTitle,
   IonToggle,
@@ -114,7 +113,7 @@ function FeedbackRow({ label, url }: { label: string; url: string }) {
   );
 }
 
-/** The fourth tab: automatic titles, theme, feedback links and the installed version. */
+/** The fourth tab of the home screen: automatic titles, theme, feedback links and the installed version. */
 export function SettingPage() {
   const [autoTitle, setAutoTitle] = useAtom(autoGenerateTitleProvider);
   const [version, setVersion] = useAtom(versionProvider);
@@ -136,7 +135,8 @@ export function SettingPage() {
   }, [setVersion]);
 
   return (
-    <IonPage className="setting-page">
+    // A tab: the home screen hosts it in a page container of its own.
+    <>
       <IonHeader>
         <IonToolbar>
           <IonTitle>{S.home_setting}</IonTitle>
@@ -173,6 +173,6 @@ export function SettingPage() {
           </div>
         </div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }
