@@ -1,0 +1,187 @@
+import { isAbort, RequestTimeoutError, TransportError } from './errors.ts';
+
+const BROKEN_OFF_TEXT = 'The connection to the server broke off before the answer was complete.';
+
+export type FetchFn = typeof globalThis.fetch;
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Sent in this order. */
+  headers: [string, string][];
+  body?: string | Uint8Array<ArrayBuffer>;
+  /** Bounds the whole exchange, body included. None when absent. */
+  timeoutMs?: number;
+  /** The caller's way to stop the request; its abort reason is rethrown as is. */
+  signal?: AbortSignal;
+}
+
+export interface HttpContext {
+  fetch: FetchFn;
+  /** Text of a failure before any answer (no connection or refused origin). */
+  unreachableText: () => string;
+}
+
+export interface WholeAnswer {
+  status: number;
+  statusText: string;
+  headers: Headers;
+  bytes: Uint8Array;
+}
+
+export interface StreamedAnswer {
+  status: number;
+  statusText: string;
+  headers: Headers;
+  body: ReadableStream<Uint8Array> | null;
+  /** Closes the connection. */
+  abort(): void;
+}
+
+/**
+ * Checks that a request address is absolute http(s). A relative address would be
+ * resolved against the page's own origin by a browser, sending the key there.
+ */
+export function checkAddress(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new TransportError(`The server address is not valid: "${url}"`, 'invalid URL');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new TransportError(
+      `The server address must start with http:// or https://: "${url}"`,
+      `protocol ${parsed.protocol}`,
+    );
+  }
+  return parsed;
+}
+
+class Exchange {
+  readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timedOut = false;
+  private readonly detach: () => void;
+
+  constructor(
+    private readonly request: HttpRequest,
+    private readonly context: HttpContext,
+  ) {
+    const { signal, timeoutMs } = request;
+    const onAbort = () => this.controller.abort(signal?.reason);
+    if (signal) {
+      if (signal.aborted) this.controller.abort(signal.reason);
+      else signal.addEventListener('abort', onAbort, { once: true });
+    }
+    this.detach = () => signal?.removeEventListener('abort', onAbort);
+    if (timeoutMs !== undefined) {
+      this.timer = setTimeout(() => {
+        this.timedOut = true;
+        this.controller.abort(new RequestTimeoutError(timeoutMs));
+      }, timeoutMs);
+    }
+  }
+
+  /** Turns whatever the HTTP client threw into this layer's failures. */
+  mapFailure(error: unknown, answered = false): unknown {
+    if (this.timedOut) return new RequestTimeoutError(this.request.timeoutMs ?? 0);
+    if (this.request.signal?.aborted) return this.request.signal.reason ?? error;
+    if (error instanceof TransportError || isAbort(error)) return error;
+    return new TransportError(
+      answered ? BROKEN_OFF_TEXT : this.context.unreachableText(),
+      describeCause(error),
+    );
+  }
+
+  async send(): Promise<Response> {
+    checkAddress(this.request.url);
+    try {
+      return await this.context.fetch(this.request.url, {
+        method: this.request.method,
+        headers: this.request.headers,
+        body: this.request.body,
+        signal: this.controller.signal,
+      });
+    } catch (error) {
+      this.finish();
+      throw this.mapFailure(error);
+    }
+  }
+
+  clearTimer(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  finish(): void {
+    this.clearTimer();
+    this.detach();
+  }
+}
+
+function describeCause(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = (error as { cause?: unknown }).cause;
+  const causeText = cause instanceof Error ? cause.message : cause === undefined ? '' : String(cause);
+  return causeText ? `${error.message}: ${causeText}` : error.message;
+}
+
+/** Sends a request and reads the whole answer, all within the time-out. */
+export async function requestWhole(request: HttpRequest, context: HttpContext): Promise<WholeAnswer> {
+  const exchange = new Exchange(request, context);
+  const response = await exchange.send();
+  try {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, statusText: response.statusText, headers: response.headers, bytes };
+  } catch (error) {
+    throw exchange.mapFailure(error, true);
+  } finally {
+    exchange.finish();
+  }
+}
+
+/**
+ * Sends a request and hands over the body as a stream. The time-out, when given,
+ * covers only the wait for the status and headers.
+ */
+export async function requestStream(request: HttpRequest, context: HttpContext): Promise<StreamedAnswer> {
+  const exchange = new Exchange(request, context);
+  const response = await exchange.send();
+  // The caller's signal stays linked: aborting it later closes the body.
+  exchange.clearTimer();
+  return {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+    body: response.body,
+    abort: () => {
+      exchange.controller.abort();
+      exchange.finish();
+    },
+  };
+}
+
+/** Reads a streamed body, rethrowing read failures as this layer's failures. */
+export async function* readChunks(answer: StreamedAnswer, request: HttpRequest): AsyncGenerator<Uint8Array> {
+  if (!answer.body) return;
+  const reader = answer.body.getReader();
+  try {
+    for (;;) {
+      let result: ReadableStreamReadResult<Uint8Array>;
+      try {
+        result = await reader.read();
+      } catch (error) {
+        if (request.signal?.aborted) throw request.signal.reason ?? error;
+        if (isAbort(error)) throw error;
+        throw new TransportError(BROKEN_OFF_TEXT, describeCause(error));
+      }
+      if (result.done) return;
+      if (request.signal?.aborted) return;
+      yield result.value;
+    }
+  } finally {
+    answer.abort();
+    reader.cancel().catch(() => undefined);
+  }
+}

@@ -1,0 +1,128 @@
+import { isObject } from '../decode.ts';
+import { FormatError } from '../errors.ts';
+import { dataEvent, errorEvent, type StreamEvent } from '../stream_event.ts';
+import { decodeStreamChunk, type OpenAIStreamChunk } from './openai_models.ts';
+import { RequestFailedError } from './request_failed_error.ts';
+import { errorObjectMessage } from './error_object.ts';
+
+const DATA_LINE = /^data: ?/;
+const BODY_HEAD_LIMIT = 2048;
+
+/**
+ * Turns the text of a streamed chat answer into events. Fed decoded text in
+ * pieces of any size; lines may be split across pieces.
+ *
+ * Data lines carry chunks. Anything else is collected until it parses as one
+ * JSON object, which is how an error answer spread over several lines (a
+ * pretty-printed 401) is recognised.
+ */
+export class OpenAIStreamParser {
+  private pending = '';
+  private accumulated = '';
+  private head = '';
+  private recognised = false;
+  /** Set once a failure has ended the sequence; later text is ignored. */
+  ended = false;
+
+  constructor(private readonly status: number) {}
+
+  push(text: string): StreamEvent<OpenAIStreamChunk>[] {
+    if (this.ended) return [];
+    if (this.head.length < BODY_HEAD_LIMIT) this.head += text.slice(0, BODY_HEAD_LIMIT - this.head.length);
+    const lines = (this.pending + text).split(/\r\n|\r|\n/);
+    this.pending = lines.pop() ?? '';
+    return this.lines(lines);
+  }
+
+  /** The body has ended. */
+  end(): StreamEvent<OpenAIStreamChunk>[] {
+    if (this.ended) return [];
+    const events = this.lines([this.pending]);
+    this.pending = '';
+    if (!this.recognised && (this.status < 200 || this.status > 299)) {
+      // A proxy's HTML page or an empty 502: say so instead of ending silently.
+      events.push(errorEvent(new RequestFailedError(summariseBody(this.head, this.status), this.status)));
+    }
+    this.ended = true;
+    return events;
+  }
+
+  /** Ends the sequence with one failure. */
+  fail(error: unknown): StreamEvent<OpenAIStreamChunk>[] {
+    if (this.ended) return [];
+    this.ended = true;
+    return [errorEvent(error)];
+  }
+
+  private lines(lines: string[]): StreamEvent<OpenAIStreamChunk>[] {
+    const events: StreamEvent<OpenAIStreamChunk>[] = [];
+    for (const line of lines) {
+      if (line.length === 0 || this.ended) continue;
+      const event = this.line(line);
+      if (event) {
+        this.recognised = true;
+        events.push(event);
+      }
+    }
+    return events;
+  }
+
+  private line(line: string): StreamEvent<OpenAIStreamChunk> | undefined {
+    const data = DATA_LINE.exec(line);
+    if (data) {
+      // Every data line starts a new message: an error object after data lines is still recognised.
+      this.accumulated = '';
+      const payload = line.slice(data[0].length);
+      if (payload.trim() === '[DONE]') return undefined;
+      return this.payload(payload);
+    }
+    this.accumulated += line;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(this.accumulated);
+    } catch {
+      return undefined;
+    }
+    if (!isObject(parsed)) return undefined;
+    this.accumulated = '';
+    if (parsed.error === undefined || parsed.error === null) return undefined;
+    return errorEvent(new RequestFailedError(errorObjectMessage(parsed.error), this.status));
+  }
+
+  private payload(payload: string): StreamEvent<OpenAIStreamChunk> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(payload);
+    } catch (error) {
+      this.ended = true;
+      return errorEvent(new FormatError(`Failed to decode JSON: ${(error as Error).message}`));
+    }
+    if (!isObject(parsed)) {
+      this.ended = true;
+      return errorEvent(new FormatError('Failed to decode JSON: the stream event is not an object'));
+    }
+    if (parsed.error !== undefined && parsed.error !== null) {
+      // Some compatible servers put the error object itself on a data line.
+      this.ended = true;
+      return errorEvent(new RequestFailedError(errorObjectMessage(parsed.error), this.status));
+    }
+    try {
+      return dataEvent(decodeStreamChunk(parsed));
+    } catch (error) {
+      this.ended = true;
+      return errorEvent(error);
+    }
+  }
+}
+
+/** A short message from the start of a non-JSON error body (often an HTML page). */
+export function summariseBody(head: string, status: number): string {
+  const text = head
+    .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1>/gi, ' ')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (!text) return `HTTP ${status}`;
+  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
+}
