@@ -43,7 +43,4 @@ export const nativeDevice = {
   syncBackStack() {
     // The hardware back button is the only back action; there is no history to mirror.
   },
-  restart() {
-    location.reload();
-  },
 } satisfies Device;

@@ -7,7 +7,6 @@ export function createNodeDevice(options: { locale?: string; dark?: boolean; ver
   let backHandler: (() => boolean) | undefined;
   const device = {
     backDepth: 0,
-    restarts: 0,
     async appVersion() {
       return options.version ?? { version: '1.0.0', build: '1' };
     },
@@ -31,9 +30,6 @@ export function createNodeDevice(options: { locale?: string; dark?: boolean; ver
     },
     syncBackStack(depth: number) {
       device.backDepth = depth;
-    },
-    restart() {
-      device.restarts++;
     },
     /** Test control: the device turns dark or light. */
     setDark(next: boolean) {

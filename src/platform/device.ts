@@ -25,6 +25,4 @@ export interface Device {
   onBack(handler: () => boolean): () => void;
   /** Tells how many screens lie above the first one, so the browser's history can mirror the stack. */
   syncBackStack(depth: number): void;
-  /** Starts the app afresh (used after a damaged store file has been set aside). */
-  restart(): void;
 }

@@ -92,7 +92,4 @@ export const webDevice = {
   syncBackStack(depth: number) {
     backStack.sync(depth);
   },
-  restart() {
-    location.reload();
-  },
 } satisfies Device;

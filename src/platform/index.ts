@@ -1,5 +1,6 @@
 import type { Device } from './device.ts';
 import type { DocumentsFiles } from './files.ts';
+import type { LinkOpener } from './links.ts';
 import type { PreferencesStore } from './preferences.ts';
 import type { Sqlite } from './sqlite.ts';
 
@@ -9,6 +10,7 @@ export interface Platform {
   readonly sqlite: Sqlite;
   readonly preferences: PreferencesStore;
   readonly device: Device;
+  readonly links: LinkOpener;
 }
 
 let current: Platform | undefined;

@@ -1,0 +1,37 @@
+import { useEffect, useRef, type CSSProperties } from 'react';
+import lottie from 'lottie-web/build/player/lottie_light.js';
+
+export interface LottieViewProps {
+  /** Path of the animation under the app's base, for example "assets/lottie/audio.json". */
+  asset: string;
+  size: number;
+  loop?: boolean;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/** Plays a bundled vector animation (SVG renderer) at a square size. */
+export function LottieView({ asset, size, loop = true, className, style }: LottieViewProps) {
+  const container = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    const animation = lottie.loadAnimation({
+      container: element,
+      renderer: 'svg',
+      loop,
+      autoplay: true,
+      path: `${import.meta.env.BASE_URL}${asset}`,
+    });
+    return () => animation.destroy();
+  }, [asset, loop]);
+  return (
+    <div
+      ref={container}
+      className={className}
+      style={{ width: size, height: size, ...style }}
+      data-lottie={asset}
+      aria-hidden
+    />
+  );
+}

@@ -1,0 +1,108 @@
+import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { record, text, textKeyFrame } from './hive_bean/test_bytes.ts';
+import type { StartupFailure } from './initial.ts';
+import type { createNodePlatform } from './platform/platform.node.ts';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'lumora-start-'));
+  // HiveBox, SpUtil and S are process-wide singletons: every test starts from fresh modules.
+  vi.resetModules();
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** The Node platform from the fresh modules, so its error classes are the ones start-up checks. */
+async function nodePlatform() {
+  const { createNodePlatform } = await import('./platform/platform.node.ts');
+  return createNodePlatform(dir);
+}
+
+/** Runs start-up and records what each facility was asked, in order. */
+async function start(p: ReturnType<typeof createNodePlatform>) {
+  const { startUp } = await import('./initial.ts');
+  const { S } = await import('./generated/l10n.ts');
+  const events: string[] = [];
+  const lock = p.files.lock.bind(p.files);
+  p.files.lock = async (path) => {
+    events.push(`lock ${path}`);
+    return lock(path);
+  };
+  const readAll = p.preferences.readAll.bind(p.preferences);
+  p.preferences.readAll = async () => {
+    events.push('preferences');
+    return readAll();
+  };
+  p.device.lockPortrait = async () => void events.push('portrait');
+  p.device.setStatusBarTransparent = async () => void events.push('status bar');
+  const failures: StartupFailure[] = [];
+  const screens = {
+    showApp: () => events.push(`app (${S.localeName})`),
+    showFailure: (failure: StartupFailure) => {
+      events.push(`failure ${failure.kind} ${failure.boxName}`);
+      failures.push(failure);
+    },
+  };
+  await startUp(p, screens);
+  return { events, failures };
+}
+
+describe('start-up', () => {
+  test('runs its steps in order: boxes, preferences, orientation, root, status bar', async () => {
+    const { events } = await start(await nodePlatform());
+    expect(events).toEqual([
+      'lock appconfig.lock',
+      'lock chathistory.lock',
+      'lock openaiconfig.lock',
+      'lock apiserverhistory.lock',
+      'lock geminiapiserverhistory.lock',
+      'preferences',
+      'portrait',
+      'app (en_US)',
+      'status bar',
+    ]);
+  });
+
+  test('a damaged box stops start-up untouched until the user sets it aside', async () => {
+    const documents = join(dir, 'documents');
+    await mkdir(documents, { recursive: true });
+    // A conversation whose id field holds a text: the frame is sound, the record cannot be decoded.
+    const damaged = textKeyFrame('1', record(32, [0, text('not a number')]));
+    await writeFile(join(documents, 'chathistory.hive'), damaged);
+
+    const { events, failures } = await start(await nodePlatform());
+    expect(events.at(-1)).toBe('failure damaged chatHistory');
+    expect(events).not.toContain('preferences');
+    expect(failures[0].message).not.toBe('');
+    expect(new Uint8Array(await readFile(join(documents, 'chathistory.hive')))).toEqual(damaged);
+
+    await failures[0].setAside!();
+    expect(events.at(-2)).toBe('app (en_US)');
+    const files = await readdir(documents);
+    const aside = files.filter((f) => f.startsWith('chathistory.hive.'));
+    expect(aside).toHaveLength(1);
+    expect(new Uint8Array(await readFile(join(documents, aside[0])))).toEqual(damaged);
+    const { HiveBox } = await import('./utils/hive_box.ts');
+    expect(HiveBox.chatHistory.length).toBe(0);
+  });
+
+  test('stores held by another tab report "locked" and start once they are free', async () => {
+    const p = await nodePlatform();
+    const held = await p.files.lock('openaiconfig.lock');
+    const { events, failures } = await start(p);
+    expect(events.at(-1)).toBe('failure locked openAIConfig');
+    expect(failures[0].setAside).toBeUndefined();
+
+    await failures[0].retry();
+    expect(events.at(-1)).toBe('failure locked openAIConfig');
+    await held.release();
+    await failures[1].retry();
+    expect(events.slice(-2)).toEqual(['app (en_US)', 'status bar']);
+  });
+});

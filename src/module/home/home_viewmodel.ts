@@ -1,0 +1,50 @@
+import type { ReactNode } from 'react';
+import { stateProvider } from '../../base/provider_logger.ts';
+
+/** The selected home tab; not stored, so every start begins on the first tab. */
+export const homeIndexProvider = stateProvider('homeIndex', 0);
+
+/** The parent id under which the voice chat keeps its messages. */
+export const VOICE_CHAT_PARENT_ID = 100002;
+
+export type VoiceButtonCheck = 'noAccount' | 'noSpeechModels' | 'ok';
+
+/** Which reminder the voice button shows, if any. */
+export function checkVoiceChat(hasAccount: boolean, hasSpeechAndTranscription: boolean): VoiceButtonCheck {
+  if (!hasAccount) return 'noAccount';
+  if (!hasSpeechAndTranscription) return 'noSpeechModels';
+  return 'ok';
+}
+
+export interface VoiceButtonDeps {
+  isExistModels(): boolean;
+  isExistTTSAndWhisperModels(): boolean;
+  /** A reminder dialog with a single "Got it" button. */
+  remind(content: string): Promise<void>;
+  texts: { noAccount: string; noSpeechModels: string };
+  /** The voice chat screen, when this build has one. */
+  voiceChatPage(): ReactNode | undefined;
+  /** Pushes a page and resolves when it has been popped. */
+  push(page: ReactNode): Promise<unknown>;
+  deleteVoiceMessages(parentId: number): Promise<unknown>;
+  log(message: string, error?: unknown): void;
+}
+
+/**
+ * The voice button's action: reminders when no account can hold a voice chat, else the voice chat
+ * screen; once that closes its messages are deleted (not waited for), as voice chat keeps no history.
+ */
+export async function onVoiceButton(deps: VoiceButtonDeps): Promise<void> {
+  const check = checkVoiceChat(deps.isExistModels(), deps.isExistTTSAndWhisperModels());
+  if (check === 'noAccount') return deps.remind(deps.texts.noAccount);
+  if (check === 'noSpeechModels') return deps.remind(deps.texts.noSpeechModels);
+  const page = deps.voiceChatPage();
+  if (page === undefined) {
+    deps.log('[home] this build has no voice chat screen');
+    return;
+  }
+  await deps.push(page);
+  void deps
+    .deleteVoiceMessages(VOICE_CHAT_PARENT_ID)
+    .catch((error: unknown) => deps.log('[home] deleting the voice chat messages failed', error));
+}

@@ -1,0 +1,24 @@
+import { join } from 'node:path';
+import { createNodeDevice } from './device.node.ts';
+import { createNodeFiles } from './files.node.ts';
+import type { Platform } from './index.ts';
+import { createNodeLinkOpener } from './links.node.ts';
+import { createNodePreferences } from './preferences.node.ts';
+import { createNodeSqlite } from './sqlite.node.ts';
+
+/**
+ * The platform for tests and scripts under Node: documents and databases in `directory`,
+ * preferences in memory, a device whose appearance and back button the caller controls.
+ */
+export function createNodePlatform(
+  directory: string,
+  options: { preferences?: Record<string, string>; device?: Parameters<typeof createNodeDevice>[0] } = {},
+) {
+  return {
+    files: createNodeFiles(join(directory, 'documents')),
+    sqlite: createNodeSqlite(join(directory, 'databases')),
+    preferences: createNodePreferences(options.preferences),
+    device: createNodeDevice(options.device),
+    links: createNodeLinkOpener(),
+  } satisfies Platform;
+}
