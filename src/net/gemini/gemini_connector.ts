@@ -1,0 +1,245 @@
+import { i } from '../../utils/extension_object.ts';
+import { isObject } from '../decode.ts';
+import { DEFAULT_UNREACHABLE_TEXT, errorText, FormatError, isAbort } from '../errors.ts';
+import {
+  readChunks,
+  requestStream,
+  requestWhole,
+  type FetchFn,
+  type HttpContext,
+  type HttpRequest,
+} from '../http.ts';
+import { encodeJson, float } from '../json_writer.ts';
+import { type StreamEvent } from '../stream_event.ts';
+import { GeminiError } from './gemini_error.ts';
+import {
+  decodeModelList,
+  decodeResponse,
+  type GeminiCandidate,
+  type GeminiContent,
+  type GeminiModel,
+} from './gemini_models.ts';
+import { GeminiStreamParser } from './gemini_stream_parser.ts';
+
+export interface GeminiSettings {
+  apiKey: string;
+  /** The account's server address followed by "/". */
+  baseUrl: string;
+  /** Written into the generation configuration when given. */
+  temperature?: number;
+  /** Bounds non-streamed requests; none when absent. */
+  timeoutMs?: number;
+}
+
+export interface GeminiConnectorOptions {
+  fetch?: FetchFn;
+  unreachableText?: () => string;
+  /** Writes addresses (key redacted) and statuses to the developer log. */
+  enableLog?: boolean;
+}
+
+/**
+ * Client of the Gemini REST API (v1beta). It holds only the settings it was
+ * made with, so requests for different accounts never share anything.
+ */
+export class GeminiConnector {
+  private readonly fetchFn: FetchFn;
+  private readonly unreachableText: () => string;
+  private readonly enableLog: boolean;
+
+  constructor(
+    readonly settings: GeminiSettings,
+    options: GeminiConnectorOptions = {},
+  ) {
+    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.unreachableText = options.unreachableText ?? (() => DEFAULT_UNREACHABLE_TEXT);
+    this.enableLog = options.enableLog ?? true;
+  }
+
+  /** The candidates of a streamed answer; leaving the loop or aborting closes the connection. */
+  streamGenerateContent(
+    model: string,
+    contents: GeminiContent[],
+    options: { signal?: AbortSignal } = {},
+  ): AsyncIterable<StreamEvent<GeminiCandidate>> {
+    return this.streamEvents(`${model}:streamGenerateContent`, this.body({ contents }), options.signal);
+  }
+
+  async generateContent(model: string, contents: GeminiContent[]): Promise<GeminiCandidate | undefined> {
+    return lastCandidate(await this.call('POST', `${model}:generateContent`, this.body({ contents })));
+  }
+
+  async generateContentWithImages(
+    model: string,
+    text: string,
+    images: readonly Uint8Array[],
+  ): Promise<GeminiCandidate | undefined> {
+    const parts: unknown[] = [{ text }];
+    for (const image of images)
+      parts.push({ inline_data: { mime_type: 'image/jpeg', data: toBase64(image) } });
+    return lastCandidate(
+      await this.call('POST', `${model}:generateContent`, this.body({ contents: [{ parts }] })),
+    );
+  }
+
+  async fetchModels(): Promise<GeminiModel[]> {
+    return decodeModelList(await this.call('GET', 'models'));
+  }
+
+  // ---- Plumbing -----------------------------------------------------------
+
+  private body(members: Record<string, unknown>): string {
+    const { temperature } = this.settings;
+    if (temperature === undefined) return encodeJson(members);
+    return encodeJson({
+      ...members,
+      generationConfig: {
+        stopSequences: null,
+        temperature: float(temperature),
+        maxOutputTokens: null,
+        topP: null,
+        topK: null,
+      },
+    });
+  }
+
+  private context(): HttpContext {
+    return { fetch: this.fetchFn, unreachableText: this.unreachableText };
+  }
+
+  private request(method: 'GET' | 'POST', path: string, body?: string): HttpRequest {
+    return {
+      method,
+      url: geminiAddress(this.settings.baseUrl, path, this.settings.apiKey),
+      headers: [['Content-Type', 'application/json']],
+      body,
+    };
+  }
+
+  private async call(method: 'GET' | 'POST', path: string, body?: string): Promise<unknown> {
+    const request = { ...this.request(method, path, body), timeoutMs: this.settings.timeoutMs };
+    let answer;
+    try {
+      answer = await requestWhole(request, this.context());
+    } catch (error) {
+      throw new GeminiError(errorText(error) || 'Something went wrong!', -1);
+    }
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(answer.bytes);
+    } catch {
+      throw new GeminiError('The answer is not valid UTF-8', -1);
+    }
+    this.log(request, answer.status, text);
+    if (answer.status < 200 || answer.status > 299) {
+      throw new GeminiError(statusDescription(answer.status, answer.statusText, text), -1);
+    }
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (error) {
+      throw new GeminiError(new FormatError(`Failed to decode JSON: ${(error as Error).message}`), -1);
+    }
+  }
+
+  private async *streamEvents(
+    path: string,
+    body: string,
+    signal: AbortSignal | undefined,
+  ): AsyncGenerator<StreamEvent<GeminiCandidate>> {
+    const request = { ...this.request('POST', path, body), signal };
+    let answer;
+    try {
+      answer = await requestStream(request, this.context());
+    } catch (error) {
+      if (signal?.aborted) return;
+      yield { kind: 'error', error: new GeminiError(errorText(error) || 'Something went wrong!', -1) };
+      return;
+    }
+    this.log(request, answer.status);
+    const parser = new GeminiStreamParser();
+    try {
+      if (answer.status < 200 || answer.status > 299) {
+        const decoder = new TextDecoder();
+        let text = '';
+        for await (const bytes of readChunks(answer, request))
+          text += decoder.decode(bytes, { stream: true });
+        text += decoder.decode();
+        yield {
+          kind: 'error',
+          error: new GeminiError(statusDescription(answer.status, answer.statusText, text), answer.status),
+        };
+        return;
+      }
+      if (answer.status !== 200) return;
+      for await (const bytes of readChunks(answer, request)) {
+        yield* parser.pushBytes(bytes);
+        if (parser.ended) return;
+      }
+      yield* parser.end();
+    } catch (error) {
+      if (signal?.aborted || isAbort(error)) return;
+      yield* parser.fail(new GeminiError(errorText(error) || 'Something went wrong!', -1));
+    } finally {
+      answer.abort();
+    }
+  }
+
+  private log(request: HttpRequest, status: number, body?: string): void {
+    if (!this.enableLog) return;
+    const shown = body === undefined ? '' : ` ${body.length > 4000 ? `${body.slice(0, 4000)}…` : body}`;
+    i(`[Gemini] ${request.method} ${redactKey(request.url)} → ${status}${shown}`);
+  }
+}
+
+function lastCandidate(value: unknown): GeminiCandidate | undefined {
+  const candidates = decodeResponse(value).candidates;
+  return candidates && candidates.length > 0 ? candidates[candidates.length - 1] : undefined;
+}
+
+/** "The request returned status 400 (Bad Request): <the server's message>". */
+function statusDescription(status: number, statusText: string, body: string): string {
+  let message = '';
+  try {
+    // A failed streamed request may wrap its error object in the stream's array.
+    let parsed: unknown = JSON.parse(body);
+    if (Array.isArray(parsed)) parsed = parsed[0];
+    if (isObject(parsed) && isObject(parsed.error) && typeof parsed.error.message === 'string') {
+      message = parsed.error.message;
+    }
+  } catch {
+    // Not JSON: the status alone says enough.
+  }
+  const reason = statusText ? ` (${statusText})` : '';
+  return `The request returned status ${status}${reason}${message ? `: ${message}` : ''}`;
+}
+
+/**
+ * Base address + "v1beta/" + path, with runs of "/" after the scheme collapsed,
+ * then the key parameter, then dot segments resolved.
+ */
+export function geminiAddress(baseUrl: string, path: string, apiKey: string): string {
+  let address = `${baseUrl}v1beta/${path}`;
+  const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:\//.exec(address);
+  const head = scheme ? scheme[0] : '';
+  address = head + address.slice(head.length).replace(/\/{2,}/g, '/');
+  address += `${address.includes('?') ? '&' : '?'}key=${encodeURIComponent(apiKey)}`;
+  try {
+    return new URL(address).href;
+  } catch {
+    // Not absolute: left as is so that the request fails as a transport failure.
+    return address;
+  }
+}
+
+/** The address with the value of its "key" parameter hidden, for the log. */
+export function redactKey(address: string): string {
+  return address.replace(/([?&]key=)[^&#]*/g, '$1<redacted>');
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let offset = 0; offset < bytes.length; offset += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(offset, offset + 0x8000));
+  }
+  return btoa(binary);
+}
