@@ -1,5 +1,5 @@
 import { echoText, isObject, replyChunks, stripModels, type Call } from './call.ts';
-import { googleCompact, HttpFailure, jsonAnswer, type Answer } from './wire.ts';
+import { googleCompact, HttpFailure, jsonAnswer, randomId, type Answer } from './wire.ts';
 
 export const DEFAULT_GEMINI_MODELS = [
   'gemini-pro',
@@ -181,7 +181,7 @@ function responses(call: Call, whole: boolean): unknown[] {
   const texts = whole ? [chunks.join('')] : chunks;
   const finish = call.reply?.kind === 'text' ? (call.reply.finishReason ?? 'STOP') : 'STOP';
   const promptTokenCount = Math.max(1, Math.ceil(user.text.length / 4));
-  const responseId = Math.random().toString(36).slice(2, 14) + Math.random().toString(36).slice(2, 12);
+  const responseId = randomId(22);
   let done = 0;
   return texts.map((text, i) => {
     const last = i === texts.length - 1;
