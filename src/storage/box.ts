@@ -183,6 +183,11 @@ export class Box<V> {
     });
   }
 
+  /** Resolves when every write, compaction and clearing started so far has finished (failed or not). */
+  flush(): Promise<void> {
+    return this.chain.then(() => undefined);
+  }
+
   /** Waits for pending work, then lets go of the files. The box cannot be used afterwards. */
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();

@@ -1,0 +1,100 @@
+// Test page for the box store in the browser: exposes the store on the
+// documents files of this tab so that browser tests and benches can drive it.
+import { ChatParentItem, ChatParentItemAdapter } from '../../src/hive_bean/local_chat_history.ts';
+import { createWebFiles } from '../../src/platform/files.web.ts';
+import type { Box } from '../../src/storage/box.ts';
+import { BoxOpenError, BoxStore } from '../../src/storage/box_store.ts';
+
+const store = new BoxStore(createWebFiles());
+store.init('');
+store.registerAdapter(ChatParentItemAdapter);
+
+const boxes = new Map<string, Box<unknown>>();
+
+export interface OpenOutcome {
+  ok: boolean;
+  kind?: string;
+  boxName?: string;
+  message?: string;
+}
+
+async function fileOf(path: string): Promise<FileSystemFileHandle> {
+  const root = await navigator.storage.getDirectory();
+  return root.getFileHandle(path);
+}
+
+const api = {
+  async open(name: string): Promise<OpenOutcome> {
+    try {
+      boxes.set(name, await store.openBox(name));
+      return { ok: true };
+    } catch (err) {
+      if (err instanceof BoxOpenError)
+        return { ok: false, kind: err.kind, boxName: err.boxName, message: err.message };
+      return { ok: false, message: String(err) };
+    }
+  },
+  async put(name: string, key: string, value: unknown): Promise<void> {
+    await boxes.get(name)!.put(key, value);
+  },
+  /** Puts `count` values under one key, one after the other. */
+  async putRepeatedly(name: string, key: string, count: number): Promise<void> {
+    const box = boxes.get(name)!;
+    for (let n = 0; n < count; n++) await box.put(key, n);
+    await box.flush();
+  },
+  entries(name: string): [string | number, unknown][] {
+    const box = boxes.get(name)!;
+    return box.keys.map((k) => [k, box.get(k)]);
+  },
+  /** Size of a file in the origin private file system (only while no tab holds it). */
+  async fileSize(path: string): Promise<number> {
+    return (await (await fileOf(path)).getFile()).size;
+  },
+  /** Cuts `count` bytes off the end of a file, as a crash in mid-write would. */
+  async cutTail(path: string, count: number): Promise<void> {
+    const handle = await fileOf(path);
+    const size = (await handle.getFile()).size;
+    const writable = await handle.createWritable({ keepExistingData: true });
+    await writable.truncate(size - count);
+    await writable.close();
+  },
+  /** Writes `count` conversation records, then reports how long a fresh store takes to open the box. */
+  async fillConversations(name: string, count: number): Promise<void> {
+    const box = await store.openBox<ChatParentItem>(name);
+    const base = 1_700_000_000_000;
+    const writes: Promise<void>[] = [];
+    for (let n = 0; n < count; n++) {
+      const id = base + n * 60_000;
+      writes.push(
+        box.put(
+          String(id),
+          new ChatParentItem({
+            id,
+            title: `Conversation about topic number ${n}`,
+            moduleName: 1 + (n % 2),
+            moduleType: n % 2 ? 'gemini-1.5-pro' : 'gpt-4o-mini',
+            apiKey: `sk-test-${n.toString(16).padStart(40, '0')}`,
+            temperature: '0.7',
+            historyMessageCount: 10,
+            pinned: n % 10 === 0,
+          }),
+        ),
+      );
+    }
+    await Promise.all(writes);
+  },
+  async timeOpen(name: string): Promise<{ ms: number; entries: number }> {
+    const start = performance.now();
+    const box = await store.openBox(name);
+    return { ms: performance.now() - start, entries: box.length };
+  },
+};
+
+declare global {
+  interface Window {
+    boxTest?: typeof api;
+  }
+}
+
+window.boxTest = api;
