@@ -1,6 +1,7 @@
 // Addresses of the project's own publication site. All https; the version file is a
 // plain text holding the newest published build number.
 
+import { platform } from '../platform/index.ts';
 import type { LinkOpener } from '../platform/links.ts';
 import { e } from '../utils/extension_object.ts';
 
@@ -15,7 +16,7 @@ export const TELEGRAM_GROUP_URL = 'https://t.me/lumora_app';
 
 let opener: LinkOpener | undefined;
 
-/** Hands in the platform's link opener; start-up does it once. */
+/** Hands in a link opener other than the installed platform's (start-up, tests). */
 export function setLinkOpener(next: LinkOpener): void {
   opener = next;
 }
@@ -23,8 +24,7 @@ export function setLinkOpener(next: LinkOpener): void {
 /** Opens a web address with the platform's link opener; a failure goes to the developer log. */
 export async function openLink(url: string): Promise<void> {
   try {
-    if (!opener) throw new Error('No link opener was set at start-up');
-    await opener.open(url);
+    await (opener ?? platform().links).open(url);
   } catch (error) {
     e('opening a link failed', url, error);
   }

@@ -1,4 +1,5 @@
 import { atom } from 'jotai';
+import { platform } from '../platform/index.ts';
 import { e } from '../utils/extension_object.ts';
 import { stateProvider } from './provider_logger.ts';
 
@@ -294,11 +295,14 @@ let environment: ThemeEnvironment | undefined;
 let viewModel: ThemeViewModel | undefined;
 
 /**
- * Hands the theme its preferences store and appearance query. Start-up calls it once
+ * Hands the theme its preferences store (the opened `SpUtil`) and, for tests, the
+ * appearance query, which otherwise is the platform device's. Start-up calls it once
  * the preferences store is open and before the root first reads `themeProvider`.
  */
-export function setThemeEnvironment(env: ThemeEnvironment): void {
-  environment = env;
+export function setThemeEnvironment(
+  env: Pick<ThemeEnvironment, 'preferences'> & Partial<Pick<ThemeEnvironment, 'deviceIsDark'>>,
+): void {
+  environment = { deviceIsDark: () => platform().device.isDarkAppearance(), ...env };
   viewModel = undefined;
 }
 

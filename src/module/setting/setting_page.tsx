@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { chevronDown, chevronForward } from 'ionicons/icons';
 import { useAtom, useAtomValue, useSetAtom } from 'jotai';
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { SOURCE_REPOSITORY_URL, TELEGRAM_GROUP_URL, openLink } from '../../base/links.ts';
 import { autoGenerateTitleProvider } from '../../base/providers.ts';
 import { themeProvider, themeTypeNameKeys, themeViewModel, ThemeType } from '../../base/theme.ts';
@@ -65,21 +65,27 @@ function ThemeChoice() {
   useAtomValue(themeProvider);
   const change = useSetAtom(themeProvider);
   const selected = themeViewModel().type;
-  const popover = useRef<HTMLIonPopoverElement>(null);
-  const trigger = `theme-choice-${useId().replace(/:/g, '')}`;
+  // Controlled, anchored to the tap: a `trigger` id is looked up before React has attached
+  // the button when the tab is built hidden.
+  const [anchor, setAnchor] = useState<Event | undefined>();
   return (
     <>
-      <button id={trigger} type="button" className="theme-choice" data-testid="theme-choice">
+      <button
+        type="button"
+        className="theme-choice"
+        data-testid="theme-choice"
+        onClick={(event) => setAnchor(event.nativeEvent)}
+      >
         <span>{S[themeTypeNameKeys[selected]]}</span>
         <IonIcon icon={chevronDown} />
       </button>
       <IonPopover
-        ref={popover}
-        trigger={trigger}
+        isOpen={anchor !== undefined}
+        event={anchor}
+        onDidDismiss={() => setAnchor(undefined)}
         className="theme-choice-popover"
         side="bottom"
         alignment="end"
-        showBackdrop={false}
       >
         <IonList lines="none">
           {THEME_CHOICES.map((choice) => (
@@ -89,7 +95,7 @@ function ThemeChoice() {
               detail={false}
               className={choice === selected ? 'theme-option theme-option-selected' : 'theme-option'}
               onClick={() => {
-                void popover.current?.dismiss();
+                setAnchor(undefined);
                 change(choice);
               }}
             >
