@@ -98,7 +98,16 @@ export async function conversationListLoad(
     return now() - start;
   };
 
+  const ids = Array.from({ length: conversations }, (_, c) => 1_600_000_000_000 + c);
+  const loadBatched = async () => {
+    const start = now();
+    const latest = await store.getLatestChatItems(ids);
+    if (latest.some((m) => !m)) throw new Error('a conversation lost its messages');
+    return now() - start;
+  };
+
   const withIndex = [await loadAll(), await loadAll(), await loadAll()];
+  const batched = [await loadBatched(), await loadBatched(), await loadBatched()];
   await db.execute('drop index chat_item_parent_time');
   const withoutIndex = [await loadAll()];
   await db.execute('create index if not exists chat_item_parent_time on chat_item (parent_id, time)');
@@ -106,5 +115,6 @@ export async function conversationListLoad(
     'fill 100k rows ms': round(fillMs),
     'list load without index ms': round(median(withoutIndex)),
     'list load with index ms': round(median(withIndex)),
+    'list load with index, one batch ms': round(median(batched)),
   };
 }

@@ -40,6 +40,12 @@ class NativeDatabase implements SqliteDatabase {
     return (result.values ?? []) as SqlRow[];
   }
 
+  async selectEach(sql: string, argLists: readonly (readonly SqlValue[])[]) {
+    const results: SqlRow[][] = [];
+    for (const args of argLists) results.push(await this.select(sql, args));
+    return results;
+  }
+
   close(): Promise<void> {
     return this.onClose();
   }

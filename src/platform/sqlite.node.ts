@@ -39,6 +39,11 @@ class NodeDatabase implements SqliteDatabase {
     return this.statement(sql).all(...args) as SqlRow[];
   }
 
+  async selectEach(sql: string, argLists: readonly (readonly SqlValue[])[]) {
+    const statement = this.statement(sql);
+    return argLists.map((args) => statement.all(...args) as SqlRow[]);
+  }
+
   async close() {
     this.onClose();
     this.statements.clear();

@@ -21,6 +21,11 @@ export interface SqliteDatabase {
   execute(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult>;
   /** Runs a query and returns all its rows. */
   select(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs one query once for each argument list, in order, in one trip to the
+   * database (on the web each trip to the worker costs a few tenths of a ms).
+   */
+  selectEach(sql: string, argLists: readonly (readonly SqlValue[])[]): Promise<SqlRow[][]>;
   close(): Promise<void>;
 }
 

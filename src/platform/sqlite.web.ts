@@ -19,6 +19,7 @@ import {
 export type SqliteRequest =
   | { id: number; op: 'open'; fileName: string }
   | { id: number; op: 'execute' | 'select'; db: number; sql: string; args: readonly SqlValue[] }
+  | { id: number; op: 'selectEach'; db: number; sql: string; argLists: readonly (readonly SqlValue[])[] }
   | { id: number; op: 'close'; db: number };
 
 export interface SqliteFailure {
@@ -30,7 +31,7 @@ export interface SqliteFailure {
 
 /** Messages from the worker to the page. */
 export type SqliteResponse =
-  | { id: number; ok: true; value: number | SqlRunResult | SqlRow[] | null }
+  | { id: number; ok: true; value: number | SqlRunResult | SqlRow[] | SqlRow[][] | null }
   | { id: number; ok: false; error: SqliteFailure };
 
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
@@ -102,6 +103,10 @@ class WebDatabase implements SqliteDatabase {
 
   select(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this.channel.call({ op: 'select', db: this.handle, sql, args });
+  }
+
+  selectEach(sql: string, argLists: readonly (readonly SqlValue[])[]): Promise<SqlRow[][]> {
+    return this.channel.call({ op: 'selectEach', db: this.handle, sql, argLists });
   }
 
   async close(): Promise<void> {

@@ -77,6 +77,10 @@ async function open(fileName: string): Promise<number> {
   const sahPool = await openPool();
   try {
     const db = new sahPool.OpfsSAHPoolDb(`/${fileName}`);
+    // Deleting the rollback journal after every commit costs this VFS an extra
+    // flush; keeping it (header zeroed) is just as safe and makes a small
+    // write about a third cheaper.
+    db.exec('pragma journal_mode = persist');
     const handle = nextHandle++;
     databases.set(handle, { db, statements: new Map() });
     return handle;
@@ -132,6 +136,10 @@ async function handle(request: SqliteRequest): Promise<(SqliteResponse & { ok: t
     }
     case 'select':
       return run(database(request.db), request.sql, request.args, true);
+    case 'selectEach': {
+      const target = database(request.db);
+      return request.argLists.map((args) => run(target, request.sql, args, true));
+    }
     case 'close': {
       const target = databases.get(request.db);
       if (!target) return null;

@@ -165,6 +165,8 @@ describe('ChatItemProvider', () => {
     expect((await chatItemProvider.getLatestChatItem(1))?.time).toBe(30);
     expect(await chatItemProvider.getLatestChatItem(3)).toBeUndefined();
     expect(await chatItemProvider.getChatItems(3)).toEqual([]);
+    const batch = await chatItemProvider.getLatestChatItems([2, 3, 1]);
+    expect(batch.map((m) => m?.time)).toEqual([20, undefined, 30]);
   });
 
   test('update rewrites the one row with the item time and reports the count', async () => {

@@ -339,6 +339,19 @@ export class ChatItemProvider {
     return rows.length > 0 ? ChatItem.fromMap(rows[0]) : undefined;
   }
 
+  /**
+   * The newest message of each conversation, in the order of `parentIds`, with
+   * the same query as `getLatestChatItem` but in one trip to the database.
+   */
+  async getLatestChatItems(parentIds: readonly number[]): Promise<(ChatItem | undefined)[]> {
+    const db = await this.database();
+    const results = await db.selectEach(
+      latestSql,
+      parentIds.map((id) => [id]),
+    );
+    return results.map((rows) => (rows.length > 0 ? ChatItem.fromMap(rows[0]) : undefined));
+  }
+
   /** Deletes the message with this time; resolves to the rows deleted. */
   async delete(time: number): Promise<number> {
     const db = await this.database();
