@@ -1,0 +1,107 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BadPathError, FileLockedError, type DocumentsFiles } from './files.ts';
+import { NodeDocumentsFiles } from './files.node.ts';
+
+// A stand-in for the Capacitor plugin that behaves like it on a phone: file
+// contents travel as Base64 text, and stat/readFile fail on missing files.
+const disk = vi.hoisted(() => new Map<string, string>());
+vi.mock('@capacitor/filesystem', () => {
+  const missing = (path: string) => new Error(`File does not exist: ${path}`);
+  return {
+    Directory: { Documents: 'DOCUMENTS' },
+    Filesystem: {
+      stat: async ({ path }: { path: string }) => {
+        if (!disk.has(path)) throw missing(path);
+        return { size: atob(disk.get(path)!).length };
+      },
+      readFile: async ({ path }: { path: string }) => {
+        if (!disk.has(path)) throw missing(path);
+        return { data: disk.get(path)! };
+      },
+      writeFile: async ({ path, data }: { path: string; data: string }) => void disk.set(path, data),
+      appendFile: async ({ path, data }: { path: string; data: string }) =>
+        void disk.set(path, btoa(atob(disk.get(path) ?? '') + atob(data))),
+      deleteFile: async ({ path }: { path: string }) => {
+        if (!disk.delete(path)) throw missing(path);
+      },
+      rename: async ({ from, to }: { from: string; to: string }) => {
+        if (!disk.has(from)) throw missing(from);
+        if (disk.has(to)) throw new Error('Destination exists');
+        disk.set(to, disk.get(from)!);
+        disk.delete(from);
+      },
+      mkdir: async () => undefined,
+    },
+  };
+});
+
+const { NativeDocumentsFiles } = await import('./files.native.ts');
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(cleanups.splice(0).map((c) => c()));
+  disk.clear();
+});
+
+const implementations: [string, () => Promise<DocumentsFiles>][] = [
+  [
+    'node:fs',
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'lumora-files-'));
+      cleanups.push(() => rm(dir, { recursive: true, force: true }));
+      return new NodeDocumentsFiles(dir);
+    },
+  ],
+  ['@capacitor/filesystem', async () => new NativeDocumentsFiles()],
+];
+
+const bytes = (...n: number[]) => new Uint8Array(n);
+
+describe.each(implementations)('documents files on %s', (_name, make) => {
+  it('appends, reads ranges, truncates and reports sizes', async () => {
+    const files = await make();
+    await files.mkdir('boxes');
+    expect(await files.exists('boxes/a.hive')).toBe(false);
+    await files.append('boxes/a.hive', bytes(1, 2, 3));
+    await files.append('boxes/a.hive', bytes(4, 5, 0xff));
+    expect([...(await files.readFile('boxes/a.hive'))]).toEqual([1, 2, 3, 4, 5, 0xff]);
+    expect([...(await files.readRange('boxes/a.hive', 4, 10))]).toEqual([5, 0xff]);
+    expect((await files.readRange('boxes/a.hive', 9, 4)).length).toBe(0);
+    await files.truncate('boxes/a.hive', 2);
+    expect(await files.size('boxes/a.hive')).toBe(2);
+    await expect(files.readFile('boxes/missing')).rejects.toThrow();
+  });
+
+  it('renames over an existing file, removes files and writes whole files', async () => {
+    const files = await make();
+    await files.writeFile('x', bytes(1));
+    await files.writeFile('y', bytes(2, 2));
+    await files.rename('y', 'x');
+    expect([...(await files.readFile('x'))]).toEqual([2, 2]);
+    expect(await files.exists('y')).toBe(false);
+    await files.remove('x');
+    await files.remove('x');
+    expect(await files.exists('x')).toBe(false);
+    const big = new Uint8Array(200_000).map((_, n) => n % 251);
+    await files.writeFile('audio.m4a', big);
+    expect(await files.readFile('audio.m4a')).toEqual(big);
+  });
+
+  it('holds a lock exclusively until it is released', async () => {
+    const files = await make();
+    const lock = await files.lock('box.lock');
+    await expect(files.lock('./box.lock')).rejects.toBeInstanceOf(FileLockedError);
+    await lock.release();
+    const again = await files.lock('box.lock');
+    await again.release();
+  });
+
+  it('refuses paths that climb out of the documents directory', async () => {
+    const files = await make();
+    await expect(files.writeFile('../outside', bytes(1))).rejects.toBeInstanceOf(BadPathError);
+    await expect(files.readFile('a/../../b')).rejects.toBeInstanceOf(BadPathError);
+  });
+});
