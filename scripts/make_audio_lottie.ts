@@ -5,6 +5,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+// The home bar shows it 80 wide enlarged 2.4 times (0.96 px per unit), centred 28 above the
+// screen's lower edge when there is no bottom inset: the disc keeps within 25 units of the centre.
 const SIZE = 200;
 const FRAMES = 60; // two seconds at 30 frames per second
 const CENTER = SIZE / 2;
@@ -42,24 +44,24 @@ function layer(index: number, name: string, ks: unknown, shapes: unknown[]) {
 
 /** A bar's height over the loop: a wave, each bar a fifth of a period behind the previous. */
 function barHeights(bar: number): unknown {
-  const low = [12, 16, 20, 16, 12][bar];
-  const high = [26, 38, 46, 38, 26][bar];
+  const low = [7, 10, 13, 10, 7][bar];
+  const high = [15, 23, 30, 23, 15][bar];
   const shift = (bar * FRAMES) / 10;
   const times = [0, FRAMES / 4, FRAMES / 2, (3 * FRAMES) / 4, FRAMES];
   const at = (t: number) => {
     const phase = (((t + shift) % FRAMES) / FRAMES) * Math.PI * 2;
     return low + ((high - low) * (1 - Math.cos(phase))) / 2;
   };
-  return { a: 1, k: times.map((t) => ({ t, s: [8, Math.round(at(t) * 10) / 10], ...ease })) };
+  return { a: 1, k: times.map((t) => ({ t, s: [5.5, Math.round(at(t) * 10) / 10], ...ease })) };
 }
 
 const bars = [0, 1, 2, 3, 4].map((bar) =>
-  layer(bar + 1, `bar ${bar + 1}`, transform([CENTER + (bar - 2) * 13, CENTER, 0]), [
+  layer(bar + 1, `bar ${bar + 1}`, transform([CENTER + (bar - 2) * 8.5, CENTER, 0]), [
     {
       ty: 'gr',
       nm: 'bar',
       it: [
-        { ty: 'rc', nm: 'shape', d: 1, s: barHeights(bar), p: fixed([0, 0]), r: fixed(4) },
+        { ty: 'rc', nm: 'shape', d: 1, s: barHeights(bar), p: fixed([0, 0]), r: fixed(2.75) },
         { ty: 'fl', nm: 'fill', c: fixed(WHITE), o: fixed(100), r: 1 },
         groupTransform(),
       ],
@@ -72,7 +74,7 @@ const disc = layer(6, 'disc', transform(), [
     ty: 'gr',
     nm: 'disc',
     it: [
-      { ty: 'el', nm: 'shape', d: 1, s: fixed([66, 66]), p: fixed([0, 0]) },
+      { ty: 'el', nm: 'shape', d: 1, s: fixed([50, 50]), p: fixed([0, 0]) },
       { ty: 'fl', nm: 'fill', c: fixed(GREEN), o: fixed(100), r: 1 },
       groupTransform(),
     ],
@@ -93,7 +95,7 @@ const ring = layer(
           i: { x: [0.3, 0.3, 0.3], y: [1, 1, 1] },
           o: { x: [0.4, 0.4, 0.4], y: [0, 0, 0] },
         },
-        { t: FRAMES, s: [128, 128, 100] },
+        { t: FRAMES, s: [122, 122, 100] },
       ],
     },
     {
@@ -109,7 +111,7 @@ const ring = layer(
       ty: 'gr',
       nm: 'ring',
       it: [
-        { ty: 'el', nm: 'shape', d: 1, s: fixed([66, 66]), p: fixed([0, 0]) },
+        { ty: 'el', nm: 'shape', d: 1, s: fixed([50, 50]), p: fixed([0, 0]) },
         { ty: 'fl', nm: 'fill', c: fixed(GREEN), o: fixed(100), r: 1 },
         groupTransform(),
       ],

@@ -1,4 +1,3 @@
-import { setLinkOpener } from './base/links.ts';
 import { setThemeEnvironment } from './base/theme.ts';
 import { defaultLocaleName, S } from './generated/l10n.ts';
 import type { Platform } from './platform/index.ts';
@@ -13,7 +12,6 @@ export const Initial = {
   async init(p: Platform): Promise<void> {
     setHiveBoxEnv({ files: p.files, directory: '' });
     setSpUtilPreferences(p.preferences);
-    setLinkOpener(p.links);
     await HiveBox.init();
     const preferences = await SpUtil.getInstance();
     setThemeEnvironment({ preferences, deviceIsDark: () => p.device.isDarkAppearance() });

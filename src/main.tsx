@@ -1,3 +1,32 @@
+import { setupIonicReact } from '@ionic/react';
+import { createStore, Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
+import { startUp } from './initial.ts';
+import { StartupErrorPage } from './module/startup_error_page.tsx';
+import { MyApp } from './my_app.tsx';
+import { selectPlatform, setPlatform } from './platform/index.ts';
 
-createRoot(document.getElementById('root')!).render(<div>Lumora</div>);
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+
+async function main() {
+  setupIonicReact({ mode: 'ios' });
+  const root = createRoot(document.getElementById('root')!);
+  // The platform bindings come before any storage or platform call.
+  const p = await selectPlatform();
+  setPlatform(p);
+  await startUp(p, {
+    // One state-holder scope for the whole run; every holder reports to the developer log itself.
+    showApp: () =>
+      root.render(
+        <Provider store={createStore()}>
+          <MyApp />
+        </Provider>,
+      ),
+    showFailure: (failure) => root.render(<StartupErrorPage failure={failure} />),
+  });
+}
+
+void main();

@@ -25,3 +25,13 @@ export function platform(): Platform {
   if (!current) throw new Error('The platform is used before start-up installed it');
   return current;
 }
+
+/**
+ * The platform this run is on, decided once at start-up: the Capacitor shells on phones, the browser
+ * otherwise. Each variant is loaded only when chosen.
+ */
+export async function selectPlatform(): Promise<Platform> {
+  const { Capacitor } = await import('@capacitor/core');
+  if (Capacitor.isNativePlatform()) return (await import('./platform.native.ts')).createNativePlatform();
+  return (await import('./platform.web.ts')).createWebPlatform();
+}

@@ -1,0 +1,41 @@
+import { IonApp } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { ThemeScope } from './base/components/theme_scope.tsx';
+import { appLocalizationDelegate, S } from './generated/l10n.ts';
+import { HomePage } from './module/home/home_page.tsx';
+import { SplashPage } from './module/splash_page.tsx';
+import { platform } from './platform/index.ts';
+import { e } from './utils/extension_object.ts';
+import { NavigatorHost } from './utils/fimpl/navigator_host.tsx';
+import './my_app.css';
+
+const splash = () => <SplashPage />;
+const home = () => <HomePage />;
+
+/**
+ * The application root: the theme, the window title, the device's language and the navigator with
+ * the splash screen as its first page.
+ */
+export function MyApp() {
+  const [localeSettled, setLocaleSettled] = useState(false);
+
+  // The device locale is used as reported; the catalogue follows it only for the four languages it
+  // has, otherwise the English loaded at start-up stays. Screens are built once that is settled.
+  useEffect(() => {
+    appLocalizationDelegate
+      .applyDeviceLocale(platform().device.locale())
+      .catch((error: unknown) => e('[app] loading the catalogue for the device locale failed', error))
+      .finally(() => setLocaleSettled(true));
+  }, []);
+
+  return (
+    <ThemeScope>
+      {localeSettled && (
+        <IonApp>
+          <title>{S.app_name}</title>
+          <NavigatorHost root={splash} home={home} device={platform().device} />
+        </IonApp>
+      )}
+    </ThemeScope>
+  );
+}

@@ -1,0 +1,43 @@
+import { IonNav } from '@ionic/react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import type { Device } from '../../platform/device.ts';
+import { F } from '../f.ts';
+import { IonNavStack } from './ion_nav_stack.ts';
+import { TransparentRouteLayer } from './special_routes.tsx';
+
+export interface NavigatorHostProps {
+  /** The first screen. */
+  root: () => ReactNode;
+  /** The screen `F.pushReplacementNoAnimation` puts in place of the first. */
+  home: () => ReactNode;
+  device: Pick<Device, 'onBack' | 'syncBackStack'>;
+}
+
+// The root route's id; routes pushed through F count up from 1.
+const ROOT_PARAMS = { routeId: 0 };
+
+/** The application's one navigator: an `ion-nav` driven by `F`, with the transparent routes above it. */
+export function NavigatorHost({ root, home, device }: NavigatorHostProps) {
+  const nav = useRef<HTMLIonNavElement>(null);
+  const rootComponent = useRef(() => root()).current;
+  const homeBuilder = useRef(home).current;
+
+  useEffect(() => {
+    const element = nav.current;
+    if (!element) return;
+    const stack = new IonNavStack(element);
+    F.attach(stack, { home: homeBuilder, syncBackStack: (depth) => device.syncBackStack(depth) });
+    const stopBack = device.onBack(() => F.back());
+    return () => {
+      stopBack();
+      F.detach(stack);
+    };
+  }, [device, homeBuilder]);
+
+  return (
+    <>
+      <IonNav ref={nav} root={rootComponent} rootParams={ROOT_PARAMS} swipeGesture />
+      <TransparentRouteLayer />
+    </>
+  );
+}
