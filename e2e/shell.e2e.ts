@@ -1,0 +1,188 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { VERSION_FILE_URL } from '../src/base/links.ts';
+import { record, text, textKeyFrame } from '../src/hive_bean/test_bytes.ts';
+import { openPhone, type Phone, type PhoneOptions } from './support/browser.ts';
+
+const TAB_BUTTON = '.home-bar-item';
+const VOICE_BUTTON = '.home-bar-voice';
+
+async function open(options: PhoneOptions = {}): Promise<Phone> {
+  const phone = await openPhone(options);
+  // No journey reaches the real publication site.
+  await phone.context.route(VERSION_FILE_URL, (route) => route.fulfill({ status: 404, body: '' }));
+  return phone;
+}
+
+async function withPhone(options: PhoneOptions, body: (phone: Phone) => Promise<void>) {
+  const phone = await open(options);
+  try {
+    await body(phone);
+  } finally {
+    await phone.close();
+  }
+}
+
+async function home(page: Page, url: string) {
+  await page.goto(url);
+  await page.waitForSelector('.home-page');
+}
+
+const tabLabels = (page: Page) => page.$$eval(TAB_BUTTON, (els) => els.map((el) => el.textContent?.trim()));
+
+describe('start and home screen', () => {
+  test('the blank splash stays 500 ms, is replaced without a way back, and leaves the home screen', async () => {
+    await withPhone({}, async ({ page, appUrl }) => {
+      await page.addInitScript(() => {
+        const seen: Record<string, number> = {};
+        (window as unknown as { seen: typeof seen }).seen = seen;
+        new MutationObserver(() => {
+          if (!seen.splash && document.querySelector('[data-page="splash"]')) seen.splash = performance.now();
+          if (!seen.home && document.querySelector('.home-page')) seen.home = performance.now();
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await home(page, appUrl);
+      const seen = await page.evaluate(() => (window as unknown as { seen: Record<string, number> }).seen);
+      expect(seen.home - seen.splash).toBeGreaterThanOrEqual(500);
+      expect(await page.$('[data-page="splash"]')).toBeNull();
+      expect(await page.$eval('ion-nav', (nav) => (nav as HTMLIonNavElement).getLength())).toBe(1);
+
+      // Back from the home screen leaves the app; it never lands on the splash.
+      await page.goBack();
+      expect(page.url()).not.toBe(appUrl);
+    });
+  });
+
+  test('the bar holds four tab buttons around the voice button, painted as laid out', async () => {
+    await withPhone({}, async ({ page, appUrl }) => {
+      await home(page, appUrl);
+      expect(await tabLabels(page)).toEqual(['Chat', 'Library', 'Server', 'Setting']);
+      const box = async (selector: string) => (await (await page.$(selector))!.boundingBox())!;
+      const bar = await box('.home-bar');
+      expect(bar).toMatchObject({ x: 0, width: 390, height: 84, y: 844 - 84 });
+      const bump = await box('.home-bar-bump');
+      expect(bump.width).toBeCloseTo((2 * 56) / 1.35, 1);
+      expect(bump.x + bump.width / 2).toBeCloseTo(195, 1);
+      expect(bump.y + bump.height / 2).toBeCloseTo(bar.y + 56, 1);
+      const voice = await box(VOICE_BUTTON);
+      expect(voice).toMatchObject({ width: 80, height: 80 });
+      expect(voice.x + 40).toBeCloseTo(195, 1);
+      const items = await page.$$eval(TAB_BUTTON, (els) => els.map((el) => el.getBoundingClientRect().width));
+      expect(items.map(Math.round)).toEqual(Array(4).fill(Math.round((390 - 80) / 4)));
+      expect(await page.$$eval('.home-bar-item.selected', (els) => els.length)).toBe(1);
+      expect(await page.$eval(`${VOICE_BUTTON} svg`, (svg) => svg.tagName)).toBe('svg');
+    });
+  });
+
+  test('each tab keeps its scroll position while another one is shown', async () => {
+    await withPhone({}, async ({ page, appUrl }) => {
+      await home(page, appUrl);
+      // A tall block makes the first tab scrollable whatever it shows today.
+      const scrolled = await page.$eval('.home-tab[data-tab="0"] ion-content', async (content) => {
+        const filler = document.createElement('div');
+        filler.style.height = '3000px';
+        content.appendChild(filler);
+        const scroller = await (content as HTMLIonContentElement).getScrollElement();
+        scroller.scrollTop = 700;
+        return scroller.scrollTop;
+      });
+      expect(scrolled).toBe(700);
+      await page.tap(`${TAB_BUTTON}:has-text("Setting")`);
+      await page.waitForSelector('.home-tab[data-tab="3"].selected');
+      expect(await page.$eval('.home-tab[data-tab="0"]', (el) => getComputedStyle(el).visibility)).toBe(
+        'hidden',
+      );
+      await page.tap(`${TAB_BUTTON}:has-text("Chat")`);
+      await page.waitForSelector('.home-tab[data-tab="0"].selected');
+      const after = await page.$eval('.home-tab[data-tab="0"] ion-content', async (content) => {
+        return (await (content as HTMLIonContentElement).getScrollElement()).scrollTop;
+      });
+      expect(after).toBe(700);
+    });
+  });
+
+  test.each([
+    ['fr-FR', ['Chat', 'Library', 'Server', 'Setting']],
+    ['zh-TW', ['聊天', '工坊', '服务', '设置']],
+  ])('a browser in %s shows the tabs as %j', async (locale, labels) => {
+    await withPhone({ locale }, async ({ page, appUrl }) => {
+      await home(page, appUrl);
+      expect(await tabLabels(page)).toEqual(labels);
+      expect(await page.title()).toBe('Lumora');
+    });
+  });
+
+  test('the voice button without any account shows the reminder with one button', async () => {
+    await withPhone({}, async ({ page, appUrl }) => {
+      await home(page, appUrl);
+      await page.tap(VOICE_BUTTON);
+      const alert = await page.waitForSelector('ion-alert .alert-wrapper');
+      expect(await alert.$eval('.alert-title', (el) => el.textContent)).toBe('Reminder');
+      expect(await alert.$eval('.alert-message', (el) => el.textContent)).toBe(
+        'Please enter the service first and configure the service provider',
+      );
+      expect(await alert.$$eval('button', (els) => els.map((el) => el.textContent?.trim()))).toEqual([
+        'Got it',
+      ]);
+      await page.tap('ion-alert button');
+      await page.waitForSelector('ion-alert', { state: 'detached' });
+    });
+  });
+});
+
+describe('stores that cannot be opened', () => {
+  test('a second tab of the app is told that the app is open in another tab', async () => {
+    await withPhone({}, async ({ context, page, appUrl }) => {
+      await home(page, appUrl);
+      const second = await context.newPage();
+      await second.goto(appUrl);
+      const screen = await second.waitForSelector('[data-page="startup-error"][data-kind="locked"]');
+      expect(await screen.textContent()).toContain('open in another tab');
+      expect(await second.$('.home-page')).toBeNull();
+      // The first tab carries on.
+      expect(await page.$('.home-page')).not.toBeNull();
+    });
+  });
+
+  test('a damaged box shows the failure, and only its action sets the file aside and starts', async () => {
+    // A conversation whose id field holds a text: the frame is sound, the record cannot be decoded.
+    const damaged = Array.from(textKeyFrame('1', record(32, [0, text('not a number')])));
+    await withPhone({}, async ({ page, appUrl }) => {
+      // Any page of the origin reaches its private file system; this one runs no app.
+      await page.goto(`${appUrl}manifest.webmanifest`);
+      await page.evaluate(async (bytes) => {
+        const root = await navigator.storage.getDirectory();
+        const file = await root.getFileHandle('chathistory.hive', { create: true });
+        const out = await file.createWritable();
+        await out.write(new Uint8Array(bytes));
+        await out.close();
+      }, damaged);
+
+      await page.goto(appUrl);
+      const screen = await page.waitForSelector('[data-page="startup-error"][data-kind="damaged"]');
+      expect(await screen.$eval('[data-field="box"]', (el) => el.textContent)).toBe('chatHistory');
+      expect(await screen.$eval('[data-field="message"]', (el) => el.textContent)).not.toBe('');
+      const names = () =>
+        page.evaluate(async () => {
+          const found: string[] = [];
+          const root = await navigator.storage.getDirectory();
+          for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+            found.push(name);
+          return found.filter((n) => n.startsWith('chathistory.hive')).sort();
+        });
+      expect(await names()).toEqual(['chathistory.hive']);
+
+      await page.tap('[data-page="startup-error"] button');
+      await page.waitForSelector('.home-page');
+      const after = await names();
+      const aside = after.find((n) => n !== 'chathistory.hive');
+      expect(aside).toMatch(/^chathistory\.hive\..*damaged/);
+      const kept = await page.evaluate(async (name) => {
+        const root = await navigator.storage.getDirectory();
+        const file = await (await root.getFileHandle(name)).getFile();
+        return Array.from(new Uint8Array(await file.arrayBuffer()));
+      }, aside!);
+      expect(kept).toEqual(damaged);
+    });
+  });
+});
