@@ -33,19 +33,19 @@ export function describeForLog(value: unknown, depth = 0): unknown {
   return value;
 }
 
-/** Reports the life of every state holder to the developer log. */
+/** Reports the life of every state holder to the developer log, one line per event. */
 export const ProviderLogger = {
   didAdd(name: string, value: unknown) {
-    i(`[provider] add ${name}`, describeForLog(value));
+    i(`[${name}] created: `, describeForLog(value));
   },
-  didUpdate(name: string, previous: unknown, next: unknown) {
-    i(`[provider] update ${name}`, describeForLog(previous), '→', describeForLog(next));
+  didUpdate(name: string, _previous: unknown, next: unknown) {
+    i(`[${name}] expose: `, describeForLog(next));
   },
   didDispose(name: string) {
-    i(`[provider] dispose ${name}`);
+    i(`[${name}] disposed`);
   },
   providerDidFail(name: string, error: unknown) {
-    e(`[provider] fail ${name}`, describeForLog(error));
+    e(`[${name}] error: `, describeForLog(error));
   },
 };
 
