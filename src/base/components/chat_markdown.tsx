@@ -1,0 +1,86 @@
+import { useAtomValue } from 'jotai';
+import { Fragment, memo, useMemo, useState, type ComponentProps, type MouseEvent } from 'react';
+import Markdown, { type Components, type ExtraProps, type Options } from 'react-markdown';
+import rehypeRaw from 'rehype-raw';
+import rehypeSanitize from 'rehype-sanitize';
+import remarkGfm from 'remark-gfm';
+import { themeProvider } from '../theme.ts';
+import { MarkdownBlockSplitter } from './markdown_blocks.ts';
+import { isLoadableImageSource, markdownSanitizeSchema } from './markdown_sanitize.ts';
+import { markdownStyleSheet, markdownStyleVariables, type MarkdownStyleSheet } from './markdown_style.ts';
+import './chat_markdown.css';
+
+/**
+ * Links are shown as links but carry no address: a reply is model output, and nothing
+ * in it may navigate the app, whatever the scheme. The address stays visible as a tooltip.
+ */
+function MarkdownLink({ node: _node, href, children, ...rest }: ComponentProps<'a'> & ExtraProps) {
+  return (
+    <a {...rest} title={rest.title ?? href}>
+      {children}
+    </a>
+  );
+}
+
+function MarkdownImage({ node: _node, src, ...rest }: ComponentProps<'img'> & ExtraProps) {
+  return <img {...rest} src={isLoadableImageSource(src) ? src : undefined} referrerPolicy="no-referrer" />;
+}
+
+const components: Components = { a: MarkdownLink, img: MarkdownImage };
+
+/** The renderer's configuration; a whole-text render with it is what the pieces add up to. */
+export const markdownOptions: Readonly<Omit<Options, 'children'>> = {
+  remarkPlugins: [remarkGfm],
+  rehypePlugins: [rehypeRaw, [rehypeSanitize, markdownSanitizeSchema]],
+  components,
+};
+
+/** One piece of a reply; unchanged pieces are not rendered again. */
+const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: string }) {
+  return <Markdown {...markdownOptions}>{source}</Markdown>;
+});
+
+function stopNavigation(event: MouseEvent<HTMLElement>): void {
+  if ((event.target as Element | null)?.closest?.('a, area')) event.preventDefault();
+}
+
+export interface Markdown2Props {
+  /** The Markdown source. */
+  data: string;
+  styleSheet: MarkdownStyleSheet;
+}
+
+/**
+ * The rendered blocks one below the other, as tall and as wide as their content, with
+ * no scrolling of their own. During streaming only the growing last block is parsed
+ * and rendered again; the blocks before it are kept.
+ */
+export function Markdown2({ data, styleSheet }: Markdown2Props) {
+  const [splitter] = useState(() => new MarkdownBlockSplitter());
+  const { stable, tail } = useMemo(() => splitter.update(data), [splitter, data]);
+  const style = useMemo(() => markdownStyleVariables(styleSheet), [styleSheet]);
+  const pieces = tail ? [...stable, tail] : stable;
+  return (
+    <div
+      className="lumora-markdown"
+      style={style}
+      onClickCapture={stopNavigation}
+      onAuxClick={stopNavigation}
+    >
+      {pieces.map((source, index) => (
+        // Keyed by position: a tail that becomes stable keeps its key and is not rendered again.
+        <Fragment key={index}>
+          {index > 0 ? '\n' : null}
+          <MarkdownBlock source={source} />
+        </Fragment>
+      ))}
+    </div>
+  );
+}
+
+/** A reply's text rendered as Markdown in the current theme. */
+export function ChatMarkDown({ text }: { text?: string | null }) {
+  const theme = useAtomValue(themeProvider);
+  const styleSheet = useMemo(() => markdownStyleSheet(theme), [theme]);
+  return <Markdown2 data={text ?? ''} styleSheet={styleSheet} />;
+}

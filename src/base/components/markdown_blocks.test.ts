@@ -1,0 +1,120 @@
+import { createElement, Fragment } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import Markdown from 'react-markdown';
+import { describe, expect, test } from 'vitest';
+import { markdownOptions } from './chat_markdown.tsx';
+import { MarkdownBlockSplitter, type MarkdownBlocks } from './markdown_blocks.ts';
+import { DEFINITIONS_REPLY, RICH_REPLY } from './markdown_fixture.ts';
+
+function wholeMarkup(text: string): string {
+  return renderToStaticMarkup(createElement(Markdown, markdownOptions, text));
+}
+
+// The pieces put together the way Markdown2 does: one render each, a line break between.
+function piecesMarkup({ stable, tail }: MarkdownBlocks): string {
+  const pieces = tail ? [...stable, tail] : stable;
+  return renderToStaticMarkup(
+    createElement(
+      Fragment,
+      null,
+      ...pieces.flatMap((source, index) => [
+        index > 0 ? '\n' : null,
+        createElement(Markdown, { ...markdownOptions, key: index }, source),
+      ]),
+    ),
+  );
+}
+
+/** Streams `text` one code unit at a time and compares with a whole render at the chosen prefixes. */
+function expectSameAtPrefixes(text: string, check: (length: number) => boolean = () => true): void {
+  const splitter = new MarkdownBlockSplitter();
+  for (let length = 0; length <= text.length; length++) {
+    const prefix = text.slice(0, length);
+    const blocks = splitter.update(prefix);
+    if (!check(length) && length !== text.length) continue;
+    const got = piecesMarkup(blocks);
+    if (got !== wholeMarkup(prefix)) {
+      expect({ prefix, got }).toEqual({ prefix, got: wholeMarkup(prefix) });
+    }
+  }
+}
+
+describe('streamed pieces render like the whole text at every prefix', () => {
+  // Each case is a way in which later text changes, or seems to change, an earlier block.
+  test.each([
+    ['a thematic break that becomes a lazy line', '* a list item\n***b continued\n\nafter'],
+    ['a setext underline after a paragraph', 'first\nparagraph\n---\nnext\n===\n\n- x\n-\n'],
+    ['a list that turns loose later', '- a\n- b\n\n- c\n\nafter\n\n  indented paragraph'],
+    ['indented code across blank lines', '    code\n\n    more code\n  \nparagraph\n\n    again'],
+    [
+      'a table that interrupts a paragraph',
+      'lead line\n| a | b |\n| - | - |\n| 1 | 2 |\nrow without pipes\n\nend',
+    ],
+    ['a fence left open, then closed', 'text\n\n```js\nlet a = 1;\n\n\nlet b = 2;\n```\nafter the fence'],
+    ['an html block left open', 'before\n\n<div>\n\n**inside**\n\n</div>\n\nafter'],
+    ['an unclosed inline tag', 'one <b>bold\n\nnext paragraph\n\n<i>closed</i> fine'],
+    ['comments and void tags', '<!-- note -->\n\nline<br>break <img src="https://e.x/a.png">\n\n<hr>\n\nend'],
+    ['definitions in a quote', '> [a]: https://example.com\n\nuse [a] here\n\n[^n]: late note\n\ncite[^n]'],
+    ['a blockquote with lazy lines', '> quote\nlazy\n> - item\n\nout\n> again'],
+    [
+      'emoji and CJK split inside code points',
+      '中文🍎👨‍👩‍👧 テキスト\n\n| 表 | 🎉 |\n|--|--|\n| 한 | 👍🏽 |\n\n終わり',
+    ],
+  ])('%s', (_name, text) => {
+    expectSameAtPrefixes(text);
+  });
+
+  test('footnotes and reference links defined after their use', () => {
+    expectSameAtPrefixes(DEFINITIONS_REPLY);
+  });
+
+  test('the rich reply, around every line break and at a spread of other points', () => {
+    // Block decisions change when a line completes; the rest is sampled.
+    const nearBreak = new Set<number>();
+    for (let i = RICH_REPLY.indexOf('\n'); i >= 0; i = RICH_REPLY.indexOf('\n', i + 1)) {
+      for (let d = -1; d <= 2; d++) nearBreak.add(i + d);
+    }
+    expectSameAtPrefixes(RICH_REPLY, (length) => nearBreak.has(length) || length % 11 === 0);
+  }, 60000);
+});
+
+describe('MarkdownBlockSplitter', () => {
+  test('keeps completed blocks and leaves only the growing block as the tail', () => {
+    const splitter = new MarkdownBlockSplitter();
+    splitter.update('# Title\n\nfirst paragraph\n\n- item');
+    const grown = splitter.update('# Title\n\nfirst paragraph\n\n- item one\n- item two');
+    expect(grown.stable).toEqual(['# Title\n\n', 'first paragraph\n\n']);
+    expect(grown.tail).toBe('- item one\n- item two');
+  });
+
+  test('a line still arriving does not complete the block before it', () => {
+    const splitter = new MarkdownBlockSplitter();
+    expect(splitter.update('* a\n***').stable).toEqual([]);
+    expect(splitter.update('* a\n***\n').stable).toEqual(['* a\n']);
+  });
+
+  test('a text that is not a continuation starts over', () => {
+    const splitter = new MarkdownBlockSplitter();
+    expect(splitter.update('old paragraph\n\nold tail\n').stable).toEqual(['old paragraph\n\n']);
+    expect(splitter.update('new paragraph\n\nnew tail\n')).toEqual({
+      stable: ['new paragraph\n\n'],
+      tail: 'new tail\n',
+    });
+  });
+
+  test('definitions make the whole text one piece; open HTML stops the splitting at its block', () => {
+    const withDefinition = new MarkdownBlockSplitter().update('see [a]\n\n[a]: https://e.x\n\nmore\n\nend');
+    expect(withDefinition.stable).toEqual([]);
+    const withOpenHtml = new MarkdownBlockSplitter().update('one\n\n<div>\n\ntwo\n\n</div>\n\nthree');
+    expect(withOpenHtml.stable).toEqual(['one\n\n']);
+    expect(withOpenHtml.tail).toBe('<div>\n\ntwo\n\n</div>\n\nthree');
+  });
+
+  test('an open code fence in the tail stays one block up to the end of the text', () => {
+    const blocks = new MarkdownBlockSplitter().update('intro\n\n```py\nprint(1)\n\n# more');
+    expect(blocks.tail).toBe('```py\nprint(1)\n\n# more');
+    expect(piecesMarkup(blocks)).toContain(
+      '<pre><code class="language-py">print(1)\n\n# more\n</code></pre>',
+    );
+  });
+});

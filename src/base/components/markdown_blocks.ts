@@ -1,0 +1,187 @@
+import type { Nodes, Root } from 'mdast';
+import remarkGfm from 'remark-gfm';
+import remarkParse from 'remark-parse';
+import { unified } from 'unified';
+
+/**
+ * A text cut into top-level blocks: `stable` blocks can no longer change whatever is
+ * appended; `tail` is the rest (the growing block), to be rendered again each time.
+ * Rendering every piece on its own and putting a line break between them gives the
+ * same DOM as rendering the whole text at once.
+ */
+export interface MarkdownBlocks {
+  readonly stable: readonly string[];
+  readonly tail: string;
+}
+
+// The same parser, with the same extensions, that the renderer runs: block boundaries
+// are where it puts them, not where a different lexer would guess.
+const parser = unified().use(remarkParse).use(remarkGfm).freeze();
+
+function parseMarkdown(source: string): Root {
+  return parser.parse(source);
+}
+
+function hasDefinition(node: Nodes): boolean {
+  if (node.type === 'definition' || node.type === 'footnoteDefinition') return true;
+  return 'children' in node && (node.children as Nodes[]).some(hasDefinition);
+}
+
+const VOID_TAGS = new Set(['br', 'img', 'wbr']);
+// Phrasing elements the HTML parser closes exactly where told when they nest properly.
+const PHRASING_TAGS = new Set([
+  'a',
+  'abbr',
+  'b',
+  'bdi',
+  'bdo',
+  'cite',
+  'code',
+  'del',
+  'dfn',
+  'em',
+  'i',
+  'ins',
+  'kbd',
+  'mark',
+  'q',
+  's',
+  'samp',
+  'small',
+  'span',
+  'strike',
+  'strong',
+  'sub',
+  'sup',
+  'time',
+  'tt',
+  'u',
+  'var',
+]);
+const SINGLE_TAG = /^<(\/?)([A-Za-z][A-Za-z0-9-]*)(?:\s[^<>]*)?\/?>$/;
+const COMMENT = /^<!--(?!-?>)[\s\S]*?-->$/;
+
+/**
+ * Whether the raw HTML of a block leaves the HTML parser as it found it. The renderer
+ * parses all raw HTML of a text in one pass, so an element left open in one block (a
+ * `<div>`, an unclosed `<b>`) wraps or restyles the blocks after it; such a block and
+ * everything after it must be rendered together.
+ */
+function htmlIsSelfContained(node: Nodes): boolean {
+  if (!('children' in node)) return node.type !== 'html' || htmlRunIsClosed([node.value]);
+  const children = node.children as Nodes[];
+  const run: string[] = [];
+  for (const child of children) {
+    if (child.type === 'html') run.push(child.value);
+    else if (!htmlIsSelfContained(child)) return false;
+  }
+  return htmlRunIsClosed(run);
+}
+
+/** Tags of sibling HTML nodes: only comments, void tags and properly nested phrasing pairs. */
+function htmlRunIsClosed(values: readonly string[]): boolean {
+  const open: string[] = [];
+  for (const raw of values) {
+    const value = raw.trim();
+    if (COMMENT.test(value)) continue;
+    const tag = SINGLE_TAG.exec(value);
+    if (!tag) return false;
+    const name = tag[2].toLowerCase();
+    if (VOID_TAGS.has(name)) {
+      if (tag[1]) return false;
+      continue;
+    }
+    if (!PHRASING_TAGS.has(name) || value.endsWith('/>')) return false;
+    if (!tag[1]) open.push(name);
+    else if (open.pop() !== name) return false;
+  }
+  return open.length === 0;
+}
+
+/**
+ * Cuts a streamed text into blocks, keeping what it has learnt while the text only
+ * grows: each call parses just the tail from the last stable boundary, and only up to
+ * the last complete line (a line still arriving can turn what looks like a new block
+ * into the continuation of the previous one: "***" becomes "***b").
+ *
+ * Two things make earlier blocks depend on later text, and both fall back to rendering
+ * more at once: link reference and footnote definitions (a definition anywhere changes
+ * references everywhere and adds the footnote list at the end) render the whole text as
+ * one piece, and raw HTML that is not self-contained stops the splitting at its block.
+ */
+export class MarkdownBlockSplitter {
+  private text = '';
+  private stable: string[] = [];
+  /** Offset where the tail starts: the end of the last stable block. */
+  private stableEnd = 0;
+  /** Offset up to which complete lines have been looked at. */
+  private analysedTo = 0;
+  /** A stable block holds a definition: the text renders as one piece from now on. */
+  private definitions = false;
+  /** A stable block holds open HTML: no block after it is split off. */
+  private frozen = false;
+  private last: MarkdownBlocks = { stable: [], tail: '' };
+
+  update(text: string): MarkdownBlocks {
+    if (text === this.text) return this.last;
+    if (!text.startsWith(this.text)) this.reset();
+    this.text = text;
+    if (!this.definitions && !this.frozen) this.analyse();
+    this.last = this.pieces();
+    return this.last;
+  }
+
+  private reset(): void {
+    this.text = '';
+    this.stable = [];
+    this.stableEnd = 0;
+    this.analysedTo = 0;
+    this.definitions = false;
+    this.frozen = false;
+    this.last = { stable: [], tail: '' };
+  }
+
+  private analyse(): void {
+    const completeTo = this.text.lastIndexOf('\n') + 1;
+    if (completeTo <= this.analysedTo) return;
+    this.analysedTo = completeTo;
+    const region = this.text.slice(this.stableEnd, completeTo);
+    const nodes = parseMarkdown(region).children;
+    let cut = 0;
+    for (let k = 0; k + 1 < nodes.length; k++) {
+      const end = nodes[k].position?.end.offset;
+      const nextStart = nodes[k + 1].position?.start.offset;
+      if (end === undefined || nextStart === undefined) break;
+      const lineStart = region.lastIndexOf('\n', nextStart - 1) + 1;
+      if (lineStart < end) break;
+      if (hasDefinition(nodes[k])) {
+        this.definitions = true;
+        return;
+      }
+      if (!htmlIsSelfContained(nodes[k])) {
+        this.frozen = true;
+        break;
+      }
+      this.stable.push(region.slice(cut, lineStart));
+      cut = lineStart;
+    }
+    this.stableEnd += cut;
+  }
+
+  private pieces(): MarkdownBlocks {
+    if (this.definitions) return { stable: [], tail: this.text };
+    const tail = this.text.slice(this.stableEnd);
+    // A definition may be arriving in the tail; "]:" is part of every definition, so
+    // the parse to make sure is only paid when one is possible.
+    if (tail.includes(']:') && hasDefinition(parseMarkdown(tail))) return { stable: [], tail: this.text };
+    return {
+      stable: this.stable.length === this.last.stable.length ? this.last.stable : this.stable.slice(),
+      tail,
+    };
+  }
+}
+
+/** The pieces of a complete text, for a one-off render. */
+export function splitMarkdown(text: string): MarkdownBlocks {
+  return new MarkdownBlockSplitter().update(text);
+}
