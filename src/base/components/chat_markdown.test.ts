@@ -1,0 +1,176 @@
+// @vitest-environment jsdom
+import { createStore, Provider } from 'jotai';
+import { act, createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import Markdown from 'react-markdown';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { DarkTheme, LightTheme, setThemeEnvironment, ThemeType, type BaseTheme } from '../theme.ts';
+import { ChatMarkDown, Markdown2, markdownOptions } from './chat_markdown.tsx';
+import { RICH_REPLY } from './markdown_fixture.ts';
+import { markdownStyleSheet } from './markdown_style.ts';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const sheet = markdownStyleSheet(new LightTheme());
+const mounted: Root[] = [];
+
+function mount(): { host: HTMLDivElement; root: Root } {
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = createRoot(host);
+  mounted.push(root);
+  return { host, root };
+}
+
+afterEach(() => {
+  for (const root of mounted.splice(0)) act(() => root.unmount());
+  document.body.replaceChildren();
+});
+
+function plainHtml(text: string): string {
+  const { host, root } = mount();
+  act(() => root.render(createElement(Markdown, markdownOptions, text)));
+  return host.innerHTML;
+}
+
+function renderMarkdown2(text: string): HTMLElement {
+  const { host, root } = mount();
+  act(() => root.render(createElement(Markdown2, { data: text, styleSheet: sheet })));
+  return host.querySelector<HTMLElement>('.lumora-markdown')!;
+}
+
+// A small deterministic generator, so a failing split can be replayed.
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+describe('Markdown2 while a reply streams in', () => {
+  test.each([1, 2, 3, 4])('split at random points (seed %i), every step matches a whole render', (seed) => {
+    const next = random(seed);
+    const { host, root } = mount();
+    let length = 0;
+    while (length < RICH_REPLY.length) {
+      // Steps of 1 to 60 code units: cuts land inside fences, table rows, CJK runs and
+      // surrogate pairs alike.
+      length = Math.min(RICH_REPLY.length, length + 1 + Math.floor(next() * 60));
+      const text = RICH_REPLY.slice(0, length);
+      act(() => root.render(createElement(Markdown2, { data: text, styleSheet: sheet })));
+      const view = host.querySelector('.lumora-markdown')!;
+      expect(view.innerHTML, `after ${length} code units`).toBe(plainHtml(text));
+    }
+    expect(host.querySelectorAll('table')).toHaveLength(2);
+    expect(host.querySelectorAll('input[type="checkbox"][disabled]')).toHaveLength(4);
+  });
+
+  test('an open code fence renders as a code block up to the end received so far', () => {
+    const { host, root } = mount();
+    const steps = [
+      ['Here:\n\n```ts\nconst a', 'const a\n'],
+      ['Here:\n\n```ts\nconst a = 1;\n', 'const a = 1;\n'],
+      ['Here:\n\n```ts\nconst a = 1;\nlet b', 'const a = 1;\nlet b\n'],
+    ];
+    for (const [text, code] of steps) {
+      act(() => root.render(createElement(Markdown2, { data: text, styleSheet: sheet })));
+      expect(host.querySelector('pre > code.language-ts')?.textContent).toBe(code);
+    }
+  });
+
+  test('an empty text renders an empty block', () => {
+    const view = renderMarkdown2('');
+    expect(view).not.toBeNull();
+    expect(view.childNodes).toHaveLength(0);
+  });
+});
+
+describe('model output cannot run anything', () => {
+  const attacks = [
+    '<img src=x onerror=alert(1)>',
+    '<img src="javascript:alert(1)"> <img src="data:image/svg+xml,<svg onload=alert(1)>">',
+    '<script>alert(1)</script>',
+    '<a href="javascript:alert(1)">click</a> [md](javascript:alert(1)) [v](vbscript:msgbox) <a href="data:text/html,<script>alert(1)</script>">d</a>',
+    '<iframe src="https://evil.example/"></iframe><frame src=x><object data=x></object><embed src=x>',
+    '<form action="https://evil.example/"><input type="text" name="q"><button formaction=x>go</button></form>',
+    '<div style="position:fixed;inset:0">cover</div><style>body{display:none}</style>',
+    '<svg onload=alert(1)><circle /></svg><math><mi xlink:href="javascript:alert(1)">x</mi></math>',
+    '<p onclick="alert(1)" onmouseover="alert(1)">hover</p><details ontoggle=alert(1) open>d</details>',
+    '<meta http-equiv="refresh" content="0;url=https://evil.example/"><base href="https://evil.example/"><link rel=stylesheet href=x>',
+    '<picture><source srcset="https://tracker.example/a.png"><img src="https://example.com/ok.png"></picture>',
+  ];
+
+  test.each(attacks)('%s', (attack) => {
+    const view = renderMarkdown2(`Before\n\n${attack}\n\nafter`);
+    const forbidden =
+      'script, iframe, frame, object, embed, form, button, style, svg, math, meta, base, link, source, picture';
+    expect(view.querySelectorAll(forbidden)).toHaveLength(0);
+    for (const element of view.querySelectorAll('*')) {
+      for (const attribute of element.attributes) {
+        expect(attribute.name, element.outerHTML).not.toMatch(
+          /^(on|style$|href$|srcset$|formaction$|action$)/i,
+        );
+        if (attribute.name === 'src') expect(attribute.value).toMatch(/^https:\/\//);
+      }
+    }
+    for (const input of view.querySelectorAll('input')) {
+      expect(input.type).toBe('checkbox');
+      expect(input.disabled).toBe(true);
+    }
+    expect(view.textContent).not.toContain('display:none');
+    expect(view.textContent).not.toContain('alert(1)</script>');
+  });
+
+  test('links are shown as links with their address as a tooltip, and a click goes nowhere', () => {
+    const view = renderMarkdown2('[docs](https://example.com/docs) and www.example.org');
+    const links = [...view.querySelectorAll('a')];
+    expect(links.map((a) => a.getAttribute('title'))).toEqual([
+      'https://example.com/docs',
+      'http://www.example.org',
+    ]);
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    links[0].dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+  });
+});
+
+describe('ChatMarkDown', () => {
+  let store: ReturnType<typeof createStore>;
+  let stored = ThemeType.light;
+  beforeEach(() => {
+    setThemeEnvironment({
+      preferences: { getInt: () => stored, putInt: () => undefined },
+      deviceIsDark: () => false,
+    });
+    store = createStore();
+  });
+
+  function renderChat(text: string | undefined): HTMLElement {
+    const { host, root } = mount();
+    act(() => root.render(createElement(Provider, { store }, createElement(ChatMarkDown, { text }))));
+    return host.querySelector<HTMLElement>('.lumora-markdown')!;
+  }
+
+  test.each([
+    ['light', ThemeType.light, new LightTheme()],
+    ['dark', ThemeType.dark, new DarkTheme()],
+  ] as [string, ThemeType, BaseTheme][])(
+    'takes its style sheet from the %s theme',
+    (_name, choice, theme) => {
+      stored = choice;
+      const view = renderChat('| a |\n| - |\n| b |\n\n> quote');
+      const text = theme.theme.textTheme;
+      expect(view.style.getPropertyValue('--md-text-color')).toBe(text.titleMedium.color);
+      expect(view.style.getPropertyValue('--md-text-size')).toBe(`${text.titleMedium.fontSize}px`);
+      expect(view.style.getPropertyValue('--md-table-border')).toBe(text.titleMedium.color);
+      expect(view.style.getPropertyValue('--md-quote-background')).toBe(text.bodyMedium.color);
+      expect(view.style.getPropertyValue('--md-quote-radius')).toBe('5px');
+      expect(view.style.getPropertyValue('--md-quote-padding')).toBe('5px');
+    },
+  );
+
+  test('an absent text renders an empty block', () => {
+    expect(renderChat(undefined).childNodes).toHaveLength(0);
+  });
+});
