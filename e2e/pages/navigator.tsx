@@ -1,0 +1,65 @@
+// Test page for the navigator F on a real ion-nav with the browser's history as the back action:
+// pages with buttons that push, pop and show transparent pages, and a log of what each push resolved with.
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { webDevice } from '../../src/platform/device.web.ts';
+import { F } from '../../src/utils/f.ts';
+import { NavigatorHost } from '../../src/utils/fimpl/navigator_host.tsx';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+
+const log: string[] = [];
+(window as unknown as { navLog: string[] }).navLog = log;
+
+function Page({ name }: { name: string }) {
+  const open = (next: string, transparent = false) => {
+    const page = transparent ? <Overlay name={next} /> : <Page name={next} />;
+    void (transparent ? F.pushTransparent(page) : F.push(page)).then((value) =>
+      log.push(`${next}: ${String(value)}`),
+    );
+  };
+  return (
+    <div data-page={name} style={{ background: '#eee', height: '100%' }}>
+      <p>{name}</p>
+      <button id="push" onClick={() => open(`${name}/next`)}>
+        push
+      </button>
+      <button id="overlay" onClick={() => open(`${name}/overlay`, true)}>
+        overlay
+      </button>
+      <button id="pop" onClick={() => F.pop(`popped ${name}`)}>
+        pop
+      </button>
+    </div>
+  );
+}
+
+function Overlay({ name }: { name: string }) {
+  return (
+    <div
+      data-page={name}
+      style={{ position: 'absolute', bottom: 0, left: 0, right: 0, height: 200, background: '#333' }}
+    >
+      <button id="close-overlay" onClick={() => F.pop('closed')}>
+        close
+      </button>
+    </div>
+  );
+}
+
+function Start() {
+  return (
+    <div data-page="start">
+      <button id="replace" onClick={() => void F.pushReplacementNoAnimation()}>
+        replace
+      </button>
+    </div>
+  );
+}
+
+setupIonicReact({ mode: 'ios' });
+createRoot(document.getElementById('root')!).render(
+  <IonApp>
+    <NavigatorHost root={() => <Start />} home={() => <Page name="home" />} device={webDevice} />
+  </IonApp>,
+);
