@@ -77,10 +77,13 @@ async function open(fileName: string): Promise<number> {
   const sahPool = await openPool();
   try {
     const db = new sahPool.OpfsSAHPoolDb(`/${fileName}`);
-    // Deleting the rollback journal after every commit costs this VFS an extra
-    // flush; keeping it (header zeroed) is just as safe and makes a small
-    // write about a third cheaper.
-    db.exec('pragma journal_mode = persist');
+    // A write-ahead log halves the cost of a small commit here (a streamed
+    // reply rewrites its row many times a second). Without shared memory SQLite
+    // allows it only in exclusive locking mode, which costs nothing: the pool
+    // already keeps every other connection out. synchronous stays FULL, so a
+    // commit is on disk when it reports success.
+    db.exec('pragma locking_mode = exclusive');
+    db.exec('pragma journal_mode = wal');
     const handle = nextHandle++;
     databases.set(handle, { db, statements: new Map() });
     return handle;
