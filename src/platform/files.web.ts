@@ -20,6 +20,11 @@ export class WebDocumentsFiles implements DocumentsFiles {
 
   constructor(private readonly makeWorker: () => Worker = defaultWorker) {}
 
+  /** Starts the storage worker ahead of the first call (loading it takes tens of milliseconds). */
+  warmUp(): void {
+    this.start();
+  }
+
   private start(): Worker {
     if (this.worker) return this.worker;
     const worker = this.makeWorker();
@@ -114,7 +119,9 @@ function defaultWorker(): Worker {
   return new Worker(new URL('./files.worker.ts', import.meta.url), { type: 'module', name: 'lumora-files' });
 }
 
-/** The documents files of this browser tab. */
+/** The documents files of this browser tab; the worker starts at once, so it is ready when the boxes open. */
 export function createWebFiles(): DocumentsFiles {
-  return new WebDocumentsFiles() satisfies DocumentsFiles;
+  const files = new WebDocumentsFiles();
+  files.warmUp();
+  return files satisfies DocumentsFiles;
 }

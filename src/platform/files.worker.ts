@@ -44,10 +44,24 @@ class WorkerFileError extends Error {
   }
 }
 
-async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
-  return dir;
+// Each handle lookup is a round trip to the browser process; directories are
+// never removed, so their handles can be kept.
+const directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  const key = parts.join('/');
+  const known = directories.get(key);
+  if (known) return known;
+  const lookup = (async () => {
+    const parent = parts.length === 0 ? undefined : await directory(parts.slice(0, -1), create);
+    return parent
+      ? parent.getDirectoryHandle(parts[parts.length - 1], { create })
+      : navigator.storage.getDirectory();
+  })();
+  directories.set(key, lookup);
+  // A directory that was not there is looked up again next time.
+  lookup.catch(() => directories.delete(key));
+  return lookup;
 }
 
 async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {

@@ -23,7 +23,7 @@ export class BinaryReader {
     private readonly bytes: Uint8Array,
     private readonly registry: TypeRegistry = new TypeRegistry(),
     start = 0,
-    private readonly end = bytes.length,
+    private end = bytes.length,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.pos = start;
@@ -32,6 +32,12 @@ export class BinaryReader {
   /** Current read position within the byte array. */
   get offset(): number {
     return this.pos;
+  }
+
+  /** Moves the reader to `bytes[start, end)`; replay reuses one reader for every frame of a log. */
+  setWindow(start: number, end: number): void {
+    this.pos = start;
+    this.end = end;
   }
 
   get availableBytes(): number {
@@ -94,7 +100,7 @@ export class BinaryReader {
   }
 
   read(): unknown {
-    return this.readTagged().value;
+    return this.readPayload(this.readByte());
   }
 
   private readCount(elementSize: number): number {

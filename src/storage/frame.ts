@@ -75,6 +75,7 @@ export interface ReplayResult {
 export function readFrames(bytes: Uint8Array, registry: TypeRegistry): ReplayResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const frames: DecodedFrame[] = [];
+  const reader = new BinaryReader(bytes, registry);
   let offset = 0;
   while (offset < bytes.length) {
     if (bytes.length - offset < 4) break;
@@ -82,19 +83,14 @@ export function readFrames(bytes: Uint8Array, registry: TypeRegistry): ReplayRes
     if (length < MIN_FRAME_LENGTH || length > bytes.length - offset) break;
     const crcAt = offset + length - 4;
     if (view.getUint32(crcAt, true) !== crc32(bytes, offset, crcAt)) break;
-    frames.push(decodeFrame(bytes, registry, offset, length));
+    frames.push(decodeFrame(reader, offset, length));
     offset += length;
   }
   return { frames, validLength: offset };
 }
 
-function decodeFrame(
-  bytes: Uint8Array,
-  registry: TypeRegistry,
-  offset: number,
-  length: number,
-): DecodedFrame {
-  const reader = new BinaryReader(bytes, registry, offset + 4, offset + length - 4);
+function decodeFrame(reader: BinaryReader, offset: number, length: number): DecodedFrame {
+  reader.setWindow(offset + 4, offset + length - 4);
   const keyType = reader.readByte();
   let key: BoxKey;
   if (keyType === KEY_TYPE_INT) key = reader.readUint32();
