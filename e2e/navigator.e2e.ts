@@ -83,4 +83,19 @@ describe('navigator on ion-nav', () => {
       expect(page.url()).toBe(pages.url('navigator'));
     });
   });
+
+  test('after a reload on a pushed page, back from the first screen leaves at once', async () => {
+    await withPhone(async ({ page }) => {
+      await page.tap('[data-page="home"] #push');
+      await top(page, 'home/next');
+      await page.tap('[data-page="home/next"] #push');
+      await top(page, 'home/next/next');
+      await page.reload();
+      await page.tap('#replace');
+      await top(page, 'home');
+      await page.waitForFunction(() => history.state?.lumoraDepth === undefined);
+      await page.goBack();
+      expect(page.url()).not.toBe(pages.url('navigator'));
+    });
+  });
 });

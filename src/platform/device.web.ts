@@ -19,6 +19,13 @@ class HistoryBackStack {
     if (!this.listening) {
       this.listening = true;
       addEventListener('popstate', this.onPopState);
+      // After a reload the entries of the screens open before it are still there, but the app starts
+      // at its first screen again: step back over them so that back works from here.
+      const stale = (history.state as { lumoraDepth?: unknown } | null)?.lumoraDepth;
+      if (typeof stale === 'number' && stale > 0) {
+        this.ownPops++;
+        history.go(-stale);
+      }
     }
     return () => {
       if (this.handler === handler) this.handler = undefined;
