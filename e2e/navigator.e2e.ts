@@ -98,4 +98,22 @@ describe('navigator on ion-nav', () => {
       expect(page.url()).not.toBe(pages.url('navigator'));
     });
   });
+
+  test('back closes an open dialog as a cancel and leaves the screen where it is', async () => {
+    await withPhone(async ({ page }) => {
+      await page.tap('[data-page="home"] #push');
+      await top(page, 'home/next');
+      await page.tap('[data-page="home/next"] #dialog');
+      await page.waitForSelector('ion-alert .alert-wrapper');
+      await page.goBack();
+      await page.waitForSelector('ion-alert', { state: 'detached' });
+      expect(await stackLength(page)).toBe(2);
+      expect(await navLog(page)).toEqual([]);
+      expect(page.url()).toBe(pages.url('navigator'));
+      // Its history entry is back in place: the next back leaves the screen.
+      await page.goBack();
+      await top(page, 'home');
+      expect(page.url()).toBe(pages.url('navigator'));
+    });
+  });
 });

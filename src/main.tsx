@@ -12,7 +12,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 
 async function main() {
-  setupIonicReact({ mode: 'ios' });
+  // The navigator handles the system back action itself (see NavigatorHost), so Ionic's own handler is off.
+  setupIonicReact({ mode: 'ios', hardwareBackButton: false });
   const root = createRoot(document.getElementById('root')!);
   // The platform bindings come before any storage or platform call.
   const p = await selectPlatform();

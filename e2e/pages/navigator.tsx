@@ -2,6 +2,7 @@
 // pages with buttons that push, pop and show transparent pages, and a log of what each push resolved with.
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { showCommonDialog } from '../../src/base/components/common_dialog.tsx';
 import { webDevice } from '../../src/platform/device.web.ts';
 import { F } from '../../src/utils/f.ts';
 import { NavigatorHost } from '../../src/utils/fimpl/navigator_host.tsx';
@@ -26,6 +27,12 @@ function Page({ name }: { name: string }) {
       </button>
       <button id="overlay" onClick={() => open(`${name}/overlay`, true)}>
         overlay
+      </button>
+      <button
+        id="dialog"
+        onClick={() => void showCommonDialog(F.context, () => log.push('confirmed'), 'Sure?', 'Question')}
+      >
+        dialog
       </button>
       <button id="pop" onClick={() => F.pop(`popped ${name}`)}>
         pop
@@ -57,7 +64,7 @@ function Start() {
   );
 }
 
-setupIonicReact({ mode: 'ios' });
+setupIonicReact({ mode: 'ios', hardwareBackButton: false });
 createRoot(document.getElementById('root')!).render(
   <IonApp>
     <NavigatorHost root={() => <Start />} home={() => <Page name="home" />} device={webDevice} />

@@ -59,11 +59,7 @@ export class FImpl {
 
   get context(): ScreenContext {
     const stack = this.stack;
-    return {
-      mounted: stack !== undefined && this.stack === stack,
-      width: stack?.width ?? 0,
-      height: stack?.height ?? 0,
-    };
+    return { mounted: stack !== undefined, width: stack?.width ?? 0, height: stack?.height ?? 0 };
   }
 
   get height(): number {

@@ -16,6 +16,16 @@ export interface NavigatorHostProps {
 // The root route's id; routes pushed through F count up from 1.
 const ROOT_PARAMS = { routeId: 0 };
 
+const DISMISSIBLE_OVERLAYS = ['ion-alert', 'ion-action-sheet', 'ion-modal', 'ion-picker', 'ion-popover']
+  .map((tag) => `${tag}:not(.overlay-hidden)`)
+  .join(', ');
+
+/** The topmost open dialog, sheet or panel (a busy notice is not one: back leaves it alone). */
+function topOverlay(): HTMLIonAlertElement | undefined {
+  const open = document.querySelectorAll<HTMLIonAlertElement>(DISMISSIBLE_OVERLAYS);
+  return open.length > 0 ? open[open.length - 1] : undefined;
+}
+
 /** The application's one navigator: an `ion-nav` driven by `F`, with the transparent routes above it. */
 export function NavigatorHost({ root, home, device }: NavigatorHostProps) {
   const nav = useRef<HTMLIonNavElement>(null);
@@ -27,7 +37,14 @@ export function NavigatorHost({ root, home, device }: NavigatorHostProps) {
     if (!element) return;
     const stack = new IonNavStack(element);
     F.attach(stack, { home: homeBuilder, syncBackStack: (depth) => device.syncBackStack(depth) });
-    const stopBack = device.onBack(() => F.back());
+    // Back closes an open dialog first, as cancelling it would; only then does it leave the screen.
+    const stopBack = device.onBack(() => {
+      const overlay = topOverlay();
+      if (!overlay) return F.back();
+      void overlay.dismiss(undefined, 'cancel');
+      device.syncBackStack(F.depth);
+      return true;
+    });
     return () => {
       stopBack();
       F.detach(stack);
