@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { AsyncValue, errorText } from '../async_value.ts';
-import { commonDialogOf, escapeHtml } from './common_dialog.tsx';
+import { commonDialogOf } from './common_dialog.tsx';
 import { multiStateView } from './multi_state_widget.tsx';
 
 describe('common dialog texts', () => {
@@ -13,12 +13,6 @@ describe('common dialog texts', () => {
     const dialog = commonDialogOf('Reminder', 'New version', options);
     expect(dialog.confirmText).toBe(confirmText);
     expect(dialog.hideCancelBtn).toBe(hidden);
-  });
-
-  test('content is shown as text, never as markup', () => {
-    expect(escapeHtml('<img src=x onerror="alert(1)"> & \'q\'')).toBe(
-      '&#60;img src=x onerror=&#34;alert(1)&#34;&#62; &#38; &#39;q&#39;',
-    );
   });
 });
 

@@ -36,12 +36,6 @@ export function commonDialogOf(
   };
 }
 
-// Ionic puts an alert's message in as HTML; the texts shown here are plain text and may
-// carry a server's error message, so they are escaped rather than interpreted.
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 const CONFIRM_ROLE = 'confirm';
 
 /**
@@ -64,7 +58,10 @@ export async function showCommonDialog(
   ];
   const alert = await alertController.create({
     header: dialog.title,
-    message: escapeHtml(dialog.content),
+    // Shown as text: Ionic reads an alert's message as markup only when its
+    // innerHTMLTemplatesEnabled option is on, which this app leaves off, since the
+    // content may carry a server's error text.
+    message: dialog.content,
     backdropDismiss: false,
     cssClass: 'lumora-common-dialog',
     buttons,
