@@ -77,12 +77,21 @@ test('a second tab cannot open a box the first one holds', async () => {
       ['k2', 'still mine'],
     ]);
 
-    // Once the first tab is gone, its lock goes with it.
-    await first.close();
+    // Closed in the first tab, the box can be opened and written in the second.
+    await first.evaluate(() => window.boxTest!.close('shared'));
+    expect(await second.evaluate(() => window.boxTest!.open('shared'))).toEqual({ ok: true });
+    await second.evaluate(() => window.boxTest!.put('shared', 'k3', 'from the second tab'));
+
+    // A tab that goes away takes its locks with it.
+    await second.close();
     await expect
-      .poll(() => second.evaluate(() => window.boxTest!.open('shared')), { timeout: 10000 })
+      .poll(() => first.evaluate(() => window.boxTest!.open('shared')), { timeout: 10000 })
       .toEqual({ ok: true });
-    expect(await second.evaluate(() => window.boxTest!.entries('shared'))).toHaveLength(2);
+    expect(await first.evaluate(() => window.boxTest!.entries('shared'))).toEqual([
+      ['k', 'from the first tab'],
+      ['k2', 'still mine'],
+      ['k3', 'from the second tab'],
+    ]);
   } finally {
     await phone.close();
   }

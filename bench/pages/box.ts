@@ -1,7 +1,7 @@
 // Bench page for the box store in Chromium: fills a box, times its opening,
 // and compares the two ways of appending to the origin private file system.
 import { ChatParentItemAdapter, type ChatParentItem } from '../../src/hive_bean/local_chat_history.ts';
-import { createWebFiles } from '../../src/platform/files.web.ts';
+import { createWebFiles, WebDocumentsFiles } from '../../src/platform/files.web.ts';
 import { encodeFrame, readFrames } from '../../src/storage/frame.ts';
 import { BoxStore } from '../../src/storage/box_store.ts';
 import { TypeRegistry } from '../../src/storage/type_adapter.ts';
@@ -39,7 +39,7 @@ const api = {
     const box = await store().openBox('chatHistory');
     const ms = performance.now() - start;
     const entries = box.length;
-    const fresh = createWebFiles();
+    const fresh = new WebDocumentsFiles();
     const t0 = performance.now();
     await fresh.exists('nothing');
     const workerStartMs = performance.now() - t0;
@@ -47,6 +47,7 @@ const api = {
     s.init('');
     s.registerAdapter(ChatParentItemAdapter);
     await box.close();
+    await new Promise((ok) => setTimeout(ok, 50));
     const t1 = performance.now();
     await s.openBox('chatHistory');
     return { ms, workerStartMs, warmMs: performance.now() - t1, entries };

@@ -37,6 +37,10 @@ const api = {
   async put(name: string, key: string, value: unknown): Promise<void> {
     await boxes.get(name)!.put(key, value);
   },
+  async close(name: string): Promise<void> {
+    await boxes.get(name)?.close();
+    boxes.delete(name);
+  },
   /** Puts `count` values under one key, one after the other. */
   async putRepeatedly(name: string, key: string, count: number): Promise<void> {
     const box = boxes.get(name)!;

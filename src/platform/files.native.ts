@@ -87,6 +87,11 @@ export class NativeDocumentsFiles implements DocumentsFiles {
     await Filesystem.mkdir({ path: p, directory, recursive: true });
   }
 
+  async closeFile(path: string): Promise<void> {
+    // The plugin keeps no file open between calls.
+    normalPath(path);
+  }
+
   async lock(path: string): Promise<FileLock> {
     const p = normalPath(path);
     if (heldLocks.has(p)) throw new FileLockedError(p);

@@ -75,6 +75,11 @@ export class NodeDocumentsFiles implements DocumentsFiles {
     await mkdir(this.abs(path), { recursive: true });
   }
 
+  async closeFile(path: string): Promise<void> {
+    // Every call opens and closes its own descriptor.
+    pathParts(path);
+  }
+
   async lock(path: string): Promise<FileLock> {
     const abs = this.abs(path);
     if (heldLocks.has(abs)) throw new FileLockedError(normalPath(path));

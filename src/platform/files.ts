@@ -40,6 +40,8 @@ export interface DocumentsFiles {
   remove(path: string): Promise<void>;
   /** Creates the directory and any missing parents. */
   mkdir(path: string): Promise<void>;
+  /** Lets go of any handle kept open on the file (the web keeps one per file it writes). */
+  closeFile(path: string): Promise<void>;
   /** Takes an exclusive lock without waiting, creating the lock file; fails with `FileLockedError`. */
   lock(path: string): Promise<FileLock>;
 }

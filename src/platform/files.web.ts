@@ -101,6 +101,9 @@ export class WebDocumentsFiles implements DocumentsFiles {
   mkdir(path: string): Promise<void> {
     return this.call('mkdir', path);
   }
+  closeFile(path: string): Promise<void> {
+    return this.call('closeFile', path);
+  }
   async lock(path: string): Promise<FileLock> {
     await this.call('lock', path);
     let held = true;
@@ -119,9 +122,17 @@ function defaultWorker(): Worker {
   return new Worker(new URL('./files.worker.ts', import.meta.url), { type: 'module', name: 'lumora-files' });
 }
 
-/** The documents files of this browser tab; the worker starts at once, so it is ready when the boxes open. */
+let shared: WebDocumentsFiles | undefined;
+
+/**
+ * The documents files of this browser tab. One worker per tab: two would hold
+ * separate handles on one file and refuse each other's writes. The worker starts
+ * at once, so it is ready when the boxes open.
+ */
 export function createWebFiles(): DocumentsFiles {
-  const files = new WebDocumentsFiles();
-  files.warmUp();
-  return files satisfies DocumentsFiles;
+  if (!shared) {
+    shared = new WebDocumentsFiles();
+    shared.warmUp();
+  }
+  return shared satisfies DocumentsFiles;
 }

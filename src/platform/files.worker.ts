@@ -16,6 +16,7 @@ export type FilesOp =
   | 'rename'
   | 'remove'
   | 'mkdir'
+  | 'closeFile'
   | 'lock'
   | 'unlock';
 
@@ -195,6 +196,9 @@ async function run(req: FilesRequest): Promise<unknown> {
     }
     case 'mkdir':
       await directory(pathParts(path), true);
+      return undefined;
+    case 'closeFile':
+      closeHandle(path);
       return undefined;
     case 'lock': {
       const key = pathParts(path).join('/');

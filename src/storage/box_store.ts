@@ -124,7 +124,11 @@ export class BoxStore {
         files,
         logPath: paths.log,
         compactionPath: paths.compaction,
-        release: () => lock.release(),
+        release: async () => {
+          await files.closeFile(paths.log);
+          await files.closeFile(paths.compaction);
+          await lock.release();
+        },
       };
       const box = new Box<V>(boxName, io, this.registry, replay, (closed) => {
         if (this.open.get(boxName) === closed) this.open.delete(boxName);
