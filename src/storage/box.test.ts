@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeDocumentsFiles } from '../platform/files.node.ts';
 import type { DocumentsFiles } from '../platform/files.ts';
-import type { Box } from './box.ts';
+import { shouldCompact, type Box } from './box.ts';
 import { BoxKeyTooLongError } from './box_errors.ts';
 import { BoxOpenError, BoxStore } from './box_store.ts';
 import { crc32 } from './crc32.ts';
@@ -226,6 +226,20 @@ describe('replay of a damaged log', () => {
 });
 
 describe('compaction', () => {
+  it.each([
+    [1, 61, true],
+    [1, 60, false],
+    [0, 61, true],
+    [0, 60, false],
+    [400, 61, true],
+    [406, 61, true],
+    [407, 61, false],
+    [1000, 150, false],
+    [1000, 151, true],
+  ])('with %i live entries and %i dead frames compacts: %s', (live, dead, expected) => {
+    expect(shouldCompact(live, dead)).toBe(expected);
+  });
+
   it('rewrites 62 puts of one key into a single frame', async () => {
     let box = await open<number>('c62');
     const writes = [];
