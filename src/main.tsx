@@ -11,10 +11,9 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 
+const root = createRoot(document.getElementById('root')!);
+
 async function main() {
-  // The navigator handles the system back action itself (see NavigatorHost), so Ionic's own handler is off.
-  setupIonicReact({ mode: 'ios', hardwareBackButton: false });
-  const root = createRoot(document.getElementById('root')!);
   // The platform bindings come before any storage or platform call.
   const p = await selectPlatform();
   setPlatform(p);
@@ -30,4 +29,14 @@ async function main() {
   });
 }
 
-void main();
+function run(): Promise<void> {
+  // Anything that fails outside the stores (the platform itself) still gets a screen, not a blank page.
+  return main().catch((error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    root.render(<StartupErrorPage failure={{ kind: 'io', message, retry: run }} />);
+  });
+}
+
+// The navigator handles the system back action itself (see NavigatorHost), so Ionic's own handler is off.
+setupIonicReact({ mode: 'ios', hardwareBackButton: false });
+void run();
