@@ -1,0 +1,296 @@
+import {
+  atom,
+  type Getter,
+  type PrimitiveAtom,
+  type SetStateAction,
+  type Setter,
+  type WritableAtom,
+} from 'jotai';
+import { AsyncValue } from '../../../base/async_value.ts';
+import { stateProvider } from '../../../base/provider_logger.ts';
+import { AllModelBean, getDefaultApiKey, setDefaultApiKey } from '../../../hive_bean/openai_bean.ts';
+import type { Box } from '../../../storage/box.ts';
+import { e } from '../../../utils/extension_object.ts';
+import { fail, showToast } from '../../../utils/extension_string.ts';
+import { HiveBox } from '../../../utils/hive_box.ts';
+
+// The holders of provider accounts, written once for both kinds: openai_viewmodel.ts and
+// gemini_viewmodel.ts define the named holders of each kind over these.
+
+const DEFAULT_API_KEY = 'defaultApiServerKey';
+
+/** Where a holder operation reads and writes holders: a Jotai store, or an atom's get and set. */
+export interface HolderAccess {
+  get: Getter;
+  set: Setter;
+}
+
+/** The holder access of a Jotai store. */
+export function storeAccess(store: { get: Getter; set: Setter }): HolderAccess {
+  return {
+    get: (holder) => store.get(holder),
+    set: (holder, ...args) => store.set(holder, ...args),
+  };
+}
+
+export type AccountList = AsyncValue<AllModelBean[]>;
+export type CountHolder = WritableAtom<number, [SetStateAction<number>], void>;
+
+/** A box write of an account that did not reach the disk; the box has put its earlier state back. */
+export class AccountSaveError extends Error {
+  override readonly name = 'AccountSaveError';
+  constructor(override readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
+/** Storage key of an account: the decimal text of its creation time. */
+export function accountKey(account: AllModelBean): string {
+  if (account.time === undefined || !Number.isSafeInteger(account.time)) {
+    throw new Error('An account needs its creation time before it can be stored');
+  }
+  return String(account.time);
+}
+
+function countOf(apiType: number): number {
+  return HiveBox.openAIConfig.values.filter((account) => account.apiType === apiType).length;
+}
+
+/**
+ * The number of stored accounts of one kind, for the whole run. The first read counts the box;
+ * every list load of the kind sets it afterwards.
+ */
+export function countHolder(name: string, apiType: number): CountHolder {
+  const state = stateProvider<number | undefined>(name, undefined);
+  const holder: CountHolder = atom(
+    (get) => get(state) ?? countOf(apiType),
+    (get, set, update: SetStateAction<number>) =>
+      set(state, typeof update === 'function' ? update(get(holder)) : update),
+  );
+  holder.debugLabel = name;
+  return holder;
+}
+
+export interface AccountKind {
+  /** Kind code stored in `apiType`: 1 OpenAI-compatible, 2 Gemini. */
+  apiType: number;
+  state: PrimitiveAtom<AccountList>;
+  count: CountHolder;
+  aliasRepeatText: () => string;
+  apiKeyRepeatText: () => string;
+}
+
+/** A screen-bound list holder: loading at first, loaded as soon as a screen observes it. */
+export function listHolder(
+  name: string,
+  load: (access: HolderAccess) => Promise<void>,
+): {
+  state: PrimitiveAtom<AccountList>;
+  holder: WritableAtom<AccountList, [], Promise<void>>;
+} {
+  const state = stateProvider<AccountList>(name, AsyncValue.loading(), { autoDispose: true });
+  const holder = atom(
+    (get) => get(state),
+    (get, set) => load({ get, set }),
+  );
+  holder.debugLabel = `${name}.view`;
+  holder.onMount = (reload) => {
+    void reload();
+  };
+  return { state, holder };
+}
+
+/**
+ * The accounts of one kind and the rules for changing them. Aliases and API keys are unique
+ * within the kind; one default account serves both kinds. Memory changes at once; the promises
+ * of `add`, `update` and `remove` settle when the box write has reached the disk.
+ */
+export class AccountListNotify {
+  constructor(
+    protected readonly kind: AccountKind,
+    protected readonly access: HolderAccess,
+  ) {}
+
+  private get box(): Box<AllModelBean> {
+    return HiveBox.openAIConfig;
+  }
+
+  /** The accounts the holder shows now; none while the first load is running. */
+  get accounts(): AllModelBean[] {
+    const value = this.access.get(this.kind.state);
+    const shown = value.kind === 'loading' ? value.previous : value;
+    return shown?.kind === 'data' ? shown.data : [];
+  }
+
+  /** Reads the kind's accounts in box order; observers keep the previous list until then. */
+  async load(): Promise<void> {
+    try {
+      const accounts = this.box.values.filter((account) => account.apiType === this.kind.apiType);
+      this.access.set(this.kind.count, accounts.length);
+      this.access.set(this.kind.state, AsyncValue.data(accounts));
+    } catch (error) {
+      this.access.set(this.kind.state, AsyncValue.error(error));
+    }
+  }
+
+  /**
+   * Stores a new account unless its alias (checked first) or its API key repeats one of the
+   * kind's; a refusal shows its notice and resolves false. The first account ever becomes the
+   * default. Rejects with `AccountSaveError` when the write fails; nothing is then left behind.
+   */
+  async add(account: AllModelBean): Promise<boolean> {
+    const key = accountKey(account);
+    const held = this.accounts;
+    if (held.some((other) => other.alias === account.alias)) {
+      void fail(this.kind.aliasRepeatText());
+      return false;
+    }
+    if (held.some((other) => other.apiKey === account.apiKey)) {
+      void fail(this.kind.apiKeyRepeatText());
+      return false;
+    }
+    const defaultKey = account.apiKey ?? '';
+    const madeDefault = getDefaultApiKey() === '';
+    if (madeDefault) void setDefaultApiKey(defaultKey).catch(() => undefined);
+    const written = this.box.put(key, account);
+    void this.load();
+    try {
+      await written;
+    } catch (error) {
+      // The box has dropped the account again; a default pointing at it would name no account.
+      if (madeDefault && HiveBox.appConfig.get(DEFAULT_API_KEY) === defaultKey) {
+        void setDefaultApiKey('').catch(() => undefined);
+      }
+      void this.load();
+      throw new AccountSaveError(error);
+    }
+    return true;
+  }
+
+  /**
+   * Stores an edited account over its earlier version, without duplicate checks. When the
+   * earlier API key was the default, the default follows the account to its new key.
+   */
+  async update(account: AllModelBean): Promise<boolean> {
+    const key = accountKey(account);
+    const earlier = this.box.get(key);
+    const earlierKey = earlier?.apiKey ?? '';
+    const newKey = account.apiKey ?? '';
+    const moveDefault = earlier !== undefined && earlierKey !== newKey && getDefaultApiKey() === earlierKey;
+    const written = this.box.put(key, account);
+    if (moveDefault) void setDefaultApiKey(newKey).catch(() => undefined);
+    void this.load();
+    try {
+      await written;
+    } catch (error) {
+      if (moveDefault && HiveBox.appConfig.get(DEFAULT_API_KEY) === newKey) {
+        void setDefaultApiKey(earlierKey).catch(() => undefined);
+      }
+      void this.load();
+      throw new AccountSaveError(error);
+    }
+    return true;
+  }
+
+  /** Deletes an account; when it was the default, the oldest remaining account of either kind takes over. */
+  async remove(account: AllModelBean): Promise<void> {
+    const deleted = this.box.delete(accountKey(account));
+    if (getDefaultApiKey() === (account.apiKey ?? '')) {
+      const first = this.box.values[0];
+      void setDefaultApiKey(first === undefined ? '' : (first.apiKey ?? '')).catch(() => undefined);
+    }
+    void this.load();
+    try {
+      await deleted;
+    } catch (error) {
+      // The box has put the account back: show it again.
+      e('[accounts] deleting an account failed', error instanceof Error ? error.message : error);
+      void this.load();
+      throw new AccountSaveError(error);
+    }
+  }
+}
+
+/** Longest text a box takes as a key, in UTF-8 bytes. */
+export const MAX_ADDRESS_BYTES = 255;
+
+export interface HistoryKind {
+  official: string;
+  state: PrimitiveAtom<string[]>;
+  box: () => Box<string>;
+  /** The toast for an address too long to be stored. */
+  tooLongText: () => string;
+}
+
+/** A screen-bound history holder: empty at first, loaded as soon as a screen observes it. */
+export function historyHolder(
+  name: string,
+  load: (access: HolderAccess) => void,
+): { state: PrimitiveAtom<string[]>; holder: WritableAtom<string[], [], void> } {
+  const state = stateProvider<string[]>(name, [], { autoDispose: true });
+  const holder = atom(
+    (get) => get(state),
+    (get, set) => load({ get, set }),
+  );
+  holder.debugLabel = `${name}.view`;
+  holder.onMount = (reload) => reload();
+  return { state, holder };
+}
+
+/** The server addresses of one kind: the official address first, then those the user added. */
+export class ServerHistoryNotify {
+  constructor(
+    protected readonly kind: HistoryKind,
+    protected readonly access: HolderAccess,
+  ) {}
+
+  get addresses(): string[] {
+    return this.access.get(this.kind.state);
+  }
+
+  load(): void {
+    this.access.set(this.kind.state, [this.kind.official, ...this.kind.box().values]);
+  }
+
+  /**
+   * Appends and stores an address not listed yet. Returns whether it was added; an address too
+   * long to be a box key is refused with a toast.
+   */
+  add(address: string | null | undefined): boolean {
+    if (address === undefined || address === null) return false;
+    // Until the first load there is no list to compare with.
+    if (this.addresses.length === 0) this.load();
+    if (this.addresses.includes(address)) return false;
+    if (new TextEncoder().encode(address).length > MAX_ADDRESS_BYTES) {
+      void showToast(this.kind.tooLongText());
+      return false;
+    }
+    this.access.set(this.kind.state, [...this.addresses, address]);
+    this.kind
+      .box()
+      .put(address, address)
+      .catch((error: unknown) => {
+        e('[accounts] storing a server address failed', error instanceof Error ? error.message : error);
+        if (!this.kind.box().containsKey(address)) {
+          this.access.set(
+            this.kind.state,
+            this.addresses.filter((a) => a !== address),
+          );
+        }
+      });
+    return true;
+  }
+
+  remove(address: string): void {
+    this.access.set(
+      this.kind.state,
+      this.addresses.filter((a) => a !== address),
+    );
+    this.kind
+      .box()
+      .delete(address)
+      .catch((error: unknown) =>
+        e('[accounts] deleting a server address failed', error instanceof Error ? error.message : error),
+      );
+  }
+}
