@@ -8,7 +8,8 @@ export function i(...parts: unknown[]): void {
   if (enabled) console.info(...parts);
 }
 
-/** Error line of the developer log. */
+/** Error line of the developer log; an absent value (nothing, null or undefined) writes nothing. */
 export function e(...parts: unknown[]): void {
-  if (enabled) console.error(...parts);
+  if (!enabled || parts.every((part) => part === undefined || part === null)) return;
+  console.error(...parts);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { AsyncValue, errorText } from '../async_value.ts';
 import { commonDialogOf } from './common_dialog.tsx';
+import { limitText } from './common_text_field.tsx';
 import { multiStateView } from './multi_state_widget.tsx';
 
 describe('common dialog texts', () => {
@@ -53,4 +54,14 @@ describe('three-state body', () => {
     expect(AsyncValue.refreshing(AsyncValue.loading())).toEqual({ kind: 'loading' });
     expect(errorText(new Error(''))).toBe('Error');
   });
+});
+
+test.each([
+  ['abc', 5, 'abc'],
+  ['abcdef', 3, 'abc'],
+  ['a😀b👨‍👩‍👧c', 4, 'a😀b👨‍👩‍👧'],
+  ['e\u0301e\u0301e', 2, 'e\u0301e\u0301'],
+  ['anything', undefined, 'anything'],
+])('limitText(%j, %s) counts characters as shown', (text, max, expected) => {
+  expect(limitText(text, max)).toBe(expected);
 });

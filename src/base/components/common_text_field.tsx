@@ -2,6 +2,21 @@ import type { ChangeEvent, KeyboardEvent, Ref } from 'react';
 import { S } from '../../generated/l10n.ts';
 import './controls.css';
 
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The text cut to `maxLength` characters as a reader counts them (an emoji is one). */
+export function limitText(text: string, maxLength: number | undefined): string {
+  if (maxLength === undefined || text.length <= maxLength) return text;
+  let out = '';
+  let count = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    if (count === maxLength) break;
+    out += segment;
+    count++;
+  }
+  return out;
+}
+
 export interface CommonTextFieldProps {
   /** The text; the field is controlled by its owner. */
   value: string;
@@ -16,8 +31,7 @@ export interface CommonTextFieldProps {
 /** The one-line text field of the system, on the theme's input-panel background. */
 export function CommonTextField({ value, onChange, maxLength, inputRef, onSubmit }: CommonTextFieldProps) {
   const change = (event: ChangeEvent<HTMLInputElement>) => {
-    const text = event.target.value;
-    onChange(maxLength !== undefined ? Array.from(text).slice(0, maxLength).join('') : text);
+    onChange(limitText(event.target.value, maxLength));
   };
   const keyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     // Enter that confirms an IME composition (Chinese, Japanese, Korean) is not a submit.
@@ -33,7 +47,6 @@ export function CommonTextField({ value, onChange, maxLength, inputRef, onSubmit
       type="text"
       value={value}
       placeholder={S.input_text}
-      maxLength={maxLength}
       autoCorrect="on"
       autoComplete="on"
       spellCheck
