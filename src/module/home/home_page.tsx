@@ -65,7 +65,11 @@ export function HomePage() {
     };
   }, [changeTheme]);
 
-  const onVoice = () =>
+  // One voice action at a time: a quick second tap must not stack a second reminder or screen.
+  const voiceBusy = useRef(false);
+  const onVoice = () => {
+    if (voiceBusy.current) return;
+    voiceBusy.current = true;
     void onVoiceButton({
       isExistModels,
       isExistTTSAndWhisperModels,
@@ -79,7 +83,10 @@ export function HomePage() {
       push: (page) => F.push(page),
       deleteVoiceMessages: (parentId) => chatItemProvider.deleteAll(parentId),
       log: (message, error) => (error === undefined ? i(message) : e(message, error)),
-    });
+    })
+      .catch((error: unknown) => e('[home] the voice button failed', error))
+      .finally(() => (voiceBusy.current = false));
+  };
 
   return (
     <div className="home-page" ref={root}>
