@@ -73,6 +73,15 @@ describe('themes', () => {
         getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim(),
       );
       expect(background.toLowerCase()).toMatch(/#111111|rgb\(17, 17, 17\)/);
+      // The settings tab is built with the home screen, so its version line fills without being opened.
+      await page.waitForFunction(
+        () =>
+          /^Version: \S+\(\d+\)$/.test(
+            document.querySelector('[data-testid="version-line"]')?.textContent ?? '',
+          ),
+        undefined,
+        { timeout: 5000 },
+      );
       await openSettings(page);
       expect(await themeShown(page)).toBe('Follow System');
       expect(await storedTheme(page)).toBeNull();
