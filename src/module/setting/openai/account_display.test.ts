@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { AllModelBean } from '../../../hive_bean/openai_bean.ts';
+import { SupportedModels } from '../../../hive_bean/supported_models.ts';
+import { GEMINI_OFFICIAL_HOST } from '../gemini/gemini_viewmodel.ts';
+import {
+  capabilities,
+  currentModel,
+  displayName,
+  modelLabel,
+  newestFirst,
+  originOf,
+  panelHeight,
+  panelModels,
+} from './account_display.ts';
+import { OPENAI_OFFICIAL_HOST } from './openai_viewmodel.ts';
+
+const models = (...ids: (string | undefined)[]) => ids.map((model) => new SupportedModels({ model }));
+
+describe('account display', () => {
+  it.each([
+    ['https://api.openai.com', OPENAI_OFFICIAL_HOST, 'official'],
+    ['http://proxy.api.openai.com', OPENAI_OFFICIAL_HOST, 'official'],
+    ['https://api.openai.com/', OPENAI_OFFICIAL_HOST, 'third'],
+    ['https://api.openai.com/v1', OPENAI_OFFICIAL_HOST, 'third'],
+    [undefined, OPENAI_OFFICIAL_HOST, 'third'],
+    ['https://generativelanguage.googleapis.com', GEMINI_OFFICIAL_HOST, 'official'],
+    ['https://api.openai.com', GEMINI_OFFICIAL_HOST, 'third'],
+  ])('origin of %s against %s is %s', (apiServer, host, origin) => {
+    expect(originOf(new AllModelBean({ apiServer }), host)).toBe(origin);
+  });
+
+  it.each([
+    [{ alias: 'work', apiKey: 'sk-123456' }, 'work'],
+    [{ apiKey: 'sk-123456' }, '****3456'],
+    [{ alias: '', apiKey: 'sk-123456' }, ''],
+    [{}, ''],
+  ])('display name of %j is %j', (fields, name) => {
+    expect(displayName(new AllModelBean(fields))).toBe(name);
+  });
+
+  it('current model: the default, else the first model, shown without its first "models/"', () => {
+    const gemini = new AllModelBean({
+      supportedModels: models('models/gemini-pro', 'models/gemini-1.5-pro'),
+    });
+    expect(currentModel(gemini)).toBe('models/gemini-pro');
+    const chosen = new AllModelBean({
+      ...gemini,
+      defaultModel: new SupportedModels({ model: 'models/gemini-1.5-pro' }),
+    });
+    expect(modelLabel(currentModel(chosen))).toBe('gemini-1.5-pro');
+    expect(modelLabel('models/tuned/models/x')).toBe('tuned/models/x');
+    expect(currentModel(new AllModelBean())).toBe('');
+  });
+
+  it('capabilities in the order voice, talk, paint; the panel holds only named chat models', () => {
+    const full = new AllModelBean({
+      supportedModels: models('dall-e-3', 'gpt-4', 'whisper-1', 'tts-1', '', undefined),
+    });
+    expect(capabilities(full)).toEqual(['canVoice', 'canTalk', 'canPaint']);
+    expect(panelModels(full).map((m) => m.model)).toEqual(['gpt-4']);
+    const media = new AllModelBean({ supportedModels: models('tts-1', 'whisper-1', 'dall-e-2') });
+    expect(panelModels(media)).toEqual([]);
+    expect(capabilities(new AllModelBean({ supportedModels: models('gpt-4') }))).toEqual([]);
+    expect(panelHeight(full, 844)).toBe(300);
+    expect(panelHeight(new AllModelBean({ supportedModels: models(...Array(20).fill('m')) }), 844)).toBe(422);
+  });
+
+  it('sorts newest first, accounts without a time last', () => {
+    const order = newestFirst([
+      new AllModelBean({ alias: 'old', time: 1 }),
+      new AllModelBean({ alias: 'none' }),
+      new AllModelBean({ alias: 'new', time: 3 }),
+    ]).map((a) => a.alias);
+    expect(order).toEqual(['new', 'old', 'none']);
+  });
+});
