@@ -228,9 +228,14 @@ export class ThemeViewModel {
   change(index: number): BaseTheme | undefined {
     if (index === this.type) return undefined;
     const next = themeFor(index, this.env.deviceIsDark);
-    Promise.resolve(this.env.preferences.putInt(LIGHT_THEME_KEY, index)).catch((error: unknown) =>
-      e('storing the theme choice failed', error),
-    );
+    try {
+      Promise.resolve(this.env.preferences.putInt(LIGHT_THEME_KEY, index)).catch((error: unknown) =>
+        e('storing the theme choice failed', error),
+      );
+    } catch (error) {
+      // The store refuses values it cannot keep (a non-integer); the look still follows the choice.
+      e('storing the theme choice failed', error);
+    }
     return next;
   }
 }
