@@ -1,21 +1,24 @@
-// Protocol client throughput: `npx tsx bench/protocols.ts [runs]`.
+// Protocol client throughput: `npx tsx bench/protocols.ts [runs]` (default 7).
 //
 // Feeds a 20,000-chunk OpenAI chat stream and a 2,000-object Gemini stream (the JSON-array form the
-// app asks for) from the fake provider through OpenAIConnector and GeminiConnector, and prints per
-// run: wall time, bytes, MB/s over wall time, the client's CPU time, CPU per chunk and MB/s per
-// CPU second. Goal: at least 20 MB/s for both under Node.
+// app asks for) from the fake provider through OpenAIConnector and GeminiConnector. Per run it
+// prints the wall time, MB/s over wall time, the client's CPU time, CPU time per chunk and MB/s per
+// CPU second; then the medians. Goal: at least 20 MB/s for both under Node.
 //
 // The fake provider runs in a child process, so this process's CPU time is the client's alone
-// (HTTP reading, UTF-8 decoding, line splitting, JSON parsing and decoding, event delivery).
+// (HTTP reading, UTF-8 decoding, line splitting, JSON parsing and decoding, event delivery). Each
+// body is rendered once and then replayed as prepared pieces, one write per event as a server
+// flushes them, so the server is not what is measured; a bare fetch of the same body shows the
+// ceiling that server and transport leave.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpuUsage, hrtime } from 'node:process';
 import { GeminiConnector } from '../src/net/gemini/gemini_connector.ts';
 import { OpenAIConnector } from '../src/net/openai/openai_connector.ts';
-import { remoteRequests, resetRemote, scriptRemote } from '../test/support/fake-provider/index.ts';
+import { resetRemote, scriptRemote, type Script } from '../test/support/fake-provider/index.ts';
 
 const OPENAI_CHUNKS = 20_000;
 const GEMINI_OBJECTS = 2_000;
-const RUNS = Number(process.argv[2] ?? 3);
+const RUNS = Number(process.argv[2] ?? 7);
 
 async function startChild(): Promise<{ child: ChildProcess; origin: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'test/support/fake-provider/main.ts'], {
@@ -46,39 +49,28 @@ const geminiChunks = Array.from(
 
 interface Figures {
   events: number;
-  text: string;
-  bytes: number;
+  textOk: boolean;
   wallMs: number;
   cpuMs: number;
 }
 
-async function measure(run: () => Promise<{ events: number; text: string }>, bytes: () => Promise<number>) {
+async function measure(
+  run: () => Promise<{ events: number; text: string }>,
+  expected: string,
+): Promise<Figures> {
   const cpu0 = cpuUsage();
   const t0 = hrtime.bigint();
   const { events, text } = await run();
   const wallMs = Number(hrtime.bigint() - t0) / 1e6;
   const c = cpuUsage(cpu0);
-  return { events, text, bytes: await bytes(), wallMs, cpuMs: (c.user + c.system) / 1000 } satisfies Figures;
+  return { events, textOk: text === expected, wallMs, cpuMs: (c.user + c.system) / 1000 };
 }
 
-function report(name: string, chunks: number, f: Figures, expected: string) {
-  const mb = f.bytes / 1e6;
-  const ok = f.text === expected ? 'text intact' : 'TEXT DIFFERS';
-  console.log(
-    `${name.padEnd(7)} ${String(f.events).padStart(6)} events  ${mb.toFixed(2)} MB  ` +
-      `wall ${f.wallMs.toFixed(0).padStart(5)} ms = ${(mb / (f.wallMs / 1000)).toFixed(1).padStart(6)} MB/s  ` +
-      `client CPU ${f.cpuMs.toFixed(0).padStart(5)} ms = ${((f.cpuMs * 1000) / chunks).toFixed(1).padStart(5)} µs/chunk, ` +
-      `${(mb / (f.cpuMs / 1000)).toFixed(1).padStart(6)} MB/s  (${ok})`,
-  );
-}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 
 const { child, origin } = await startChild();
 const control = `${origin}/__control`;
-// The body size as the server sent it: the fake's own answer rebuilt from the same script, fetched whole.
-async function bodyBytes(path: string, init: RequestInit): Promise<number> {
-  const res = await fetch(`${origin}${path}`, init);
-  return (await res.arrayBuffer()).byteLength;
-}
 
 try {
   const openai = new OpenAIConnector();
@@ -94,6 +86,40 @@ try {
   );
   const messages = [{ role: 'user' as const, content: [{ type: 'text' as const, text: 'Go on.' }] }];
   const contents = [{ parts: [{ text: 'Go on.' }], role: 'user' as const }];
+  const chatPath = '/openai/v1/chat/completions';
+  const chatInit = () => ({
+    method: 'POST',
+    headers: { authorization: 'Bearer b' },
+    body: JSON.stringify({ model: 'gpt-4', stream: true, messages }),
+  });
+  const geminiPath = '/gemini/v1beta/models/gemini-pro:streamGenerateContent?key=b';
+  const geminiInit = () => ({ method: 'POST', body: JSON.stringify({ contents }) });
+  const fetchText = async (path: string, init: RequestInit) => (await fetch(`${origin}${path}`, init)).text();
+
+  // Render each body once from a text script, then cut it back into the pieces the fake wrote.
+  await resetRemote(control);
+  await scriptRemote(
+    control,
+    { route: 'openai.chat', reply: { kind: 'text', chunks: openaiChunks, delayMs: 0 } },
+    { route: 'gemini.streamGenerateContent', reply: { kind: 'text', chunks: geminiChunks, delayMs: 0 } },
+  );
+  const openaiBody = await fetchText(chatPath, chatInit());
+  const geminiBody = await fetchText(geminiPath, geminiInit());
+  const openaiPieces = openaiBody.split(/(?<=\n\n)/);
+  const geminiPieces = geminiBody.split(/(?=,\r\n\{)|(?=\]$)/);
+  const openaiBytes = Buffer.byteLength(openaiBody);
+  const geminiBytes = Buffer.byteLength(geminiBody);
+  const replay = (route: Script['route'], pieces: string[], contentType: string): Script => ({
+    route,
+    times: 'always',
+    reply: { kind: 'raw', pieces, contentType, delayMs: 0 },
+  });
+  await resetRemote(control);
+  await scriptRemote(
+    control,
+    replay('openai.chat', openaiPieces, 'text/event-stream; charset=utf-8'),
+    replay('gemini.streamGenerateContent', geminiPieces, 'application/json; charset=UTF-8'),
+  );
 
   const runOpenAI = async () => {
     let events = 0;
@@ -117,41 +143,57 @@ try {
     }
     return { events, text };
   };
-
-  const script = {
-    openai: {
-      route: 'openai.chat' as const,
-      times: 2,
-      reply: { kind: 'text' as const, chunks: openaiChunks, delayMs: 0 },
-    },
-    gemini: {
-      route: 'gemini.streamGenerateContent' as const,
-      times: 2,
-      reply: { kind: 'text' as const, chunks: geminiChunks, delayMs: 0 },
-    },
+  const bare = async (path: string, init: RequestInit) => {
+    const t0 = hrtime.bigint();
+    await (await fetch(`${origin}${path}`, init)).arrayBuffer();
+    return Number(hrtime.bigint() - t0) / 1e6;
   };
 
-  console.log(`Node ${process.version}; ${RUNS} runs after one warm-up run each.`);
-  for (let r = 0; r <= RUNS; r++) {
-    await resetRemote(control);
-    await scriptRemote(control, script.openai, script.gemini);
-    const o = await measure(runOpenAI, async () => {
-      const [sent] = await remoteRequests(control);
-      return bodyBytes('/openai/v1/chat/completions', {
-        method: 'POST',
-        headers: { authorization: 'Bearer b' },
-        body: sent.bodyText,
-      });
-    });
-    const g = await measure(runGemini, async () =>
-      bodyBytes('/gemini/v1beta/models/gemini-pro:streamGenerateContent?key=b', {
-        method: 'POST',
-        body: JSON.stringify({ contents }),
-      }),
+  const cases = [
+    {
+      name: 'OpenAI',
+      chunks: OPENAI_CHUNKS,
+      pieces: openaiPieces.length,
+      bytes: openaiBytes,
+      run: () => measure(runOpenAI, openaiChunks.join('')),
+      bare: () => bare(chatPath, chatInit()),
+    },
+    {
+      name: 'Gemini',
+      chunks: GEMINI_OBJECTS,
+      pieces: geminiPieces.length,
+      bytes: geminiBytes,
+      run: () => measure(runGemini, geminiChunks.join('')),
+      bare: () => bare(geminiPath, geminiInit()),
+    },
+  ];
+
+  console.log(`Node ${process.version}; ${RUNS} runs after two warm-up runs.`);
+  const results = cases.map(() => ({ wall: [] as number[], cpu: [] as number[], bare: [] as number[] }));
+  for (let r = -2; r < RUNS; r++) {
+    for (const [k, c] of cases.entries()) {
+      const bareMs = await c.bare();
+      const f = await c.run();
+      if (!f.textOk) throw new Error(`${c.name}: the text that came through differs from the text sent`);
+      if (r < 0) continue;
+      results[k].wall.push(f.wallMs);
+      results[k].cpu.push(f.cpuMs);
+      results[k].bare.push(bareMs);
+      console.log(
+        `${c.name.padEnd(7)} ${f.events} events  wall ${f.wallMs.toFixed(0).padStart(4)} ms ` +
+          `= ${mbps(c.bytes, f.wallMs).toFixed(1).padStart(5)} MB/s  client CPU ${f.cpuMs.toFixed(0).padStart(4)} ms ` +
+          `= ${((f.cpuMs * 1000) / c.chunks).toFixed(1).padStart(5)} µs/chunk, ${mbps(c.bytes, f.cpuMs).toFixed(1).padStart(5)} MB/s`,
+      );
+    }
+  }
+  console.log('\nMedians:');
+  for (const [k, c] of cases.entries()) {
+    const { wall, cpu, bare: b } = results[k];
+    console.log(
+      `${c.name.padEnd(7)} ${(c.bytes / 1e6).toFixed(2)} MB in ${c.pieces} writes: ` +
+        `${mbps(c.bytes, median(wall)).toFixed(1)} MB/s wall, ${mbps(c.bytes, median(cpu)).toFixed(1)} MB/s per client CPU second, ` +
+        `${((median(cpu) * 1000) / c.chunks).toFixed(1)} µs CPU per chunk; bare fetch ${mbps(c.bytes, median(b)).toFixed(1)} MB/s`,
     );
-    if (r === 0) continue;
-    report('OpenAI', OPENAI_CHUNKS, o, openaiChunks.join(''));
-    report('Gemini', GEMINI_OBJECTS, g, geminiChunks.join(''));
   }
 } finally {
   child.kill('SIGTERM');

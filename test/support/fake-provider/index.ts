@@ -279,11 +279,26 @@ async function send(res: ServerResponse, answer: Answer, reply: Reply | undefine
   if (reply?.firstByteDelayMs) await sleep(reply.firstByteDelayMs);
   res.writeHead(reply?.status ?? answer.status, headers);
   res.flushHeaders();
-  for (let i = 0; i < pieces.length; i++) {
-    if (reply?.cutAfter === i) break;
+  const flushed = (piece: Buffer) => new Promise<void>((ok) => res.write(piece, () => ok()));
+  const sent = reply?.cutAfter === undefined ? pieces.length : Math.min(reply.cutAfter, pieces.length);
+  for (let i = 0; i < sent; i++) {
     if (i > 0 && delay > 0) await sleep(delay);
     if (res.destroyed) return;
-    await new Promise<void>((ok) => res.write(pieces[i], () => ok()));
+    // Paced pieces, and the last one before a cut, wait until the socket took them so that each
+    // leaves on its own; unpaced pieces only respect back-pressure, as a busy server's would.
+    if (delay > 0 || (i === sent - 1 && reply?.cutAfter !== undefined)) {
+      await flushed(pieces[i]);
+    } else if (!res.write(pieces[i])) {
+      await new Promise<void>((ok) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          ok();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    }
   }
   if (reply?.cutAfter !== undefined) {
     // No terminating chunk and no full Content-Length: the client sees the body end early.

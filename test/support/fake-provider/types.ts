@@ -41,7 +41,10 @@ export type ReplyBody =
   | { kind: 'text'; chunks: string[]; finishReason?: string }
   /** A model list: OpenAI ids, or Gemini names (with or without "models/"). */
   | { kind: 'models'; ids: string[] }
-  /** The route's protocol error object. Gemini derives its status text from `status`. */
+  /**
+   * The route's protocol error object, sent with HTTP `status`; Gemini derives its status text and
+   * code from it. For an error object under another HTTP status, script it as 'json'.
+   */
   | { kind: 'error'; status: number; message?: string; type?: string; code?: string | null; reason?: string }
   /** Gemini only: the prompt was blocked, so the answer has promptFeedback and no candidates. */
   | { kind: 'blocked' }
