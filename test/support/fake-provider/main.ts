@@ -13,6 +13,7 @@ const fake = await startFakeProvider({ port, chunkDelayMs: 40 });
 console.log('Fake provider running. Enter one of these as the server address of an account:');
 console.log(`  ChatGPT (OpenAI-compatible): ${fake.openaiBase}`);
 console.log(`  Gemini:                      ${fake.geminiBase}`);
+console.log(`Scripting and request log: ${fake.controlUrl} (see test/support/fake-provider/README.md)`);
 console.log('Any API key works except ones starting with "bad". Press Ctrl+C to stop.');
 
 const stop = () => {
