@@ -1,4 +1,4 @@
-import { atom, type PrimitiveAtom, type SetStateAction } from 'jotai';
+import { atom, type Getter, type PrimitiveAtom, type SetStateAction, type Setter } from 'jotai';
 import { i, e } from '../utils/extension_object.ts';
 
 const SECRET_FIELDS = new Set(['apiKey', 'api_key', 'key', 'authorization', 'Authorization']);
@@ -83,4 +83,13 @@ export function stateProvider<T>(name: string, initial: T, options: HolderOption
     };
   };
   return holder;
+}
+
+/**
+ * Where holder operations read and write holders: a Jotai store (`useStore()`,
+ * `createStore()`), or the `get` and `set` an atom's write function receives.
+ */
+export interface HolderAccess {
+  get: Getter;
+  set: Setter;
 }

@@ -1,0 +1,411 @@
+import type { createStore } from 'jotai';
+import { API, parseTemperature, type ModelServiceApi, type ReplySubscription } from '../../../base/api.ts';
+import { ChatItem, chatItemProvider } from '../../../base/db/chat_item.ts';
+import { autoGenerateTitleProvider } from '../../../base/providers.ts';
+import { S } from '../../../generated/l10n.ts';
+import type { GenerateContentBean } from '../../../hive_bean/generate_content.ts';
+import type { ChatParentItem } from '../../../hive_bean/local_chat_history.ts';
+import { getModelByApiKey } from '../../../hive_bean/openai_bean.ts';
+import { errorText } from '../../../net/errors.ts';
+import { RequestFailedError } from '../../../net/openai/request_failed_error.ts';
+import { e } from '../../../utils/extension_object.ts';
+import { fail } from '../../../utils/extension_string.ts';
+import { HiveBox } from '../../../utils/hive_box.ts';
+import { chatParentListNotify } from '../chat_list_view_model.ts';
+import {
+  chatNotify,
+  chatProvider,
+  currentChatParentItemProvider,
+  imagesProvider,
+  isGeneratingContentProvider,
+  MESSAGE_TYPE_REPLY,
+  MESSAGE_TYPE_USER,
+  QUICK_CHAT_ID,
+  STATUS_CANCELLED,
+  STATUS_DONE,
+  STATUS_FAILED,
+  STATUS_PENDING,
+  type ChatNotify,
+} from './chat_viewmodel.ts';
+
+type HolderStore = ReturnType<typeof createStore>;
+
+/** The two records of one send are made this far apart: their times are primary keys. */
+export const SEND_PAUSE_MS = 50;
+
+/** Kind code used when a conversation has none stored. */
+const DEFAULT_MODULE_NAME = 1;
+
+export interface ChatEngineDeps {
+  api?: Pick<ModelServiceApi, 'createTextChat' | 'generateChatTitle'>;
+  /** Shows a failure to the user; the `fail` notice by default. */
+  showFailure?: (text: string) => void;
+  sleep?: (ms: number) => Promise<void>;
+  /** Runs work after the frame being drawn; a zero timeout by default. */
+  afterFrame?: (work: () => void) => void;
+}
+
+/** One send, from its first step until its reply has ended, failed or was cancelled. */
+interface Send {
+  readonly conversationId: number;
+  notify?: ChatNotify;
+  user?: ChatItem;
+  reply?: ChatItem;
+  text: string;
+  subscription?: ReplySubscription;
+  /** Ended, failed or cancelled: later events of its reply are dropped. */
+  finished: boolean;
+}
+
+/**
+ * The text under which a failed reply is stored. The OpenAI protocol's request
+ * failures get their own multi-line form; anything else its description.
+ */
+export function failureText(error: unknown): string {
+  if (error instanceof RequestFailedError) {
+    return `requestFailedException:\n\n  message:${error.message}\n  statusCode:${error.statusCode}`;
+  }
+  return errorText(error);
+}
+
+/**
+ * The model a conversation really uses: its own while its account offers it
+ * as a text model (or offers none), else the account's first text model.
+ */
+export function effectiveModel(conversation: ChatParentItem): string | undefined {
+  const models = getModelByApiKey(conversation.apiKey ?? '').getTextModels;
+  if (models.length === 0) return conversation.moduleType;
+  if (models.some((m) => m.model === conversation.moduleType)) return conversation.moduleType;
+  return models[0].model;
+}
+
+function copyItem(item: ChatItem, changes: Partial<ChatItem>): ChatItem {
+  return new ChatItem({ ...item, ...changes });
+}
+
+/**
+ * The send, cancel and title logic of one open chat screen. It owns the reply
+ * subscription of the last send and the title-requested flag; the messages
+ * live in the conversation's `ChatNotify`. At most one send is under way.
+ */
+export class ChatEngine {
+  private readonly api: Pick<ModelServiceApi, 'createTextChat' | 'generateChatTitle'>;
+  private readonly showFailure: (text: string) => void;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly afterFrame: (work: () => void) => void;
+  private subscription: ReplySubscription | undefined;
+  private send: Send | undefined;
+  private titleRequested = false;
+  private opened = false;
+  private disposed = false;
+  private readonly stops: (() => void)[] = [];
+
+  constructor(
+    private readonly store: HolderStore,
+    deps: ChatEngineDeps = {},
+  ) {
+    this.api = deps.api ?? API;
+    this.showFailure = deps.showFailure ?? ((text) => void fail(text));
+    this.sleep = deps.sleep ?? ((ms) => new Promise((ok) => setTimeout(ok, ms)));
+    this.afterFrame = deps.afterFrame ?? ((work) => void setTimeout(work, 0));
+  }
+
+  /** The conversation of the screen, once published. */
+  get conversation(): ChatParentItem | undefined {
+    return this.store.get(currentChatParentItemProvider);
+  }
+
+  /** A send of this screen has not finished yet. */
+  get isSending(): boolean {
+    return this.send !== undefined && !this.send.finished;
+  }
+
+  /**
+   * Publishes the conversation the screen was opened with. From then on every
+   * change of it is stored, its model is corrected when its account no longer
+   * offers it, and the automatic title is requested when its rules hold.
+   */
+  open(conversation: ChatParentItem): void {
+    if (this.opened || this.disposed) return;
+    if (conversation.id === undefined) throw new Error('A conversation without an id cannot be opened');
+    this.opened = true;
+    const id = conversation.id;
+    const store = this.store;
+    this.stops.push(
+      store.sub(currentChatParentItemProvider, () => this.conversationChanged()),
+      store.sub(chatProvider(id), () => this.checkAutoTitle()),
+      store.sub(isGeneratingContentProvider, () => this.checkAutoTitle()),
+      store.sub(autoGenerateTitleProvider, () => this.checkAutoTitle()),
+    );
+    store.set(currentChatParentItemProvider, conversation);
+  }
+
+  private conversationChanged(): void {
+    const conversation = this.conversation;
+    if (!conversation || this.disposed) return;
+    chatParentListNotify(this.store).update(conversation.copyWith());
+    this.afterFrame(() => this.correctModel());
+    this.checkAutoTitle();
+  }
+
+  /** Switches the conversation to its effective model when that differs; the change is stored. */
+  correctModel(): void {
+    const conversation = this.conversation;
+    if (!conversation || this.disposed) return;
+    const model = effectiveModel(conversation);
+    if (model !== undefined && model !== conversation.moduleType) this.selectModel(model);
+  }
+
+  /** A model chosen in the app bar's panel (or by the correction). */
+  selectModel(model: string): void {
+    const conversation = this.conversation;
+    if (!conversation) return;
+    this.store.set(currentChatParentItemProvider, conversation.copyWith({ moduleType: model }));
+  }
+
+  /**
+   * Sends a user message with the conversation's earlier messages. Resolves
+   * once the reply is subscribed to (true), or false when nothing went out:
+   * another send of this screen is under way, no conversation is published
+   * yet, or the send was cancelled before its messages were made.
+   */
+  async sendMessage(conversationId: number, text: string, images: readonly string[] = []): Promise<boolean> {
+    const conversation = this.conversation;
+    if (this.disposed || this.isSending) return false;
+    if (!conversation) {
+      e('[chat] send before the conversation was published');
+      return false;
+    }
+    const send: Send = { conversationId, text: '', finished: false };
+    this.send = send;
+    this.store.set(isGeneratingContentProvider, true);
+    try {
+      const moduleType = conversation.moduleType ?? '';
+      const moduleName = conversation.moduleName ?? DEFAULT_MODULE_NAME;
+      const user = new ChatItem({
+        content: text,
+        time: await chatItemProvider.newTime(),
+        type: MESSAGE_TYPE_USER,
+        moduleType,
+        moduleName,
+        messageType: 0,
+        images: [...images],
+        parentId: conversationId,
+        status: STATUS_DONE,
+      });
+      await this.sleep(SEND_PAUSE_MS);
+      // Cancelled before anything was made: the send is abandoned, the attachments stay.
+      if (send.finished) return false;
+      const notify = chatNotify(this.store, conversationId);
+      send.notify = notify;
+      notify.add(user);
+      send.user = user;
+      const reply = new ChatItem({
+        content: '',
+        time: chatItemProvider.nextTime(),
+        type: MESSAGE_TYPE_REPLY,
+        moduleType,
+        moduleName,
+        requestId: user.time,
+        messageType: 0,
+        parentId: conversationId,
+        status: STATUS_PENDING,
+      });
+      notify.add(reply);
+      send.reply = reply;
+      await this.sleep(SEND_PAUSE_MS);
+      if (send.finished) return false;
+      this.store.set(imagesProvider, []);
+      const stream = this.api.createTextChat(
+        moduleName,
+        parseTemperature(conversation.temperature),
+        getModelByApiKey(conversation.apiKey ?? ''),
+        moduleType,
+        notify.chats,
+        conversationId === QUICK_CHAT_ID,
+      );
+      this.subscription?.cancel();
+      const subscription = stream.subscribe({
+        onData: (increment) => this.onIncrement(send, increment),
+        onError: (error) => this.onError(send, error),
+        onDone: () => this.onEnd(send),
+      });
+      send.subscription = subscription;
+      this.subscription = subscription;
+      return true;
+    } catch (error) {
+      // A failure before any reply sequence exists (the store would not open,
+      // the request could not be built) is reported like a failed reply.
+      this.onError(send, error);
+      return false;
+    }
+  }
+
+  private write(send: Send, item: ChatItem): void {
+    const notify = send.notify;
+    if (!notify) return;
+    notify.update(item).catch((error: unknown) => e('[chat] storing a message failed', error));
+  }
+
+  private onIncrement(send: Send, increment: GenerateContentBean): void {
+    if (send.finished || !send.reply) return;
+    send.text += increment.content ?? '';
+    send.reply = copyItem(send.reply, { content: send.text, status: STATUS_DONE });
+    this.write(send, send.reply);
+  }
+
+  private finish(send: Send): void {
+    send.finished = true;
+    send.subscription?.cancel();
+    if (this.subscription === send.subscription) this.subscription = undefined;
+    if (this.send === send && !this.disposed) {
+      this.store.set(isGeneratingContentProvider, false);
+      this.store.set(imagesProvider, []);
+    }
+  }
+
+  private onEnd(send: Send): void {
+    if (send.finished) return;
+    this.finish(send);
+    // Nothing came (a blocked prompt, an empty answer): without this the
+    // placeholder would wait for ever and the question would look answered.
+    if (send.text === '' && send.user && send.reply) {
+      this.markFailed(send, S.generate_content_is_empty);
+    }
+  }
+
+  private onError(send: Send, error: unknown): void {
+    if (send.finished) return;
+    e('[chat] reply failed', errorText(error));
+    this.finish(send);
+    this.markFailed(send, failureText(error));
+    this.showFailure(errorText(error));
+  }
+
+  private markFailed(send: Send, text: string): void {
+    if (send.user) {
+      send.user = copyItem(send.user, { status: STATUS_FAILED });
+      this.write(send, send.user);
+    }
+    if (send.reply) {
+      send.reply = copyItem(send.reply, { content: text, status: STATUS_FAILED });
+      this.write(send, send.reply);
+    }
+  }
+
+  /**
+   * Stops the send under way: its reply keeps the text received so far and is
+   * marked cancelled. Before its messages exist the send is abandoned. A
+   * finished reply is never touched.
+   */
+  cancel(): void {
+    const send = this.send;
+    const stopped = this.stopSend();
+    if (this.disposed) return;
+    // An abandoned send took nothing over, so its attachments stay for the next try.
+    if (!send || stopped !== 'abandoned') this.store.set(imagesProvider, []);
+    this.store.set(isGeneratingContentProvider, false);
+  }
+
+  private stopSend(): 'none' | 'abandoned' | 'cancelled' {
+    this.subscription?.cancel();
+    this.subscription = undefined;
+    const send = this.send;
+    if (!send || send.finished) return 'none';
+    send.finished = true;
+    if (!send.user) return 'abandoned';
+    if (send.reply) {
+      send.reply = copyItem(send.reply, { status: STATUS_CANCELLED });
+      this.write(send, send.reply);
+    }
+    return 'cancelled';
+  }
+
+  private get busy(): boolean {
+    return this.isSending || this.store.get(isGeneratingContentProvider);
+  }
+
+  /** Deletes the message and its replies, then sends its text and images as a new message. */
+  async resend(message: ChatItem): Promise<boolean> {
+    const id = this.conversation?.id;
+    if (this.busy || id === undefined || this.disposed) return false;
+    await chatNotify(this.store, id).remove(message, { connectOtherTimeID: true });
+    return this.sendMessage(id, message.content ?? '', message.images ?? []);
+  }
+
+  /** Sends the message's text and images once more; the earlier message and its replies stay. */
+  async sendAgain(message: ChatItem): Promise<boolean> {
+    const id = this.conversation?.id;
+    if (this.busy || id === undefined || this.disposed) return false;
+    return this.sendMessage(id, message.content ?? '', message.images ?? []);
+  }
+
+  /** Deletes that one message; a question keeps its replies and a reply its question. */
+  deleteMessage(message: ChatItem): Promise<void> {
+    const id = this.conversation?.id ?? message.parentId;
+    if (id === undefined) return Promise.reject(new Error('The message belongs to no conversation'));
+    return chatNotify(this.store, id).remove(message);
+  }
+
+  /**
+   * Requests the automatic title when every rule holds: not asked yet on this
+   * screen, more than one message, still titled "New Chat", not the quick
+   * conversation, no reply under way, and the setting on.
+   */
+  checkAutoTitle(): void {
+    if (this.titleRequested || this.disposed) return;
+    const conversation = this.conversation;
+    if (!conversation || conversation.id === undefined) return;
+    const messages = chatNotify(this.store, conversation.id).chats;
+    if (messages.length <= 1) return;
+    if (conversation.title !== S.new_chat) return;
+    if (conversation.id === QUICK_CHAT_ID) return;
+    if (this.store.get(isGeneratingContentProvider)) return;
+    if (!this.store.get(autoGenerateTitleProvider)) return;
+    this.titleRequested = true;
+    const id = conversation.id;
+    this.api
+      .generateChatTitle(
+        conversation,
+        getModelByApiKey(conversation.apiKey ?? ''),
+        conversation.moduleType ?? '',
+        messages,
+      )
+      .then(
+        (title) => this.applyTitle(id, title),
+        (error: unknown) => this.showFailure(errorText(error)),
+      );
+  }
+
+  /**
+   * Puts the title on the conversation as it is now, so changes made while the
+   * request ran survive, and only while it is still "New Chat" (a title the
+   * user gave meanwhile wins). A screen closed meanwhile has its record in the box.
+   */
+  private applyTitle(id: number, title: string): void {
+    const text = title.trim();
+    if (text === '') return;
+    const current = this.conversation;
+    if (!this.disposed && current?.id === id) {
+      if (current.title === S.new_chat)
+        this.store.set(currentChatParentItemProvider, current.copyWith({ title: text }));
+      return;
+    }
+    const stored = HiveBox.chatHistory.get(String(id));
+    if (stored && stored.title === S.new_chat)
+      chatParentListNotify(this.store).update(stored.copyWith({ title: text }));
+  }
+
+  /**
+   * The screen closes: a reply still streaming stops where it is and is
+   * stored as cancelled, keeping its text; the holders are let go.
+   */
+  dispose(): void {
+    if (this.disposed) return;
+    // Attachments not yet taken over by a message outlive the screen.
+    if (this.stopSend() === 'cancelled') this.store.set(imagesProvider, []);
+    this.store.set(isGeneratingContentProvider, false);
+    this.disposed = true;
+    for (const stop of this.stops.splice(0)) stop();
+  }
+}

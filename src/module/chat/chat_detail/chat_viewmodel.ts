@@ -1,0 +1,245 @@
+/**
+ * State holders of the chat screen and the message holder `ChatNotify`.
+ *
+ * How the chat screen uses them (the send, cancel and title logic lives in
+ * chat_engine.ts, one `ChatEngine` per open chat screen):
+ *
+ *   const store = useStore();
+ *   const engine = useMemo(() => new ChatEngine(store), [store]);
+ *   useEffect(() => () => engine.dispose(), [engine]);        // closing stops a streaming reply (status 3)
+ *   // 100 ms after the first frame:
+ *   engine.open(conversation);   // publishes currentChatParentItemProvider, stores every later change of it,
+ *                                // corrects the model, and requests the automatic title when its rules hold
+ *   const conversation = useAtomValue(currentChatParentItemProvider);   // undefined until then
+ *   const messages = useAtomValue(chatProvider(conversation.id));       // AsyncValue<ChatItem[]>
+ *   const generating = useAtomValue(isGeneratingContentProvider);
+ *   effectiveModel(conversation)                                        // for the app bar and the model panel
+ *   engine.selectModel(id)                                              // a row of the model panel
+ *   composer send:   (text, images) => engine.sendMessage(conversation.id, text, images)
+ *   composer cancel: () => engine.cancel()
+ *   menu / retry mark: engine.resend(item), engine.sendAgain(item), engine.deleteMessage(item)
+ *   each redraw of the list may call engine.checkAutoTitle() (open() already does it on every change)
+ *
+ * Screens that keep messages without a chat screen (voice chat, images, workshop) take the holder
+ * with `chatNotify(store, id)` and observe `chatProvider(id)` while they show it.
+ */
+import { atom, type PrimitiveAtom, type WritableAtom } from 'jotai';
+import { AsyncValue } from '../../../base/async_value.ts';
+import { ChatItem, chatItemProvider } from '../../../base/db/chat_item.ts';
+import { stateProvider, type HolderAccess } from '../../../base/provider_logger.ts';
+import type { ChatParentItem } from '../../../hive_bean/local_chat_history.ts';
+import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';
+import { e } from '../../../utils/extension_object.ts';
+
+/** Fixed conversation ids. Every other conversation's id is its creation time in ms. */
+export const IMAGE_CHAT_ID = 100000;
+export const QUICK_CHAT_ID = 100001;
+export const VOICE_CHAT_ID = 100002;
+
+/** Message `type` codes. */
+export const MESSAGE_TYPE_USER = 0;
+export const MESSAGE_TYPE_REPLY = 1;
+
+/** Message `status` codes. */
+export const STATUS_PENDING = 0;
+export const STATUS_DONE = 1;
+export const STATUS_FAILED = 2;
+export const STATUS_CANCELLED = 3;
+
+export type ChatList = AsyncValue<ChatItem[]>;
+
+/** A request of the open screen is under way. Screen-bound. */
+export const isGeneratingContentProvider = stateProvider('isGeneratingContentProvider', false, {
+  autoDispose: true,
+});
+
+/** The conversation record of the open chat screen; absent until the screen publishes it. Screen-bound. */
+export const currentChatParentItemProvider = stateProvider<ChatParentItem | undefined>(
+  'currentChatParentItemProvider',
+  undefined,
+  { autoDispose: true },
+);
+
+/** Base64 JPEG images attached in the composer and not sent yet. Lives for the whole run. */
+export const imagesProvider = stateProvider<string[]>('imagesProvider', []);
+
+/** Whether the composer shows its send button (its text field has focus). Screen-bound. */
+export const sendButtonVisibleProvider = stateProvider('sendButtonVisibleProvider', false, {
+  autoDispose: true,
+});
+
+/** True: text input; false: hold-to-talk. Screen-bound. */
+export const inputModeProvider = stateProvider('inputModeProvider', true, { autoDispose: true });
+
+/** The account chosen for image generation. Screen-bound. */
+export const currentGenerateImageModelProvider = stateProvider<AllModelBean | undefined>(
+  'currentGenerateImageModelProvider',
+  undefined,
+  { autoDispose: true },
+);
+
+/** The account chosen for voice chat. Screen-bound. */
+export const currentGenerateAudioChatModelProvider = stateProvider<AllModelBean | undefined>(
+  'currentGenerateAudioChatModelProvider',
+  undefined,
+  { autoDispose: true },
+);
+
+function chatsOf(value: ChatList): ChatItem[] {
+  return value.kind === 'data' ? value.data : [];
+}
+
+/**
+ * The messages of one conversation while a screen shows them. Every change is
+ * published at once and written through to the message store. Once disposed it
+ * publishes nothing more, but writes still reach the store.
+ */
+export class ChatNotify {
+  private disposed = false;
+  // Counts publications, so a load that raced with a change can tell its rows are stale.
+  private publications = 0;
+
+  constructor(
+    readonly id: number,
+    private readonly state: PrimitiveAtom<ChatList>,
+    private readonly access: HolderAccess,
+  ) {}
+
+  get value(): ChatList {
+    return this.access.get(this.state);
+  }
+
+  /** The current list; empty while loading or after a failed load. */
+  get chats(): ChatItem[] {
+    return chatsOf(this.value);
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /**
+   * Reads the conversation's messages. A change published while the read ran
+   * is already on its way to the store, and the store runs statements in
+   * order, so the read is repeated instead of replacing the newer list.
+   */
+  async loadData(): Promise<void> {
+    for (;;) {
+      const seen = this.publications;
+      let items: ChatItem[];
+      try {
+        items = await chatItemProvider.getChatItems(this.id);
+      } catch (error) {
+        e(`[chat ${this.id}] loading messages failed`, error);
+        if (this.disposed) return;
+        // A list that changed meanwhile is worth more than the error.
+        if (seen === this.publications) this.access.set(this.state, AsyncValue.error(error));
+        return;
+      }
+      if (this.disposed) return;
+      if (seen === this.publications) {
+        this.access.set(this.state, AsyncValue.data(items));
+        return;
+      }
+    }
+  }
+
+  private publish(list: ChatItem[]): ChatItem[] {
+    if (!this.disposed) {
+      this.publications++;
+      this.access.set(this.state, AsyncValue.data(list));
+    }
+    return list;
+  }
+
+  /** Appends a message and starts its insertion without waiting for it. */
+  add(item: ChatItem): ChatItem[] {
+    const list = this.publish([...this.chats, item]);
+    chatItemProvider.insert(item).catch((error: unknown) => e(`[chat ${this.id}] insert failed`, error));
+    return list;
+  }
+
+  /** Replaces the message with the same `time` (moving it to the end) and rewrites its row. */
+  async update(item: ChatItem): Promise<void> {
+    this.publish([...this.chats.filter((c) => c.time !== item.time), item]);
+    await chatItemProvider.update(item);
+  }
+
+  /**
+   * Removes the message; with `connectOtherTimeID` also every reply whose
+   * `request_id` is its time.
+   */
+  async remove(
+    item: ChatItem,
+    { connectOtherTimeID = false }: { connectOtherTimeID?: boolean } = {},
+  ): Promise<void> {
+    const time = item.time;
+    if (time === undefined) throw new Error('A message without a time cannot be removed');
+    this.publish(this.chats.filter((c) => c.time !== time));
+    await chatItemProvider.delete(time);
+    if (connectOtherTimeID) {
+      this.publish(this.chats.filter((c) => c.requestId !== time));
+      await chatItemProvider.deleteRequestIDByTime(time);
+    }
+  }
+
+  /** The holder is discarded: replies still pending will never complete, so the store marks them cancelled. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    void chatItemProvider.updateStatus(this.id);
+  }
+}
+
+type ChatHolder = WritableAtom<ChatList, ['use' | 'mount' | 'dispose'], ChatNotify | undefined>;
+
+const chatHolders = new Map<number, ChatHolder>();
+
+function makeChatHolder(id: number): ChatHolder {
+  const state = stateProvider<ChatList>(`chatProvider(${id})`, AsyncValue.loading());
+  const instance = atom<ChatNotify | undefined>(undefined);
+  instance.debugPrivate = true;
+  const holder: ChatHolder = atom(
+    (get) => get(state),
+    (get, set, action) => {
+      const current = get(instance);
+      if (action === 'dispose') {
+        set(instance, undefined);
+        current?.dispose();
+        set(state, AsyncValue.loading());
+        return undefined;
+      }
+      if (current) return current;
+      const created = new ChatNotify(id, state, { get, set });
+      set(instance, created);
+      void created.loadData();
+      return created;
+    },
+  );
+  holder.debugLabel = `chatProvider(${id})`;
+  holder.onMount = (act) => {
+    act('mount');
+    return () => void act('dispose');
+  };
+  return holder;
+}
+
+/**
+ * The messages of conversation `id`: loading at first, then the list (or the
+ * load's error). Screen-bound: the first observer starts a `ChatNotify` and its
+ * load; when the last one goes the holder is discarded and the next observer
+ * gets a fresh one.
+ */
+export function chatProvider(id: number): ChatHolder {
+  let holder = chatHolders.get(id);
+  if (!holder) {
+    holder = makeChatHolder(id);
+    chatHolders.set(id, holder);
+  }
+  return holder;
+}
+
+/** The `ChatNotify` of conversation `id`, created (and loading) on first use. */
+export function chatNotify(access: HolderAccess, id: number): ChatNotify {
+  return access.set(chatProvider(id), 'use') as ChatNotify;
+}
