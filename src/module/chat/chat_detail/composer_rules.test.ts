@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import {
+  CANCELED_BY_USER,
+  appBarModelLabel,
+  composerSend,
+  jpegDataUrl,
+  messageViewKind,
+  modelPanelHeight,
+  panelModelIds,
+  replyBody,
+  shownImages,
+  shownModelId,
+  trailingButton,
+} from './composer_rules.ts';
+
+describe('composer send', () => {
+  it.each([
+    ['', { kind: 'refused' }],
+    ['hello', { kind: 'send', text: 'hello' }],
+    ['hello\n', { kind: 'send', text: 'hello' }],
+    ['hello\n\n', { kind: 'send', text: 'hello\n' }],
+    // A lone line break is not empty before the rule runs, so it goes out as an empty text.
+    ['\n', { kind: 'send', text: '' }],
+    ['  two\n lines ', { kind: 'send', text: '  two\n lines ' }],
+  ])('%j → %j', (typed, expected) => {
+    expect(composerSend(typed)).toEqual(expected);
+  });
+});
+
+describe('trailing button', () => {
+  it.each([
+    [{ imagesOffered: true, sendButtonVisible: false, generating: false }, 'addImage'],
+    [{ imagesOffered: true, sendButtonVisible: true, generating: false }, 'send'],
+    [{ imagesOffered: true, sendButtonVisible: false, generating: true }, 'waiting'],
+    [{ imagesOffered: false, sendButtonVisible: false, generating: false }, 'send'],
+    [{ imagesOffered: false, sendButtonVisible: false, generating: true }, 'waiting'],
+  ] as const)('%j → %s', (state, expected) => {
+    expect(trailingButton(state)).toBe(expected);
+  });
+});
+
+describe('message views', () => {
+  it('draws records by type: 0 user, 1 reply, anything else an instruction', () => {
+    expect([0, 1, 2, 7, undefined].map(messageViewKind)).toEqual([
+      'user',
+      'reply',
+      'instruction',
+      'instruction',
+      'instruction',
+    ]);
+  });
+
+  it.each([
+    [0, 'partial', { kind: 'progress' }],
+    [1, '**A**B', { kind: 'markdown', text: '**A**B' }],
+    [2, undefined, { kind: 'markdown', text: '' }],
+    [3, '**A**B', { kind: 'plain', text: '**A**B' }],
+    [3, '', { kind: 'plain', text: CANCELED_BY_USER }],
+    [undefined, undefined, { kind: 'plain', text: CANCELED_BY_USER }],
+  ])('reply of status %s with %j', (status, content, expected) => {
+    expect(replyBody(status, content)).toEqual(expected);
+  });
+
+  it('leaves empty stored images out and refuses non-Base64 image text', () => {
+    expect(shownImages(['', ''])).toEqual([]);
+    expect(shownImages(undefined)).toEqual([]);
+    expect(shownImages(['', 'QUJD', ''])).toEqual(['QUJD']);
+    expect(jpegDataUrl('QUJD')).toBe('data:image/jpeg;base64,QUJD');
+    expect(jpegDataUrl('x" onerror="alert(1)')).toBeUndefined();
+  });
+});
+
+describe('model labels and panel', () => {
+  it('drops only a leading "models/" from what is shown', () => {
+    expect(shownModelId('models/gemini-1.5-pro')).toBe('gemini-1.5-pro');
+    expect(shownModelId('my-models/x')).toBe('my-models/x');
+    expect(shownModelId(undefined)).toBe('');
+    expect(appBarModelLabel('Work', 'models/gemini-pro')).toBe('(Work)gemini-pro');
+    // An account that no longer exists leaves the alias empty.
+    expect(appBarModelLabel(undefined, 'gpt-4')).toBe('()gpt-4');
+  });
+
+  it('is 50 per model, at most half the screen; models without an id are left out', () => {
+    expect(modelPanelHeight(3, 844)).toBe(150);
+    expect(modelPanelHeight(20, 844)).toBe(422);
+    expect(panelModelIds([{ model: 'a' }, { model: '' }, {}, { model: 'b' }])).toEqual(['a', 'b']);
+  });
+});

@@ -1,0 +1,84 @@
+// The decisions of the chat screen and its composer, kept apart from the views so that they are
+// tested without a browser.
+
+/** What the composer's send makes of the field's text. */
+export type ComposerSend = { kind: 'refused' } | { kind: 'send'; text: string };
+
+/**
+ * An empty field is refused; otherwise one trailing line break goes (the multi-line keyboard's
+ * return lands at the end), and everything else stays as typed.
+ */
+export function composerSend(text: string): ComposerSend {
+  if (text === '') return { kind: 'refused' };
+  return { kind: 'send', text: text.endsWith('\n') ? text.slice(0, -1) : text };
+}
+
+/** Which control ends the composer's input row. */
+export type TrailingButton = 'send' | 'waiting' | 'addImage';
+
+export function trailingButton(state: {
+  imagesOffered: boolean;
+  sendButtonVisible: boolean;
+  generating: boolean;
+}): TrailingButton {
+  if (state.generating) return 'waiting';
+  if (!state.imagesOffered || state.sendButtonVisible) return 'send';
+  return 'addImage';
+}
+
+const MODELS_PREFIX = 'models/';
+
+/** A model id as shown: Gemini's "models/" prefix dropped (it stays in what is stored). */
+export function shownModelId(id: string | undefined | null): string {
+  const text = id ?? '';
+  return text.startsWith(MODELS_PREFIX) ? text.slice(MODELS_PREFIX.length) : text;
+}
+
+/** The small label under the conversation's title: "(alias)model". */
+export function appBarModelLabel(alias: string | undefined, moduleType: string | undefined): string {
+  return `(${alias ?? ''})${shownModelId(moduleType)}`;
+}
+
+/** How a message record is drawn, by its `type`. */
+export type MessageViewKind = 'user' | 'reply' | 'instruction';
+
+export function messageViewKind(type: number | undefined): MessageViewKind {
+  if (type === 0) return 'user';
+  if (type === 1) return 'reply';
+  return 'instruction';
+}
+
+export const CANCELED_BY_USER = 'canceled by user';
+
+/** What a reply bubble holds, by the reply's `status`. */
+export type ReplyBody =
+  { kind: 'progress' } | { kind: 'markdown'; text: string } | { kind: 'plain'; text: string };
+
+export function replyBody(status: number | undefined, content: string | undefined): ReplyBody {
+  if (status === 0) return { kind: 'progress' };
+  if (status === 1 || status === 2) return { kind: 'markdown', text: content ?? '' };
+  // A stopped reply is shown as it was cut, not as Markdown that may never have been closed.
+  return { kind: 'plain', text: content ? content : CANCELED_BY_USER };
+}
+
+/** The attached images worth drawing: stored lists may hold empty entries. */
+export function shownImages(images: readonly string[] | undefined): string[] {
+  return (images ?? []).filter((image) => image !== '');
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** A data address for a stored Base64 JPEG, or undefined when the text is not Base64 at all. */
+export function jpegDataUrl(base64: string): string | undefined {
+  return BASE64.test(base64) ? `data:image/jpeg;base64,${base64}` : undefined;
+}
+
+/** Height of the model panel: 50 per model, at most half the screen. */
+export function modelPanelHeight(modelCount: number, screenHeight: number): number {
+  return Math.min(50 * modelCount, screenHeight / 2);
+}
+
+/** The model ids the panel offers: the account's chat models with a non-empty id. */
+export function panelModelIds(models: readonly { model?: string }[]): string[] {
+  return models.map((m) => m.model ?? '').filter((id) => id !== '');
+}

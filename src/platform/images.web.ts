@@ -1,0 +1,60 @@
+import { scaledSize, type Images, type JpegOptions } from './images.ts';
+
+/** Decodes, orients, scales and re-encodes with a canvas; the phones use it too. */
+export async function compressWithCanvas(
+  image: Blob,
+  { quality, shortSide }: JpegOptions,
+): Promise<Uint8Array> {
+  // 'from-image' applies the EXIF orientation, so a portrait photo taken sideways stands upright.
+  const oriented = await createImageBitmap(image, { imageOrientation: 'from-image' });
+  let scaled: ImageBitmap | undefined;
+  try {
+    const size = scaledSize(oriented.width, oriented.height, shortSide);
+    // The browser's own high-quality resize; one plain drawImage from 4000 pixels down to 200 aliases.
+    scaled =
+      size.width === oriented.width && size.height === oriented.height
+        ? oriented
+        : await createImageBitmap(oriented, {
+            resizeWidth: size.width,
+            resizeHeight: size.height,
+            resizeQuality: 'high',
+          });
+    const canvas = new OffscreenCanvas(size.width, size.height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No 2D canvas to encode the image with');
+    // JPEG has no transparency: what was transparent becomes white, not black.
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, size.width, size.height);
+    context.drawImage(scaled, 0, 0);
+    const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+    if (jpeg.type !== 'image/jpeg') throw new Error('This browser cannot encode JPEG');
+    return new Uint8Array(await jpeg.arrayBuffer());
+  } finally {
+    if (scaled && scaled !== oriented) scaled.close();
+    oriented.close();
+  }
+}
+
+function pickWithFileInput(): Promise<Blob[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = true;
+    input.style.display = 'none';
+    const done = (files: Blob[]) => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => done(Array.from(input.files ?? [])), { once: true });
+    input.addEventListener('cancel', () => done([]), { once: true });
+    // Attached so that the change event also arrives in browsers that drop detached inputs.
+    document.body.append(input);
+    input.click();
+  });
+}
+
+export const webImages = {
+  pick: pickWithFileInput,
+  compressJpeg: compressWithCanvas,
+} satisfies Images;
