@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   checkScript,
@@ -12,8 +13,8 @@ import {
   type Script,
 } from './index.ts';
 
-const FIXTURES = '/work/shared/fixtures/providers';
-const fixture = (name: string) => readFileSync(`${FIXTURES}/${name}`, 'utf8');
+const fixture = (name: string) =>
+  readFileSync(fileURLToPath(new URL(`captures/${name}`, import.meta.url)), 'utf8');
 
 let fake: FakeProvider;
 beforeAll(async () => {
@@ -122,7 +123,7 @@ describe('framing matches the captured services', () => {
   it('Gemini stream without alt: one JSON array, objects split by "\\n,\\r\\n", one object per write', async () => {
     const got = await geminiStream();
     expect(got.headers.get('content-type')).toBe('application/json; charset=UTF-8');
-    for (const body of [fixture('gemini/stream-jsonarray-short.json'), got.text]) {
+    for (const body of [fixture('gemini/stream-jsonarray-short.json.txt'), got.text]) {
       expect(body.startsWith('[{\n  "candidates"')).toBe(true);
       expect(body.endsWith('}\n]')).toBe(true);
       const objects = body.slice(1, -1).split('\n,\r\n');
@@ -156,7 +157,7 @@ describe('framing matches the captured services', () => {
     expect(Number(openai.headers.get('content-length'))).toBe(openai.bytes.length);
 
     const gemini = await call(`${fake.geminiBase}/v1beta/models?key=bad-one`);
-    const captured = JSON.parse(fixture('gemini/unary-failure-api-key.json'));
+    const captured = JSON.parse(fixture('gemini/unary-failure-api-key.json.txt'));
     expect(gemini.status).toBe(400);
     expect(JSON.parse(gemini.text).error).toMatchObject({
       code: captured.error.code,
@@ -455,7 +456,8 @@ describe('scripts and the request log', () => {
     ];
     for (const [script, message] of bad)
       expect(() => checkScript(script), JSON.stringify(script)).toThrow(message);
-    expect(() => fake.script(bad[0][0] as Script)).toThrow();
+    const good: Script = { route: 'openai.chat', reply: { kind: 'default' } };
+    expect(() => fake.script(good, bad[0][0] as Script)).toThrow();
     expect(fake.pending()).toEqual([]);
   });
 

@@ -321,8 +321,9 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
   const defaultDelay = options.chunkDelayMs ?? 0;
 
   const addScripts = (list: Script[]) => {
-    for (const s of list) {
-      const script = checkScript(s);
+    // All or nothing: a list with one bad script queues none of them.
+    const checked = list.map(checkScript);
+    for (const script of checked) {
       scripts.push({ script, left: script.times === 'always' ? Infinity : (script.times ?? 1) });
     }
   };
