@@ -52,6 +52,11 @@ export function accountKey(account: AllModelBean): string {
   return String(account.time);
 }
 
+/** Whether a creation time is already the key of a stored account. */
+export function isAccountTimeTaken(time: number): boolean {
+  return HiveBox.openAIConfig.containsKey(String(time));
+}
+
 function countOf(apiType: number): number {
   return HiveBox.openAIConfig.values.filter((account) => account.apiType === apiType).length;
 }

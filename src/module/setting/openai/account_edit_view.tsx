@@ -1,0 +1,263 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { addCircleOutline, checkmarkCircle, closeCircle } from 'ionicons/icons';
+import { useAtom, type PrimitiveAtom } from 'jotai';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { API } from '../../../base/api.ts';
+import { CommonTextField } from '../../../base/components/common_text_field.tsx';
+import { S } from '../../../generated/l10n.ts';
+import { AllModelBean } from '../../../hive_bean/openai_bean.ts';
+import { eDismiss, fail, loading, showToast, success } from '../../../utils/extension_string.ts';
+import { F } from '../../../utils/f.ts';
+import { SettingWithTitle } from '../setting_page.tsx';
+import {
+  ALIAS_MAX_LENGTH,
+  saveAccount,
+  validateAccount,
+  type AccountFields,
+  type AccountFormKind,
+} from './account_form.ts';
+import { isAccountTimeTaken, type AccountListNotify, type ServerHistoryNotify } from './account_holders.ts';
+import { SecretTextField } from './secret_text_field.tsx';
+import './accounts.css';
+
+export interface AccountEditScreenProps {
+  form: AccountFormKind;
+  titleName: string;
+  official: string;
+  /** The account to edit; absent (or without a creation time) to add one. */
+  openAi?: AllModelBean;
+  address: PrimitiveAtom<string>;
+  historyValue: string[];
+  history: ServerHistoryNotify;
+  notify: AccountListNotify;
+}
+
+function blurFocus() {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+/** The form shared by `OpenAIAddPage` and `GeminiAddPage`. */
+export function AccountEditScreen(props: AccountEditScreenProps) {
+  const { form, history, notify } = props;
+  const [openAi] = useState(() => props.openAi ?? new AllModelBean());
+  const keptTime = openAi.time;
+  const editing = keptTime !== undefined;
+  const [alias, setAlias] = useState(openAi.alias ?? '');
+  const [organization, setOrganization] = useState(openAi.organization ?? '');
+  const [apiKey, setApiKey] = useState(openAi.apiKey ?? '');
+  const [address, setAddress] = useAtom(props.address);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [saving, setSaving] = useState(false);
+
+  // After the first frame: the account's own address joins the history and is selected.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      history.add(openAi.apiServer);
+      setAddress(openAi.apiServer ?? props.official);
+    });
+    return () => cancelAnimationFrame(frame);
+    // Once per opening of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const fields = (): AccountFields => ({ alias, apiKey, organization, apiServer: address });
+
+  const validate = () =>
+    void validateAccount(form, fields(), {
+      validateApiKey: (account) => API.validateApiKey(account),
+      success: (text) => void success(text),
+      fail: (text) => void fail(text),
+    });
+
+  const save = async () => {
+    if (saving) return;
+    setSaving(true);
+    const saved = await saveAccount(
+      { kind: form, fields: fields(), keptTime },
+      {
+        getSupportModules: (account) => API.getSupportModules(account),
+        store: (account, isEdit) => (isEdit ? notify.update(account) : notify.add(account)),
+        now: Date.now,
+        isTimeTaken: isAccountTimeTaken,
+        toast: (text) => void showToast(text),
+        loading: (text) => void loading(text),
+        success: (text) => void success(text),
+        fail: (text) => void fail(text),
+        eDismiss: () => void eDismiss(),
+      },
+    ).finally(() => setSaving(false));
+    if (saved) F.pop();
+  };
+
+  const blurOutsideField = (event: MouseEvent) => {
+    if (!(event.target instanceof HTMLInputElement)) blurFocus();
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton text="" />
+          </IonButtons>
+          <IonTitle>{`${editing ? S.edit : S.btn_add}${props.titleName}${S.servers}`}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="account-content">
+        <div className="account-form" onClick={blurOutsideField}>
+          <SettingWithTitle title={S.alias_required}>
+            <CommonTextField value={alias} onChange={setAlias} maxLength={ALIAS_MAX_LENGTH} />
+          </SettingWithTitle>
+          <div className="account-alias-desc">{S.alias_desc}</div>
+          {form.withOrganization ? (
+            <SettingWithTitle title={S.org_notrequired}>
+              <CommonTextField value={organization} onChange={setOrganization} />
+            </SettingWithTitle>
+          ) : null}
+          <SettingWithTitle title="API Key">
+            <SecretTextField value={apiKey} onChange={setApiKey} />
+          </SettingWithTitle>
+          <div className="account-server-heading">
+            <span className="setting-heading lumora-body-small">API Server</span>
+            <button
+              type="button"
+              className="account-server-add"
+              aria-label={S.btn_add}
+              data-testid="server-add"
+              onClick={() => setSheetOpen(true)}
+            >
+              <IonIcon icon={addCircleOutline} />
+            </button>
+          </div>
+          <ServerHistoryList
+            addresses={props.historyValue}
+            selected={address}
+            onSelect={setAddress}
+            onRemove={(a) => history.remove(a)}
+          />
+          <IonButton
+            expand="block"
+            color="danger"
+            className="account-button"
+            onClick={validate}
+            data-testid="validate"
+          >
+            {S.validate}
+          </IonButton>
+          <IonButton
+            expand="block"
+            color="primary"
+            className="account-button"
+            onClick={() => void save()}
+            data-testid="save"
+          >
+            {S.save}
+          </IonButton>
+        </div>
+        <AddServerSheet
+          isOpen={sheetOpen}
+          onAdd={(text) => {
+            history.add(text);
+            setSheetOpen(false);
+          }}
+          onClose={() => setSheetOpen(false)}
+        />
+      </IonContent>
+    </>
+  );
+}
+
+interface ServerHistoryListProps {
+  addresses: readonly string[];
+  selected: string;
+  onSelect(address: string): void;
+  onRemove(address: string): void;
+}
+
+/** The server addresses; the chosen one is marked, the others but the first can be removed. */
+export function ServerHistoryList({ addresses, selected, onSelect, onRemove }: ServerHistoryListProps) {
+  return (
+    <div className="account-history" data-testid="server-history">
+      {addresses.map((address, index) => {
+        const isSelected = address === selected;
+        return (
+          <div
+            key={`${index}:${address}`}
+            className={`account-history-row${isSelected ? ' selected' : ''}`}
+            data-testid="server-row"
+            data-selected={isSelected}
+            role="button"
+            tabIndex={0}
+            onClick={() => onSelect(address)}
+          >
+            <span className="account-history-address">{address}</span>
+            {isSelected ? (
+              <IonIcon icon={checkmarkCircle} className="account-history-check" />
+            ) : index > 0 ? (
+              <button
+                type="button"
+                className="account-history-remove"
+                aria-label={S.delete}
+                data-testid="server-remove"
+                onClick={(event) => {
+                  event.stopPropagation();
+                  onRemove(address);
+                }}
+              >
+                <IonIcon icon={closeCircle} />
+              </button>
+            ) : null}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+interface AddServerSheetProps {
+  isOpen: boolean;
+  onAdd(text: string): void;
+  onClose(): void;
+}
+
+/** The sheet that adds an address to the history, as typed. */
+function AddServerSheet({ isOpen, onAdd, onClose }: AddServerSheetProps) {
+  const [text, setText] = useState('');
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <IonModal
+      isOpen={isOpen}
+      className="account-server-sheet"
+      onDidPresent={() => input.current?.focus()}
+      onWillDismiss={onClose}
+      onDidDismiss={() => {
+        setText('');
+        blurFocus();
+      }}
+    >
+      <div className="account-sheet-body" data-testid="server-sheet">
+        <div className="account-sheet-title">API Server</div>
+        <CommonTextField value={text} onChange={setText} inputRef={input} onSubmit={() => onAdd(text)} />
+        <IonButton
+          expand="block"
+          className="account-button"
+          onClick={() => onAdd(text)}
+          data-testid="server-sheet-add"
+        >
+          {S.btn_add}
+        </IonButton>
+      </div>
+    </IonModal>
+  );
+}

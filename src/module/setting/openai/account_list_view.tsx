@@ -1,0 +1,259 @@
+import {
+  IonButton,
+  IonButtons,
+  IonBackButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonList,
+  IonPopover,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { addCircleOutline, checkmark, createOutline, trashOutline } from 'ionicons/icons';
+import { useReducer, useRef, useState, type ComponentType, type MouseEvent } from 'react';
+import { showCommonDialog } from '../../../base/components/common_dialog.tsx';
+import { EmptyData, MultiStateWidget } from '../../../base/components/multi_state_widget.tsx';
+import { S } from '../../../generated/l10n.ts';
+import { AllModelBean, getDefaultApiKey, setDefaultApiKey } from '../../../hive_bean/openai_bean.ts';
+import type { SupportedModels } from '../../../hive_bean/supported_models.ts';
+import { e } from '../../../utils/extension_object.ts';
+import { toYMDHM } from '../../../utils/extension_int.ts';
+import { F } from '../../../utils/f.ts';
+import {
+  capabilities,
+  currentModel,
+  displayName,
+  modelLabel,
+  newestFirst,
+  originOf,
+  panelHeight,
+  panelModels,
+} from './account_display.ts';
+import type { AccountList, AccountListNotify } from './account_holders.ts';
+import './accounts.css';
+
+const logFailure = (what: string) => (error: unknown) =>
+  e(`[accounts] ${what} failed`, error instanceof Error ? error.message : error);
+
+/** What the two list screens differ in. */
+export interface AccountListKind {
+  title: string;
+  officialHost: string;
+  showCapabilities: boolean;
+  /** Opens the kind's edit screen; resolves when it has closed. */
+  openEditor(account?: AllModelBean): Promise<unknown>;
+  /** Reload once the add screen has closed. */
+  reloadAfterAdd: boolean;
+  /** The kind's item view. */
+  Item: ComponentType<{ account: AllModelBean; onChanged: () => void }>;
+}
+
+export interface AccountListScreenProps {
+  kind: AccountListKind;
+  value: AccountList;
+  notify: AccountListNotify;
+}
+
+/** The body shared by `OpenAIListPage` and `GeminiListPage`. */
+export function AccountListScreen({ kind, value, notify }: AccountListScreenProps) {
+  // The default marker is read from the box on every draw; a tap redraws the list.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void notify.load().finally(() => event.detail.complete());
+  };
+
+  const add = () => {
+    void kind.openEditor().then(() => {
+      if (kind.reloadAfterAdd) void notify.load();
+    });
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton text="" />
+          </IonButtons>
+          <IonTitle>{kind.title}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={add} aria-label={S.btn_add} data-testid="account-add">
+              <IonIcon slot="icon-only" icon={addCircleOutline} className="account-add-icon" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="account-content">
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="account-list-body">
+          <MultiStateWidget
+            value={value}
+            builder={(accounts) =>
+              accounts.length === 0 ? (
+                <div className="account-empty">
+                  <EmptyData />
+                </div>
+              ) : (
+                <div className="account-list" data-testid="account-list">
+                  {newestFirst(accounts).map((account) => (
+                    <kind.Item key={String(account.time)} account={account} onChanged={redraw} />
+                  ))}
+                </div>
+              )
+            }
+          />
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+export interface AccountListItemProps {
+  kind: Pick<AccountListKind, 'officialHost' | 'showCapabilities' | 'openEditor'>;
+  account: AllModelBean;
+  notify: AccountListNotify;
+  /** Redraws the whole list. */
+  onChanged: () => void;
+}
+
+/** One account: origin badge, name, default marker, model chip, time, address and capabilities. */
+export function AccountListItem({ kind, account, notify, onChanged }: AccountListItemProps) {
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const [panelAnchor, setPanelAnchor] = useState<Event | undefined>();
+  const origin = originOf(account, kind.officialHost);
+  const isDefault = account.apiKey === getDefaultApiKey();
+  const model = currentModel(account);
+
+  const makeDefault = () => {
+    void setDefaultApiKey(account.apiKey ?? '').catch(logFailure('storing the default account'));
+    onChanged();
+  };
+
+  const openPanel = (event: MouseEvent) => {
+    event.stopPropagation();
+    setPanelAnchor(event.nativeEvent);
+  };
+
+  const chooseModel = (chosen: SupportedModels) => {
+    setPanelAnchor(undefined);
+    void notify.update(account.copyWith({ defaultModel: chosen })).catch(logFailure('changing the model'));
+  };
+
+  const edit = () => {
+    void sliding.current?.close();
+    void kind.openEditor(account);
+  };
+
+  const remove = () => {
+    void sliding.current?.close();
+    void showCommonDialog(
+      F.context,
+      () => notify.remove(account).catch(logFailure('deleting the account')),
+      S.delete_config_reminder,
+      S.reminder,
+    );
+  };
+
+  return (
+    <IonItemSliding ref={sliding} className="account-item-sliding">
+      <IonItem
+        lines="none"
+        button
+        detail={false}
+        className="account-item"
+        data-testid="account-item"
+        data-time={account.time}
+        onClick={makeDefault}
+      >
+        <div className="account-card">
+          <div className={`account-origin account-origin-${origin}`}>
+            {origin === 'official' ? S.official : S.third_party}
+          </div>
+          <div className="account-lines">
+            <div className="account-first-line">
+              <span className="account-name" data-testid="account-name">
+                {displayName(account)}
+              </span>
+              {isDefault ? (
+                <span className="account-default" data-testid="account-default">
+                  {S.default1}
+                </span>
+              ) : null}
+              <button
+                type="button"
+                className="account-chip account-model"
+                data-testid="account-model"
+                onClick={openPanel}
+              >
+                {modelLabel(model)}
+              </button>
+              <span className="account-time">{account.time === undefined ? '' : toYMDHM(account.time)}</span>
+            </div>
+            <div className="account-server" data-testid="account-server">
+              {account.apiServer ?? ''}
+            </div>
+            {kind.showCapabilities && capabilities(account).length > 0 ? (
+              <div className="account-capabilities">
+                {capabilities(account).map((capability) => (
+                  <span key={capability} className="account-chip">
+                    {S[capability]}
+                  </span>
+                ))}
+              </div>
+            ) : null}
+          </div>
+        </div>
+      </IonItem>
+      <IonItemOptions side="end">
+        <IonItemOption className="account-action" color="primary" onClick={edit} data-testid="account-edit">
+          <IonIcon slot="icon-only" icon={createOutline} aria-label={S.edit} />
+        </IonItemOption>
+        <IonItemOption
+          className="account-action"
+          color="danger"
+          onClick={remove}
+          data-testid="account-delete"
+        >
+          <IonIcon slot="icon-only" icon={trashOutline} aria-label={S.delete} />
+        </IonItemOption>
+      </IonItemOptions>
+      <IonPopover
+        isOpen={panelAnchor !== undefined}
+        event={panelAnchor}
+        side="top"
+        alignment="center"
+        className="account-model-panel"
+        onDidDismiss={() => setPanelAnchor(undefined)}
+        style={{ '--max-height': `${panelHeight(account, F.context.height)}px` }}
+      >
+        <IonList lines="none" data-testid="account-model-panel">
+          {panelModels(account).map((m) => (
+            <IonItem
+              key={m.model}
+              button
+              detail={false}
+              className="account-model-row"
+              onClick={() => chooseModel(m)}
+            >
+              <span className="account-model-name">{modelLabel(m.model ?? '')}</span>
+              {m.model === model ? (
+                <IonIcon slot="end" icon={checkmark} className="account-model-check" />
+              ) : null}
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+    </IonItemSliding>
+  );
+}
