@@ -47,15 +47,23 @@ export function checkAddress(url: string): URL {
   try {
     parsed = new URL(url);
   } catch {
-    throw new TransportError(`The server address is not valid: "${url}"`, 'invalid URL');
+    throw new TransportError(`The server address is not valid: "${shownAddress(url)}"`, 'invalid URL');
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     throw new TransportError(
-      `The server address must start with http:// or https://: "${url}"`,
+      `The server address must start with http:// or https://: "${shownAddress(url)}"`,
       `protocol ${parsed.protocol}`,
     );
   }
   return parsed;
+}
+
+/**
+ * A request address as failure texts show it. Query values are hidden: the
+ * Gemini key travels there, and these texts reach the screen and the log.
+ */
+export function shownAddress(url: string): string {
+  return url.replace(/([?&][^=&#]*=)[^&#]*/g, '$1…');
 }
 
 class Exchange {

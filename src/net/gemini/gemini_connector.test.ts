@@ -172,4 +172,16 @@ describe('one-piece requests', () => {
       info.mockRestore();
     }
   });
+
+  it.each(['no-scheme/', 'ftp://g.example/'])(
+    'keeps the key out of the failure text of the server address %s',
+    async (baseUrl) => {
+      const failed = await connector({ apiKey: 'AIza-secret-key', baseUrl })
+        .fetchModels()
+        .catch((e: unknown) => e);
+      expect(failed).toMatchObject({ statusCode: -1 });
+      expect(String(failed)).toMatch(/server address/);
+      expect(String(failed)).not.toContain('AIza-secret-key');
+    },
+  );
 });
