@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { StreamEvent } from './stream_event.ts';
 
-const FIXTURES = fileURLToPath(new URL('../../../shared/fixtures/providers/', import.meta.url));
+const FIXTURES = fileURLToPath(new URL('../../test/fixtures/providers/', import.meta.url));
 
 /** A captured provider answer, as bytes. */
 export function fixture(path: string): Uint8Array {

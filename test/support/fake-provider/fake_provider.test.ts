@@ -14,7 +14,7 @@ import {
 } from './index.ts';
 
 const fixture = (name: string) =>
-  readFileSync(fileURLToPath(new URL(`captures/${name}`, import.meta.url)), 'utf8');
+  readFileSync(fileURLToPath(new URL(`../../fixtures/providers/${name}`, import.meta.url)), 'utf8');
 
 let fake: FakeProvider;
 beforeAll(async () => {
@@ -123,7 +123,7 @@ describe('framing matches the captured services', () => {
   it('Gemini stream without alt: one JSON array, objects split by "\\n,\\r\\n", one object per write', async () => {
     const got = await geminiStream();
     expect(got.headers.get('content-type')).toBe('application/json; charset=UTF-8');
-    for (const body of [fixture('gemini/stream-jsonarray-short.json.txt'), got.text]) {
+    for (const body of [fixture('gemini/stream-jsonarray-short.json'), got.text]) {
       expect(body.startsWith('[{\n  "candidates"')).toBe(true);
       expect(body.endsWith('}\n]')).toBe(true);
       const objects = body.slice(1, -1).split('\n,\r\n');
@@ -157,7 +157,7 @@ describe('framing matches the captured services', () => {
     expect(Number(openai.headers.get('content-length'))).toBe(openai.bytes.length);
 
     const gemini = await call(`${fake.geminiBase}/v1beta/models?key=bad-one`);
-    const captured = JSON.parse(fixture('gemini/unary-failure-api-key.json.txt'));
+    const captured = JSON.parse(fixture('gemini/unary-failure-api-key.json'));
     expect(gemini.status).toBe(400);
     expect(JSON.parse(gemini.text).error).toMatchObject({
       code: captured.error.code,
