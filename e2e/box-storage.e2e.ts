@@ -28,23 +28,32 @@ test('boxes survive a reload, and a damaged tail is cut off at the next open', a
       const t = window.boxTest!;
       await t.put('Journal', 'b', 'second');
       await t.put('Journal', 'a', [1, 'x', true]);
+      await t.putConversation('Journal', 1700000000000, 'Pinned talk', true);
       await t.put('Journal', 'c', 'third');
     });
 
     await load(page);
     const full = await page.evaluate(() => window.boxTest!.fileSize('journal.hive'));
     await page.evaluate(() => window.boxTest!.open('journal'));
-    expect(await page.evaluate(() => window.boxTest!.entries('journal'))).toEqual([
+    expect(await page.evaluate(() => window.boxTest!.entries('journal'))).toMatchObject([
+      ['1700000000000', {}],
       ['a', [1, 'x', true]],
       ['b', 'second'],
       ['c', 'third'],
     ]);
+    expect(await page.evaluate(() => window.boxTest!.conversation('journal', '1700000000000'))).toEqual({
+      id: 1700000000000,
+      title: 'Pinned talk',
+      moduleName: 2,
+      pinned: true,
+    });
 
     // A crash in the middle of the last write: the frame of 'c' lost its last byte.
     await load(page);
     await page.evaluate(() => window.boxTest!.cutTail('journal.hive', 1));
     expect(await page.evaluate(() => window.boxTest!.open('journal'))).toEqual({ ok: true });
-    expect(await page.evaluate(() => window.boxTest!.entries('journal'))).toEqual([
+    expect(await page.evaluate(() => window.boxTest!.entries('journal'))).toMatchObject([
+      ['1700000000000', {}],
       ['a', [1, 'x', true]],
       ['b', 'second'],
     ]);

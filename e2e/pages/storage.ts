@@ -63,35 +63,15 @@ const api = {
     await writable.truncate(size - count);
     await writable.close();
   },
-  /** Writes `count` conversation records, then reports how long a fresh store takes to open the box. */
-  async fillConversations(name: string, count: number): Promise<void> {
-    const box = await store.openBox<ChatParentItem>(name);
-    const base = 1_700_000_000_000;
-    const writes: Promise<void>[] = [];
-    for (let n = 0; n < count; n++) {
-      const id = base + n * 60_000;
-      writes.push(
-        box.put(
-          String(id),
-          new ChatParentItem({
-            id,
-            title: `Conversation about topic number ${n}`,
-            moduleName: 1 + (n % 2),
-            moduleType: n % 2 ? 'gemini-1.5-pro' : 'gpt-4o-mini',
-            apiKey: `sk-test-${n.toString(16).padStart(40, '0')}`,
-            temperature: '0.7',
-            historyMessageCount: 10,
-            pinned: n % 10 === 0,
-          }),
-        ),
-      );
-    }
-    await Promise.all(writes);
+  /** Stores a conversation record through its codec, as the app's chatHistory box does. */
+  async putConversation(name: string, id: number, title: string, pinned: boolean): Promise<void> {
+    await boxes.get(name)!.put(String(id), new ChatParentItem({ id, title, moduleName: 2, pinned }));
   },
-  async timeOpen(name: string): Promise<{ ms: number; entries: number }> {
-    const start = performance.now();
-    const box = await store.openBox(name);
-    return { ms: performance.now() - start, entries: box.length };
+  /** The fields present in a stored conversation record, or a note of what else is there. */
+  conversation(name: string, key: string): Record<string, unknown> | string {
+    const value = boxes.get(name)!.get(key);
+    if (!(value instanceof ChatParentItem)) return `not a conversation: ${String(value)}`;
+    return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined));
   },
 };
 
