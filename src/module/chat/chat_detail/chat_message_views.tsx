@@ -1,0 +1,162 @@
+import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { alertCircle } from 'ionicons/icons';
+import { useAtomValue, useStore } from 'jotai';
+import { useState, type MouseEvent } from 'react';
+import { ChatMarkDown } from '../../../base/components/chat_markdown.tsx';
+import { showCommonDialog } from '../../../base/components/common_dialog.tsx';
+import type { ChatItem } from '../../../base/db/chat_item.ts';
+import { S } from '../../../generated/l10n.ts';
+import { F } from '../../../utils/f.ts';
+import { jpegDataUrl, replyBody, shownImages, shownModelId } from './composer_rules.ts';
+import { getMessageActions2, type MessageAction } from './message_actions.ts';
+import { isGeneratingContentProvider, STATUS_FAILED } from './chat_viewmodel.ts';
+
+/** The pull-down menu of a message, anchored to the tapped bubble. */
+function MessageMenu({
+  anchor,
+  actions,
+  onClose,
+}: {
+  anchor: Event | undefined;
+  actions: MessageAction[];
+  onClose: () => void;
+}) {
+  return (
+    <IonPopover
+      isOpen={anchor !== undefined}
+      event={anchor}
+      onDidDismiss={onClose}
+      className="chat-message-menu"
+      side="bottom"
+      alignment="center"
+    >
+      <IonList lines="full">
+        {actions.map((action) => (
+          <IonItem
+            key={action.id}
+            button
+            detail={false}
+            data-action={action.id}
+            className={action.destructive ? 'chat-menu-destructive' : undefined}
+            onClick={() => {
+              onClose();
+              void action.run();
+            }}
+          >
+            <IonLabel>{action.text}</IonLabel>
+            <IonIcon slot="end" icon={action.icon} />
+          </IonItem>
+        ))}
+      </IonList>
+    </IonPopover>
+  );
+}
+
+/** The menu state of one bubble: where it was tapped, while the menu is open. */
+function useMenuAnchor() {
+  const [anchor, setAnchor] = useState<Event | undefined>();
+  return {
+    anchor,
+    open: (event: MouseEvent<HTMLElement>) => setAnchor(event.nativeEvent),
+    close: () => setAnchor(undefined),
+  };
+}
+
+export interface UserMessageProps {
+  item: ChatItem;
+  /** Removes the message with its replies, then sends the text with the message's images. */
+  onResend: (text: string) => Promise<unknown> | void;
+  /** Sends the text with the message's images as a new message. */
+  onSendAgain: (text: string) => Promise<unknown> | void;
+  hideResend: boolean;
+}
+
+/** The user's message, at the right: thumbnails above the text, the failure mark at its left. */
+export function UserMessage({ item, onResend, onSendAgain, hideResend }: UserMessageProps) {
+  const store = useStore();
+  const generating = useAtomValue(isGeneratingContentProvider);
+  const menu = useMenuAnchor();
+  const images = shownImages(item.images);
+  const failed = item.status === STATUS_FAILED;
+  const text = item.content ?? '';
+  const retry = () => {
+    if (generating) return;
+    void showCommonDialog(F.context, () => onResend(text), S.conform_resend, S.reminder, {
+      confirmText: S.confirm,
+    });
+  };
+  const actions = menu.anchor
+    ? getMessageActions2(
+        F.context,
+        store,
+        item,
+        hideResend ? undefined : async (t) => void (await onResend(t)),
+        async (t) => void (await onSendAgain(t)),
+      )
+    : [];
+  return (
+    <div className="chat-row chat-row-user" data-message-time={item.time} data-kind="user">
+      {failed ? (
+        <button
+          type="button"
+          className="chat-failure-mark"
+          aria-label={S.resend}
+          aria-disabled={generating}
+          onClick={retry}
+        >
+          <IonIcon icon={alertCircle} />
+        </button>
+      ) : null}
+      <div className="chat-bubble chat-bubble-user" onClick={menu.open}>
+        {images.length > 0 ? (
+          <div className="chat-thumbnails">
+            {images.map((image, n) => (
+              <img key={n} className="chat-thumbnail" src={jpegDataUrl(image)} alt="" draggable={false} />
+            ))}
+          </div>
+        ) : null}
+        <div className="chat-user-text">{text}</div>
+      </div>
+      <MessageMenu anchor={menu.anchor} actions={actions} onClose={menu.close} />
+    </div>
+  );
+}
+
+/** The progress dots of a reply that has not received anything yet. */
+function ReplyProgress() {
+  return (
+    <div className="chat-reply-progress" role="progressbar" aria-label="…">
+      <span />
+      <span />
+      <span />
+    </div>
+  );
+}
+
+/** A reply, at the left: its model above a bubble with the text. */
+export function BotMessage({ item }: { item: ChatItem }) {
+  const store = useStore();
+  const menu = useMenuAnchor();
+  const body = replyBody(item.status, item.content);
+  const actions = menu.anchor ? getMessageActions2(F.context, store, item) : [];
+  return (
+    <div className="chat-row chat-row-reply" data-message-time={item.time} data-kind="reply">
+      <div className="chat-reply-model lumora-body-small">{shownModelId(item.moduleType)}</div>
+      <div className="chat-bubble chat-bubble-reply" data-body={body.kind} onClick={menu.open}>
+        {body.kind === 'progress' ? <ReplyProgress /> : null}
+        {body.kind === 'markdown' ? <ChatMarkDown text={body.text} /> : null}
+        {body.kind === 'plain' ? <div className="chat-reply-plain">{body.text}</div> : null}
+      </div>
+      <MessageMenu anchor={menu.anchor} actions={actions} onClose={menu.close} />
+    </div>
+  );
+}
+
+/** An instruction record (a workshop prompt): a short centred line, without a menu. */
+export function AssistMessage({ item }: { item: ChatItem }) {
+  return (
+    <div className="chat-row chat-row-instruction" data-message-time={item.time} data-kind="instruction">
+      <div className="chat-instruction lumora-body-small">{item.content ?? ''}</div>
+    </div>
+  );
+}

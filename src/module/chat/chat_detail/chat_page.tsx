@@ -1,0 +1,283 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPopover,
+  IonToolbar,
+} from '@ionic/react';
+import { checkmark, chevronDown, ellipsisHorizontal } from 'ionicons/icons';
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { MultiStateWidget } from '../../../base/components/multi_state_widget.tsx';
+import type { ChatItem } from '../../../base/db/chat_item.ts';
+import type { ChatParentItem } from '../../../hive_bean/local_chat_history.ts';
+import { getModelByApiKey } from '../../../hive_bean/openai_bean.ts';
+import { F } from '../../../utils/f.ts';
+import { ChatEngine } from './chat_engine.ts';
+import { AssistMessage, BotMessage, UserMessage } from './chat_message_views.tsx';
+import { ChatPanel } from './chat_panel.tsx';
+import {
+  chatProvider,
+  currentChatParentItemProvider,
+  isGeneratingContentProvider,
+  sendButtonVisibleProvider,
+} from './chat_viewmodel.ts';
+import {
+  appBarModelLabel,
+  messageViewKind,
+  modelPanelHeight,
+  panelModelIds,
+  shownModelId,
+} from './composer_rules.ts';
+import './chat_page.css';
+
+export { getMessageActions2 } from './message_actions.ts';
+export { AssistMessage, BotMessage, UserMessage } from './chat_message_views.tsx';
+
+// The chat settings screen is looked up by path, so this screen builds before that one exists.
+const settingModules = import.meta.glob<Record<string, ComponentType | undefined>>(
+  './chat_setting_page.tsx',
+  {
+    eager: true,
+  },
+);
+const ChatSettingPage = settingModules['./chat_setting_page.tsx']?.ChatSettingPage;
+
+// The full screen appears this long after its first frame.
+const PUBLISH_DELAY_MS = 100;
+const SCROLL_TO_NEWEST_MS = 100;
+
+const easeInOut = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
+
+/** Scrolls a bottom-up list (column-reverse: 0 is the newest end) to its newest end. */
+function scrollToNewest(list: HTMLElement): void {
+  const from = list.scrollTop;
+  if (from === 0) return;
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / SCROLL_TO_NEWEST_MS);
+    list.scrollTop = from * (1 - easeInOut(t));
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+function ModelPanel({
+  conversation,
+  anchor,
+  onClose,
+  onSelect,
+}: {
+  conversation: ChatParentItem;
+  anchor: Event | undefined;
+  onClose: () => void;
+  onSelect: (id: string) => void;
+}) {
+  const ids = anchor ? panelModelIds(getModelByApiKey(conversation.apiKey ?? '').getTextModels) : [];
+  const height = modelPanelHeight(ids.length, F.context.height || window.innerHeight);
+  return (
+    <IonPopover
+      isOpen={anchor !== undefined}
+      event={anchor}
+      onDidDismiss={onClose}
+      className="chat-model-panel"
+      side="bottom"
+      alignment="center"
+      style={{ '--max-height': `${height}px` }}
+    >
+      <div className="chat-model-list" style={{ maxHeight: height }} data-testid="model-panel">
+        {ids.map((id) => (
+          <button
+            key={id}
+            type="button"
+            className="chat-model-row"
+            data-model={id}
+            onClick={() => onSelect(id)}
+          >
+            <span className="chat-model-name">{shownModelId(id)}</span>
+            {id === conversation.moduleType ? (
+              <IonIcon className="chat-model-check" icon={checkmark} />
+            ) : null}
+          </button>
+        ))}
+      </div>
+    </IonPopover>
+  );
+}
+
+function ChatTitle({ conversation, engine }: { conversation: ChatParentItem; engine: ChatEngine }) {
+  const [anchor, setAnchor] = useState<Event | undefined>();
+  const alias = getModelByApiKey(conversation.apiKey ?? '').alias;
+  return (
+    <div className="chat-title">
+      <div className="chat-title-text">
+        <div className="chat-title-name" data-testid="chat-title">
+          {conversation.title ?? ''}
+        </div>
+        <div className="chat-title-model" data-testid="chat-model-label">
+          {appBarModelLabel(alias, conversation.moduleType)}
+        </div>
+      </div>
+      <button
+        type="button"
+        className="chat-title-chevron"
+        data-testid="model-chevron"
+        aria-label="models"
+        onClick={(event) => setAnchor(event.nativeEvent)}
+      >
+        <IonIcon icon={chevronDown} />
+      </button>
+      <ModelPanel
+        conversation={conversation}
+        anchor={anchor}
+        onClose={() => setAnchor(undefined)}
+        onSelect={(id) => {
+          setAnchor(undefined);
+          engine.selectModel(id);
+        }}
+      />
+    </div>
+  );
+}
+
+function MessageView({ item, engine }: { item: ChatItem; engine: ChatEngine }) {
+  switch (messageViewKind(item.type)) {
+    case 'user':
+      return (
+        <UserMessage
+          item={item}
+          hideResend={false}
+          onResend={() => engine.resend(item)}
+          onSendAgain={() => engine.sendAgain(item)}
+        />
+      );
+    case 'reply':
+      return <BotMessage item={item} />;
+    default:
+      return <AssistMessage item={item} />;
+  }
+}
+
+function ChatBody({ conversation, engine }: { conversation: ChatParentItem; engine: ChatEngine }) {
+  const id = conversation.id!;
+  const messages = useAtomValue(chatProvider(id));
+  const generating = useAtomValue(isGeneratingContentProvider);
+  const setSendButtonVisible = useSetAtom(sendButtonVisibleProvider);
+  const list = useRef<HTMLDivElement>(null);
+  const input = useRef<HTMLTextAreaElement>(null);
+  const dragging = useRef(false);
+
+  // Each redraw of the list looks at the automatic title again.
+  useEffect(() => engine.checkAutoTitle(), [engine, messages, generating]);
+
+  const focusChanged = (focused: boolean) => {
+    setSendButtonVisible(focused);
+    if (focused && list.current) scrollToNewest(list.current);
+  };
+
+  // Scrolling the list back by hand puts the keyboard away.
+  const scrolled = () => {
+    const element = list.current;
+    if (!element || generating || !dragging.current) return;
+    if (Math.abs(element.scrollTop) > 0 && document.activeElement === input.current) input.current?.blur();
+  };
+
+  const down = () => (dragging.current = false);
+  const move = () => (dragging.current = true);
+  const up = () => (dragging.current = false);
+
+  return (
+    <MultiStateWidget
+      value={messages}
+      builder={(items) => (
+        <div className="chat-body">
+          <div
+            ref={list}
+            className="chat-list"
+            data-testid="chat-list"
+            onScroll={scrolled}
+            onTouchStart={down}
+            onTouchMove={move}
+            onTouchEnd={up}
+            onTouchCancel={up}
+            onMouseDown={down}
+            onMouseMove={(event) => {
+              if (event.buttons !== 0) move();
+            }}
+            onMouseUp={up}
+          >
+            <div className="chat-list-content">
+              {items.map((item) => (
+                <MessageView key={item.time} item={item} engine={engine} />
+              ))}
+            </div>
+          </div>
+          <ChatPanel
+            inputRef={input}
+            onFocusChange={focusChanged}
+            imagesOffered
+            onSend={(text, images) => engine.sendMessage(id, text, images)}
+            onCancel={() => engine.cancel()}
+          />
+        </div>
+      )}
+    />
+  );
+}
+
+export interface ChatPageProps {
+  /** The conversation to show, as the list or the workshop hands it over. */
+  chatParentItem: ChatParentItem;
+}
+
+/** One text conversation: title and model in the app bar, the messages bottom-up, the composer below. */
+export function ChatPage({ chatParentItem }: ChatPageProps) {
+  const store = useStore();
+  const [engine] = useState(() => new ChatEngine(store));
+  const opening = useRef(chatParentItem);
+  const conversation = useAtomValue(currentChatParentItemProvider);
+  // Observed for the whole screen, so that the flag lives exactly as long as the screen.
+  useAtomValue(isGeneratingContentProvider);
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => engine.open(opening.current), PUBLISH_DELAY_MS);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      engine.dispose();
+    };
+  }, [engine]);
+
+  const openSettings = () => {
+    if (ChatSettingPage) void F.push(<ChatSettingPage />);
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton text="" />
+          </IonButtons>
+          {conversation ? <ChatTitle conversation={conversation} engine={engine} /> : null}
+          {conversation ? (
+            <IonButtons slot="end">
+              <IonButton onClick={openSettings} aria-label="chat settings" data-testid="chat-settings">
+                <IonIcon slot="icon-only" icon={ellipsisHorizontal} />
+              </IonButton>
+            </IonButtons>
+          ) : null}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="chat-content" scrollY={false}>
+        {conversation ? <ChatBody conversation={conversation} engine={engine} /> : null}
+      </IonContent>
+    </>
+  );
+}
