@@ -131,13 +131,15 @@ describe('start and home screen', () => {
 });
 
 describe('stores that cannot be opened', () => {
-  test('a second tab of the app is told that the app is open in another tab', async () => {
-    await withPhone({}, async ({ context, page, appUrl }) => {
+  test('a second tab of the app is told, in the device language, that the app is open in another tab', async () => {
+    // The failure screen comes before the root, so it loads the catalogue for the device itself.
+    await withPhone({ locale: 'ko-KR' }, async ({ context, page, appUrl }) => {
       await home(page, appUrl);
       const second = await context.newPage();
       await second.goto(appUrl);
       const screen = await second.waitForSelector('[data-page="startup-error"][data-kind="locked"]');
-      expect(await screen.textContent()).toContain('open in another tab');
+      expect(await screen.textContent()).toContain('Lumora가 이미 다른 탭에서 열려 있습니다.');
+      expect(await screen.$eval('button', (el) => el.textContent)).toBe('새로고침');
       expect(await second.$('.home-page')).toBeNull();
       // The first tab carries on.
       expect(await page.$('.home-page')).not.toBeNull();

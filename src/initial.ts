@@ -1,5 +1,6 @@
 import { setThemeEnvironment } from './base/theme.ts';
-import { defaultLocaleName, S } from './generated/l10n.ts';
+import { appLocalizationDelegate, defaultLocaleName, S } from './generated/l10n.ts';
+import type { Device } from './platform/device.ts';
 import type { Platform } from './platform/index.ts';
 import { BoxOpenError } from './storage/box_errors.ts';
 import { e } from './utils/extension_object.ts';
@@ -41,6 +42,18 @@ export interface StartupScreens {
   showFailure(failure: StartupFailure): void;
 }
 
+/**
+ * Loads the catalogue for the device's language, for the failure screen, which comes before the
+ * application root (where that happens otherwise). Never fails: on any trouble English stays.
+ */
+export async function loadDeviceLocale(device: Pick<Device, 'locale'> | undefined): Promise<void> {
+  try {
+    await appLocalizationDelegate.applyDeviceLocale(device?.locale());
+  } catch (error) {
+    e('[start] loading the catalogue for the device locale failed', error);
+  }
+}
+
 function boxNameOf(lowerCased: string): string {
   return HIVE_BOX_NAMES.find((name) => name.toLowerCase() === lowerCased) ?? lowerCased;
 }
@@ -78,6 +91,7 @@ export async function startUp(p: Platform, screens: StartupScreens): Promise<voi
     await Initial.init(p);
   } catch (error) {
     e('[start] opening the stores failed', error);
+    await loadDeviceLocale(p.device);
     screens.showFailure(failureOf(error, again, screens));
     return;
   }

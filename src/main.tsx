@@ -1,10 +1,10 @@
 import { setupIonicReact } from '@ionic/react';
 import { createStore, Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
-import { startUp } from './initial.ts';
+import { loadDeviceLocale, startUp } from './initial.ts';
 import { StartupErrorPage } from './module/startup_error_page.tsx';
 import { MyApp } from './my_app.tsx';
-import { selectPlatform, setPlatform } from './platform/index.ts';
+import { selectPlatform, setPlatform, type Platform } from './platform/index.ts';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -12,11 +12,13 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 
 const root = createRoot(document.getElementById('root')!);
+let installed: Platform | undefined;
 
 async function main() {
   // The platform bindings come before any storage or platform call.
   const p = await selectPlatform();
   setPlatform(p);
+  installed = p;
   await startUp(p, {
     // One state-holder scope for the whole run; every holder reports to the developer log itself.
     showApp: () =>
@@ -31,8 +33,10 @@ async function main() {
 
 function run(): Promise<void> {
   // Anything that fails outside the stores (the platform itself) still gets a screen, not a blank page.
-  return main().catch((error: unknown) => {
+  return main().catch(async (error: unknown) => {
     const message = error instanceof Error ? error.message : String(error);
+    // Without a platform there is no device language to follow, and English stays.
+    await loadDeviceLocale(installed?.device);
     root.render(<StartupErrorPage failure={{ kind: 'io', message, retry: run }} />);
   });
 }

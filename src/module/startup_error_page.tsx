@@ -1,34 +1,23 @@
 import { useState } from 'react';
+import { S } from '../generated/l10n.ts';
 import type { StartupFailure } from '../initial.ts';
 import './startup_error_page.css';
-
-// Shown before the text catalogue is loaded (the stores come first), so these texts are fixed.
-function headline(failure: StartupFailure): string {
-  switch (failure.kind) {
-    case 'locked':
-      return 'Lumora is open in another tab';
-    case 'damaged':
-      return 'Some of Lumora’s data cannot be read';
-    default:
-      return 'Lumora cannot open its data';
-  }
-}
 
 function advice(failure: StartupFailure): string {
   switch (failure.kind) {
     case 'locked':
-      return 'Only one tab or window can use Lumora at a time. Close the other one, then try again.';
+      return S.app_open_in_another_tab;
     case 'damaged':
-      return (
-        'You can set the damaged file aside and start without it. The file is kept under another ' +
-        'name, nothing is deleted; the data it held will be missing from the app.'
-      );
+      return S.damaged_box_desc;
     default:
-      return 'Try again. If this keeps happening, the device may be out of storage.';
+      return S.store_open_failed_desc;
   }
 }
 
-/** Why start-up stopped, with the one action that can help; nothing is changed until it is tapped. */
+/**
+ * Why start-up stopped, with the one action that can help; nothing is changed until it is tapped.
+ * The texts come from the catalogue, which start-up loads for the device's locale before showing it.
+ */
 export function StartupErrorPage({ failure }: { failure: StartupFailure }) {
   const [busy, setBusy] = useState(false);
   const act = (action: () => Promise<void>) => {
@@ -38,25 +27,25 @@ export function StartupErrorPage({ failure }: { failure: StartupFailure }) {
   const setAside = failure.setAside;
   return (
     <main className="startup-error" data-page="startup-error" data-kind={failure.kind}>
-      <h1>{headline(failure)}</h1>
+      <h1>{S.store_open_failed}</h1>
       <p>{advice(failure)}</p>
       <dl>
         {failure.boxName && (
           <>
-            <dt>Store</dt>
+            <dt>{S.store_name}</dt>
             <dd data-field="box">{failure.boxName}</dd>
           </>
         )}
-        <dt>Error</dt>
+        <dt>{S.error_detail}</dt>
         <dd data-field="message">{failure.message}</dd>
       </dl>
       {setAside ? (
         <button type="button" disabled={busy} onClick={() => act(setAside)}>
-          Set the damaged file aside and start
+          {S.reset_damaged_box}
         </button>
       ) : (
         <button type="button" disabled={busy} onClick={() => act(failure.retry)}>
-          Try again
+          {S.reload}
         </button>
       )}
     </main>

@@ -103,11 +103,17 @@ const table = {
 
   // Start-up failures and requests that never got an answer.
   app_open_in_another_tab: 'Lumora is already open in another tab. Close it and reload this page.',
+  damaged_box_desc:
+    "Part of the app's data cannot be read. You can set the damaged file aside and start without it: the file is kept under another name and nothing is deleted, but what it held will be missing from the app.",
+  error_detail: 'Error',
   network_unreachable:
     'The server could not be reached, or it does not allow requests from this app (cross-origin).',
   reload: 'Reload',
   reset_damaged_box: 'Set the damaged file aside and start this store empty',
+  store_name: 'Store',
   store_open_failed: "The app's data could not be opened.",
+  store_open_failed_desc:
+    'Reload to try again. If this keeps happening, the device may be out of storage space.',
 };
 
 export type MessageKey = keyof typeof table;

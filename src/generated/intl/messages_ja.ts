@@ -105,9 +105,15 @@ export const messages_ja: Messages = {
   // Start-up failures and requests that never got an answer.
   app_open_in_another_tab:
     'Lumora は別のタブで既に開かれています。そのタブを閉じてから、このページを再読み込みしてください。',
+  damaged_box_desc:
+    'アプリのデータの一部を読み込めません。破損したファイルを退避して、そのファイルなしで起動できます。ファイルは別の名前で保存され、何も削除されませんが、そこに保存されていた内容はアプリに表示されなくなります。',
+  error_detail: 'エラー',
   network_unreachable:
     'サーバーに接続できないか、サーバーがこのアプリからのリクエストを許可していません（クロスオリジン）。',
   reload: '再読み込み',
   reset_damaged_box: '破損したファイルを退避して、このデータを空の状態から始める',
+  store_name: 'データ',
   store_open_failed: 'アプリのデータを開けませんでした。',
+  store_open_failed_desc:
+    '再読み込みしてもう一度お試しください。繰り返し発生する場合は、端末のストレージ容量が不足している可能性があります。',
 };

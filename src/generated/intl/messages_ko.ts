@@ -105,8 +105,14 @@ export const messages_ko: Messages = {
   // Start-up failures and requests that never got an answer.
   app_open_in_another_tab:
     'Lumora가 이미 다른 탭에서 열려 있습니다. 그 탭을 닫고 이 페이지를 새로고침하세요.',
+  damaged_box_desc:
+    '앱 데이터의 일부를 읽을 수 없습니다. 손상된 파일을 따로 보관하고 그 파일 없이 시작할 수 있습니다. 파일은 다른 이름으로 보관되며 아무것도 삭제되지 않지만, 그 안에 있던 내용은 앱에 표시되지 않습니다.',
+  error_detail: '오류',
   network_unreachable: '서버에 연결할 수 없거나 서버가 이 앱의 요청을 허용하지 않습니다(교차 출처).',
   reload: '새로고침',
   reset_damaged_box: '손상된 파일을 따로 보관하고 이 저장소를 빈 상태로 시작',
+  store_name: '저장소',
   store_open_failed: '앱 데이터를 열 수 없습니다.',
+  store_open_failed_desc:
+    '새로고침하여 다시 시도하세요. 계속 발생하면 기기의 저장 공간이 부족할 수 있습니다.',
 };
