@@ -28,6 +28,29 @@ describe('ProviderLogger', () => {
     expect(JSON.stringify(lines)).not.toContain('abcdefghij');
   });
 
+  const photo = 'data:image/jpeg;base64,' + '/9j/4AAQSkZJRgABAQ'.repeat(40);
+  test.each([
+    ['a holder holding a key itself', 'sk-proj-abcdefghijklmnop', 'sk-***op'],
+    [
+      'a Gemini key inside a text',
+      'key=AIzaSyA0123456789abcdefghijklmnopq rejected',
+      'key=AIz***pq rejected',
+    ],
+    ['a bare list of attached photos', [photo, photo], `[2 images, ${2 * photo.length} chars]`],
+    ['a photo on its own', photo, `[image, ${photo.length} chars]`],
+    [
+      'an error quoting a key',
+      new Error('Incorrect API key provided: sk-live1234567890'),
+      'Error: Incorrect API key provided: sk-***90',
+    ],
+    ['ordinary texts and lists', ['hello', 'world'], ['hello', 'world']],
+  ])('%s is logged without its secret or its bytes', (_case, value, logged) => {
+    const lines = capture();
+    const holder = stateProvider('value', value);
+    createStore().sub(holder, () => {})();
+    expect(lines[0]).toEqual(['[value] created: ', logged]);
+  });
+
   test('a screen-bound holder starts afresh for its next observer', () => {
     capture();
     const holder = stateProvider('draft', 'initial', { autoDispose: true });

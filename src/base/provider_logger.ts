@@ -1,31 +1,45 @@
 import { atom, type Getter, type PrimitiveAtom, type SetStateAction, type Setter } from 'jotai';
-import { i, e } from '../utils/extension_object.ts';
+import { i, e, maskKey, maskKeysInText } from '../utils/extension_object.ts';
 
 const SECRET_FIELDS = new Set(['apiKey', 'api_key', 'key', 'authorization', 'Authorization']);
 const IMAGE_FIELDS = new Set(['images']);
 
-/** Masks an API key: keeps at most its first three and last two characters. */
-export function maskKey(key: string): string {
-  if (key.length <= 6) return '*'.repeat(key.length);
-  return `${key.slice(0, 3)}***${key.slice(-2)}`;
+// Image data: long Base64 runs (photos attached in the composer) and data: addresses.
+const IMAGE_TEXT = /^(?:data:[^,]{0,100},)?[A-Za-z0-9+/=_-]{256,}$/;
+
+function isImageText(value: unknown): value is string {
+  return typeof value === 'string' && IMAGE_TEXT.test(value);
+}
+
+function describeImages(images: unknown[]): string {
+  const chars = images.reduce((n: number, s) => n + (typeof s === 'string' ? s.length : 0), 0);
+  return `[${images.length} images, ${chars} chars]`;
+}
+
+function describeText(text: string): string {
+  if (isImageText(text)) return `[image, ${text.length} chars]`;
+  return maskKeysInText(text);
 }
 
 /**
- * A loggable copy of a holder's value: API keys masked, image lists given by
- * count and total size (they hold Base64 photos), everything else as is.
+ * A loggable copy of a holder's value: API keys masked (in key fields and wherever one of the
+ * providers' keys shows in a text), image lists given by count and total size (they hold Base64
+ * photos), everything else as is.
  */
 export function describeForLog(value: unknown, depth = 0): unknown {
   if (depth > 6) return '…';
-  if (Array.isArray(value)) return value.map((v) => describeForLog(v, depth + 1));
+  if (typeof value === 'string') return describeText(value);
+  if (Array.isArray(value)) {
+    if (value.length > 0 && value.every(isImageText)) return describeImages(value);
+    return value.map((v) => describeForLog(v, depth + 1));
+  }
   if (value instanceof Map) return describeForLog(Object.fromEntries(value), depth);
   if (value && typeof value === 'object') {
-    if (value instanceof Error) return `${value.name}: ${value.message}`;
+    if (value instanceof Error) return describeText(`${value.name}: ${value.message}`);
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
       if (SECRET_FIELDS.has(k) && typeof v === 'string') out[k] = maskKey(v);
-      else if (IMAGE_FIELDS.has(k) && Array.isArray(v))
-        out[k] =
-          `[${v.length} images, ${v.reduce((n: number, s) => n + (typeof s === 'string' ? s.length : 0), 0)} chars]`;
+      else if (IMAGE_FIELDS.has(k) && Array.isArray(v)) out[k] = describeImages(v);
       else out[k] = describeForLog(v, depth + 1);
     }
     return out;

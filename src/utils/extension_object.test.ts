@@ -20,3 +20,18 @@ test('i writes at info level', () => {
   i('[provider] add theme');
   expect(info).toHaveBeenCalledWith('[provider] add theme');
 });
+
+test('keys of either provider are masked in every text and error written, other errors pass as they are', () => {
+  const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+  const plain = new TypeError('fetch failed');
+  e(
+    '[api] request with sk-abcdefghijklmn failed',
+    new Error('bad key AIzaSyA0123456789abcdefghijklmnopq'),
+    plain,
+  );
+  const [text, quoted, passed] = error.mock.calls[0];
+  expect(text).toBe('[api] request with sk-***mn failed');
+  expect(quoted).toMatch(/^Error: bad key AIz\*\*\*pq/);
+  expect(passed).toBe(plain);
+  expect(JSON.stringify(error.mock.calls)).not.toMatch(/abcdefghijkl|0123456789abc/);
+});

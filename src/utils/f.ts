@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { e } from './extension_object.ts';
 import type { NavStack, Route } from './fimpl/route.ts';
 
 /**
@@ -161,7 +162,7 @@ export class FImpl {
 
   private fail(route: Route, error: unknown) {
     // A push that never reached the stack counts as closed at once, so its caller is not left waiting.
-    console.error(error);
+    e('[F] a page could not be pushed', error);
     this.settle(route.id);
   }
 
