@@ -1,0 +1,529 @@
+import { createStore } from 'jotai';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  startFakeProvider,
+  type FakeProvider,
+  type Script,
+} from '../../../../test/support/fake-provider/index.ts';
+import { ModelServiceApi } from '../../../base/api.ts';
+import { ChatItem, chatItemProvider } from '../../../base/db/chat_item.ts';
+import { autoGenerateTitleProvider } from '../../../base/providers.ts';
+import { S } from '../../../generated/l10n.ts';
+import { ChatParentItem } from '../../../hive_bean/local_chat_history.ts';
+import { AllModelBean } from '../../../hive_bean/openai_bean.ts';
+import { SupportedModels } from '../../../hive_bean/supported_models.ts';
+import { NodeDocumentsFiles } from '../../../platform/files.node.ts';
+import { createNodeSqlite } from '../../../platform/sqlite.node.ts';
+import type { Sqlite } from '../../../platform/sqlite.ts';
+import { HiveBox } from '../../../utils/hive_box.ts';
+import { ChatEngine, effectiveModel, type ChatEngineDeps } from './chat_engine.ts';
+import {
+  chatNotify,
+  chatProvider,
+  currentChatParentItemProvider,
+  imagesProvider,
+  isGeneratingContentProvider,
+  QUICK_CHAT_ID,
+} from './chat_viewmodel.ts';
+
+let fake: FakeProvider;
+let root: string;
+const dirs: string[] = [];
+let store: ReturnType<typeof createStore>;
+let failures: string[];
+let engines: ChatEngine[];
+
+const CHAT_ID = 1_700_000_000_000;
+const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+beforeAll(async () => {
+  fake = await startFakeProvider();
+  root = mkdtempSync(join(tmpdir(), 'lumora-engine-'));
+  await HiveBox.init({ files: new NodeDocumentsFiles(root), directory: '' });
+});
+
+afterAll(async () => {
+  await fake.close();
+  for (const dir of [root, ...dirs]) rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  fake.reset();
+  await Promise.all([HiveBox.chatHistory.clear(), HiveBox.openAIConfig.clear(), HiveBox.appConfig.clear()]);
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-engine-db-'));
+  dirs.push(dir);
+  chatItemProvider.configure({ sqlite: createNodeSqlite(dir), showToast: () => {} });
+  await HiveBox.openAIConfig.put('1', openAIAccount());
+  await HiveBox.openAIConfig.put('2', geminiAccount());
+  store = createStore();
+  failures = [];
+  engines = [];
+});
+
+afterEach(() => {
+  for (const engine of engines) engine.dispose();
+  vi.restoreAllMocks();
+});
+
+function openAIAccount(models = ['gpt-4', 'gpt-4o-mini', 'whisper-1', 'tts-1']) {
+  return new AllModelBean({
+    apiKey: 'sk-1',
+    apiType: 1,
+    apiServer: fake.openaiBase,
+    time: 1,
+    supportedModels: models.map((model) => new SupportedModels({ model, ownedBy: 'system' })),
+  });
+}
+
+function geminiAccount() {
+  return new AllModelBean({
+    apiKey: 'AIza-1',
+    apiType: 2,
+    apiServer: fake.geminiBase,
+    time: 2,
+    supportedModels: [new SupportedModels({ model: 'models/gemini-pro', ownedBy: '001' })],
+  });
+}
+
+function conversation(fields: Partial<ChatParentItem> = {}) {
+  return new ChatParentItem({
+    id: CHAT_ID,
+    title: 'Trip',
+    moduleName: 1,
+    moduleType: 'gpt-4',
+    apiKey: 'sk-1',
+    ...fields,
+  });
+}
+
+const geminiConversation = () =>
+  conversation({ moduleName: 2, moduleType: 'models/gemini-pro', apiKey: 'AIza-1' });
+
+function openEngine(item = conversation(), deps: ChatEngineDeps = {}) {
+  const engine = new ChatEngine(store, {
+    api: new ModelServiceApi({ showFailure: (text) => failures.push(text) }),
+    showFailure: (text) => failures.push(text),
+    ...deps,
+  });
+  engines.push(engine);
+  engine.open(item);
+  return engine;
+}
+
+const memory = (id = CHAT_ID) => chatNotify(store, id).chats;
+const stored = (id = CHAT_ID) => chatItemProvider.getChatItems(id);
+const generating = () => store.get(isGeneratingContentProvider);
+const chatRequests = () => fake.requestsTo('openai.chat');
+const slowText = (chunks: string[], delayMs = 250): Script => ({
+  route: 'openai.chat',
+  reply: { kind: 'text', chunks, delayMs },
+});
+
+async function replyEnded() {
+  await vi.waitFor(() => expect(generating()).toBe(false), { timeout: 5000 });
+}
+
+/** Status and content of each record, as the holder and the store both hold them. */
+async function expectRecords(expected: [number | undefined, string | undefined][]) {
+  const shape = (items: ChatItem[]) => items.map((m) => [m.status, m.content]);
+  expect(shape(memory())).toEqual(expected);
+  await vi.waitFor(async () => expect(shape(await stored())).toEqual(expected));
+}
+
+describe('sendMessage', () => {
+  test('makes the user message and the placeholder 50 ms apart, then grows the reply increment by increment', async () => {
+    fake.script({ route: 'openai.chat', reply: { kind: 'text', chunks: ['A', 'B'] } });
+    store.set(imagesProvider, ['aW1n']);
+    const engine = openEngine();
+
+    expect(await engine.sendMessage(CHAT_ID, 'hi', ['aW1n'])).toBe(true);
+    expect(store.get(imagesProvider)).toEqual([]);
+    const [user, reply] = memory();
+    expect(user).toMatchObject({
+      content: 'hi',
+      type: 0,
+      status: 1,
+      images: ['aW1n'],
+      moduleName: 1,
+      moduleType: 'gpt-4',
+      messageType: 0,
+      parentId: CHAT_ID,
+      requestId: undefined,
+    });
+    expect(reply).toMatchObject({ type: 1, moduleName: 1, moduleType: 'gpt-4', parentId: CHAT_ID });
+    expect(reply.requestId).toBe(user.time);
+    expect(reply.time! - user.time!).toBeGreaterThanOrEqual(50);
+
+    await replyEnded();
+    await expectRecords([
+      [1, 'hi'],
+      [1, 'AB'],
+    ]);
+    const body = chatRequests()[0].body as { temperature: number; stream: boolean; model: string };
+    expect(body).toMatchObject({ temperature: 1, stream: true, model: 'gpt-4' });
+  });
+
+  test.each([
+    ['OpenAI', conversation, { route: 'openai.chat', reply: { kind: 'text', chunks: ['A', 'B'] } }],
+    [
+      'Gemini, last candidate without content',
+      geminiConversation,
+      {
+        route: 'gemini.streamGenerateContent',
+        reply: {
+          kind: 'json',
+          body: [
+            { candidates: [{ content: { role: 'model', parts: [{ text: 'A' }] } }] },
+            { candidates: [{ content: { role: 'model', parts: [{ text: 'B' }] } }] },
+            { candidates: [{ finishReason: 'STOP', index: 0 }] },
+          ],
+        },
+      },
+    ],
+  ] as [string, () => ChatParentItem, Script][])(
+    'increments A, B and one without text give AB with status 1 (%s)',
+    async (_kind, item, script) => {
+      fake.script(script);
+      const engine = openEngine(item());
+      await engine.sendMessage(CHAT_ID, 'hi', []);
+      await replyEnded();
+      await expectRecords([
+        [1, 'hi'],
+        [1, 'AB'],
+      ]);
+      expect(failures).toEqual([]);
+    },
+  );
+
+  test.each([
+    [
+      'OpenAI 401',
+      conversation,
+      { route: 'openai.chat', reply: { kind: 'error', status: 401, message: 'Bad key M' } },
+      'requestFailedException:\n\n  message:Bad key M\n  statusCode:401',
+      'RequestFailedException(message: Bad key M, statusCode: 401)',
+    ],
+    [
+      'Gemini 400, one-piece answer for images',
+      geminiConversation,
+      {
+        route: 'gemini.generateContent',
+        reply: { kind: 'error', status: 400, message: 'API key not valid' },
+      },
+      expect.stringMatching(/^\*\*GeminiException\*\* => .*API key not valid/s),
+      expect.stringMatching(/^\*\*GeminiException\*\* => .*API key not valid/s),
+    ],
+  ] as [string, () => ChatParentItem, Script, string, string][])(
+    'a failed request (%s) marks both records failed and stores the failure text',
+    async (_kind, item, script, storedText, noticeText) => {
+      fake.script(script);
+      store.set(imagesProvider, ['aW1n']);
+      const engine = openEngine(item());
+      await engine.sendMessage(CHAT_ID, 'hi', ['aW1n']);
+      await replyEnded();
+      expect(memory()[1].content).toEqual(storedText);
+      await expectRecords([
+        [2, 'hi'],
+        [2, memory()[1].content],
+      ]);
+      expect(failures).toEqual([noticeText]);
+      expect(store.get(imagesProvider)).toEqual([]);
+    },
+  );
+
+  test.each([
+    [
+      'an OpenAI answer without text',
+      conversation,
+      { route: 'openai.chat', reply: { kind: 'text', chunks: [] } },
+    ],
+    [
+      'a blocked Gemini prompt',
+      geminiConversation,
+      { route: 'gemini.streamGenerateContent', reply: { kind: 'blocked' } },
+    ],
+  ] as [string, () => ChatParentItem, Script][])(
+    'a reply that brings nothing (%s) is marked failed instead of waiting for ever',
+    async (_kind, item, script) => {
+      fake.script(script);
+      const engine = openEngine(item());
+      await engine.sendMessage(CHAT_ID, 'hi', []);
+      await replyEnded();
+      await expectRecords([
+        [2, 'hi'],
+        [2, S.generate_content_is_empty],
+      ]);
+    },
+  );
+
+  test('the quick conversation sends only the newest turn and never gets a title', async () => {
+    const earlier = { parentId: QUICK_CHAT_ID, moduleName: 1, moduleType: 'gpt-4', status: 1 };
+    await chatItemProvider.insert(new ChatItem({ ...earlier, time: 10, type: 0, content: 'U1' }));
+    await chatItemProvider.insert(
+      new ChatItem({ ...earlier, time: 20, type: 1, content: 'R1', requestId: 10 }),
+    );
+    const engine = openEngine(conversation({ id: QUICK_CHAT_ID, title: S.new_chat }));
+    await vi.waitFor(() => expect(memory(QUICK_CHAT_ID)).toHaveLength(2));
+
+    await engine.sendMessage(QUICK_CHAT_ID, 'U2', []);
+    await replyEnded();
+    await pause(150);
+    expect(chatRequests()).toHaveLength(1);
+    expect((chatRequests()[0].body as { messages: unknown }).messages).toEqual([
+      { role: 'user', content: [{ type: 'text', text: 'U2' }] },
+    ]);
+    expect(store.get(currentChatParentItemProvider)?.title).toBe(S.new_chat);
+  });
+
+  test('a second send while one is under way is refused', async () => {
+    fake.script(slowText(['A', 'B']));
+    const engine = openEngine();
+    const first = engine.sendMessage(CHAT_ID, 'one', []);
+    expect(await engine.sendMessage(CHAT_ID, 'two', [])).toBe(false);
+    expect(await first).toBe(true);
+    await replyEnded();
+    expect(memory().map((m) => m.content)).toEqual(['one', 'AB']);
+  });
+});
+
+describe('cancel and closing', () => {
+  test('cancelling after two increments keeps their text and stores status 3', async () => {
+    fake.script(slowText(['A', 'B', 'C', 'D']));
+    const engine = openEngine();
+    await engine.sendMessage(CHAT_ID, 'hi', []);
+    await vi.waitFor(() => expect(memory()[1].content).toBe('AB'));
+    engine.cancel();
+    expect(generating()).toBe(false);
+    await pause(600);
+    await expectRecords([
+      [1, 'hi'],
+      [3, 'AB'],
+    ]);
+  });
+
+  test('closing the screen during a stream stores the reply as cancelled with its text', async () => {
+    fake.script(slowText(['A', 'B', 'C']));
+    const engine = openEngine();
+    await engine.sendMessage(CHAT_ID, 'hi', []);
+    await vi.waitFor(() => expect(memory()[1].content).toBe('A'));
+    engine.dispose();
+    await pause(600);
+    const rows = await stored();
+    expect(rows.map((m) => [m.status, m.content])).toEqual([
+      [1, 'hi'],
+      [3, 'A'],
+    ]);
+    // Nobody observes the messages any more: the holder was let go.
+    expect(store.get(chatProvider(CHAT_ID)).kind).toBe('loading');
+  });
+
+  test.each([
+    ['during the first pause: the send is abandoned', 1, [] as [number, string][], ['aW1n']],
+    [
+      'during the second pause: the placeholder is cancelled',
+      2,
+      [
+        [1, 'again'],
+        [3, ''],
+      ] as [number, string][],
+      [],
+    ],
+  ])(
+    'a cancel %s and the finished reply before it stays as it was',
+    async (_when, atPause, added, images) => {
+      fake.script({ route: 'openai.chat', reply: { kind: 'text', chunks: ['R1'] } });
+      let pauses = 0;
+      let cancelAt = 0;
+      const engine = openEngine(conversation(), {
+        sleep: async (ms) => {
+          await pause(ms);
+          if (++pauses === cancelAt) engine.cancel();
+        },
+      });
+      await engine.sendMessage(CHAT_ID, 'first', []);
+      await replyEnded();
+
+      store.set(imagesProvider, ['aW1n']);
+      cancelAt = pauses + atPause;
+      expect(await engine.sendMessage(CHAT_ID, 'again', ['aW1n'])).toBe(false);
+      expect(generating()).toBe(false);
+      expect(store.get(imagesProvider)).toEqual(images);
+      await expectRecords([[1, 'first'], [1, 'R1'], ...added]);
+      expect(chatRequests()).toHaveLength(1);
+    },
+  );
+
+  test('a cancel with no send under way marks nothing', async () => {
+    fake.script({ route: 'openai.chat', reply: { kind: 'text', chunks: ['R1'] } });
+    const engine = openEngine();
+    await engine.sendMessage(CHAT_ID, 'first', []);
+    await replyEnded();
+    engine.cancel();
+    await expectRecords([
+      [1, 'first'],
+      [1, 'R1'],
+    ]);
+  });
+});
+
+describe('message actions', () => {
+  test('resend removes the failed message with its reply and sends it again at the end', async () => {
+    fake.script(
+      { route: 'openai.chat', reply: { kind: 'error', status: 500, message: 'busy' } },
+      { route: 'openai.chat', reply: { kind: 'text', chunks: ['fine'] } },
+    );
+    const engine = openEngine();
+    await engine.sendMessage(CHAT_ID, 'hi', ['aW1n']);
+    await replyEnded();
+    const [failed, failedReply] = memory();
+    expect(failed.status).toBe(2);
+
+    expect(await engine.resend(failed)).toBe(true);
+    await replyEnded();
+    await expectRecords([
+      [1, 'hi'],
+      [1, 'fine'],
+    ]);
+    const times = (await stored()).map((m) => m.time);
+    expect(times).not.toContain(failed.time);
+    expect(times).not.toContain(failedReply.time);
+    expect(memory()[0].images).toEqual(['aW1n']);
+  });
+
+  test('send again keeps the earlier turn; delete takes one record only', async () => {
+    fake.script(
+      { route: 'openai.chat', reply: { kind: 'text', chunks: ['R1'] } },
+      { route: 'openai.chat', reply: { kind: 'text', chunks: ['R2'] } },
+    );
+    const engine = openEngine();
+    await engine.sendMessage(CHAT_ID, 'hi', []);
+    await replyEnded();
+    expect(await engine.sendAgain(memory()[0])).toBe(true);
+    await replyEnded();
+    await engine.deleteMessage(memory()[0]);
+    await expectRecords([
+      [1, 'R1'],
+      [1, 'hi'],
+      [1, 'R2'],
+    ]);
+  });
+
+  test('resend and send again do nothing while a reply is being generated', async () => {
+    fake.script({ route: 'openai.chat', reply: { kind: 'text', chunks: ['R1'] } }, slowText(['A', 'B', 'C']));
+    const engine = openEngine();
+    await engine.sendMessage(CHAT_ID, 'first', []);
+    await replyEnded();
+    await engine.sendMessage(CHAT_ID, 'second', []);
+    const first = memory()[0];
+
+    expect(await engine.resend(first)).toBe(false);
+    expect(await engine.sendAgain(first)).toBe(false);
+    await replyEnded();
+    await expectRecords([
+      [1, 'first'],
+      [1, 'R1'],
+      [1, 'second'],
+      [1, 'ABC'],
+    ]);
+    expect(chatRequests()).toHaveLength(2);
+  });
+});
+
+describe('automatic title', () => {
+  test.each([
+    ['the answer', ['Paris trip'], 'Paris trip'],
+    ['an empty answer keeps "New Chat"', ['  '], S.new_chat],
+  ])('after the first reply the title request sets %s', async (_what, chunks, title) => {
+    fake.script(
+      { route: 'openai.chat', reply: { kind: 'text', chunks: ['Hello'] } },
+      { route: 'openai.chat', reply: { kind: 'text', chunks, firstByteDelayMs: 300 } },
+    );
+    const engine = openEngine(conversation({ title: S.new_chat }));
+    await engine.sendMessage(CHAT_ID, 'hi', []);
+    await replyEnded();
+    await vi.waitFor(() => expect(chatRequests()).toHaveLength(2));
+    // The chat settings change the conversation while the title is on its way.
+    const current = store.get(currentChatParentItemProvider)!;
+    store.set(currentChatParentItemProvider, current.copyWith({ temperature: '0.3' }));
+
+    await pause(500);
+    expect(store.get(currentChatParentItemProvider)).toMatchObject({ title, temperature: '0.3' });
+    expect(HiveBox.chatHistory.get(String(CHAT_ID))).toMatchObject({ title, temperature: '0.3' });
+    const request = chatRequests()[1].body as {
+      stream?: boolean;
+      messages: { content: { text: string }[] }[];
+    };
+    expect(request.stream).not.toBe(true);
+    expect(request.messages.at(-1)?.content[0].text).toBe(S.title_promot);
+  });
+
+  test('with the setting off, a conversation keeps "New Chat"', async () => {
+    store.set(autoGenerateTitleProvider, false);
+    fake.script({ route: 'openai.chat', reply: { kind: 'text', chunks: ['Hello'] } });
+    const engine = openEngine(conversation({ title: S.new_chat }));
+    await engine.sendMessage(CHAT_ID, 'hi', []);
+    await replyEnded();
+    await pause(150);
+    expect(chatRequests()).toHaveLength(1);
+    expect(HiveBox.chatHistory.get(String(CHAT_ID))?.title).toBe(S.new_chat);
+  });
+});
+
+describe('the current conversation', () => {
+  test('opening stores the record; a model the account no longer offers is corrected and stored', async () => {
+    openEngine(conversation({ moduleType: 'gpt-3-retired', temperature: '0.7' }));
+    expect(HiveBox.chatHistory.get(String(CHAT_ID))).toBeDefined();
+    await vi.waitFor(() => expect(store.get(currentChatParentItemProvider)?.moduleType).toBe('gpt-4'));
+    expect(HiveBox.chatHistory.get(String(CHAT_ID))).toMatchObject({
+      moduleType: 'gpt-4',
+      temperature: '0.7',
+    });
+  });
+
+  test.each([
+    ['its own model while offered', conversation({ moduleType: 'gpt-4o-mini' }), 'gpt-4o-mini'],
+    ['the first text model otherwise', conversation({ moduleType: 'gone' }), 'gpt-4'],
+    ['the default account for an empty key', conversation({ apiKey: '', moduleType: 'gone' }), 'gpt-4'],
+    ['its own model when the account has none', conversation({ apiKey: 'sk-deleted', moduleType: 'x' }), 'x'],
+  ])('effectiveModel: %s', (_case, item, model) => {
+    expect(effectiveModel(item)).toBe(model);
+  });
+});
+
+describe('ChatNotify', () => {
+  test('discarding the holder marks pending replies cancelled; the next observer loads afresh', async () => {
+    await chatItemProvider.insert(
+      new ChatItem({ time: 5, parentId: CHAT_ID, type: 1, status: 0, content: '' }),
+    );
+    const stop = store.sub(chatProvider(CHAT_ID), () => {});
+    await vi.waitFor(() => expect(memory()).toHaveLength(1));
+    stop();
+    expect(store.get(chatProvider(CHAT_ID)).kind).toBe('loading');
+    await vi.waitFor(async () => expect((await stored())[0].status).toBe(3));
+
+    const again = store.sub(chatProvider(CHAT_ID), () => {});
+    await vi.waitFor(() => expect(memory()[0]?.status).toBe(3));
+    again();
+  });
+
+  test('a failed read becomes the error state; a change made during a read is not lost', async () => {
+    const broken: Sqlite = { openDatabase: () => Promise.reject(new Error('disk gone')) };
+    chatItemProvider.configure({ sqlite: broken, showToast: () => {} });
+    const stop = store.sub(chatProvider(CHAT_ID), () => {});
+    await vi.waitFor(() => expect(store.get(chatProvider(CHAT_ID))).toMatchObject({ kind: 'error' }));
+    stop();
+
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-engine-db-'));
+    dirs.push(dir);
+    chatItemProvider.configure({ sqlite: createNodeSqlite(dir), showToast: () => {} });
+    const notify = chatNotify(store, CHAT_ID);
+    notify.add(new ChatItem({ time: 7, parentId: CHAT_ID, type: 0, status: 1, content: 'early' }));
+    await pause(50);
+    expect(notify.chats.map((m) => m.content)).toEqual(['early']);
+  });
+});
