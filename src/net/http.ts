@@ -59,6 +59,18 @@ export function checkAddress(url: string): URL {
 }
 
 /**
+ * `text` with every occurrence of `secret` (as sent, and URL-encoded) hidden.
+ * Servers echo a refused key in their error bodies, which the diagnostic log shows.
+ */
+export function hideSecret(text: string, secret: string | undefined): string {
+  if (!secret) return text;
+  let out = text.split(secret).join('<redacted>');
+  const encoded = encodeURIComponent(secret);
+  if (encoded !== secret) out = out.split(encoded).join('<redacted>');
+  return out;
+}
+
+/**
  * A request address as failure texts show it. Query values are hidden: the
  * Gemini key travels there, and these texts reach the screen and the log.
  */

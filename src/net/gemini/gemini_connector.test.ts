@@ -161,12 +161,20 @@ describe('one-piece requests', () => {
     expect(fake.requestsTo('gemini.models').map((r) => r.apiKey)).toEqual(['first', 'second']);
   });
 
-  it('never writes the key to the developer log', async () => {
+  it('never writes the key to the developer log, not even where an error body echoes it', async () => {
+    // The captured refusal names the key it refused ("Invalid API key: key1234").
+    fake.script({
+      route: 'gemini.models',
+      reply: { kind: 'raw', status: 400, pieces: [fixtureText('gemini/unary-failure-api-key.json')] },
+    });
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     try {
+      await expect(connector({ apiKey: 'key1234' }).fetchModels()).rejects.toBeInstanceOf(GeminiError);
       await connector({ apiKey: 'AIza-secret-key' }).fetchModels();
       const logged = info.mock.calls.flat().join(' ');
       expect(logged).toMatch(/key=<redacted>/);
+      expect(logged).toContain('Invalid API key: <redacted>');
+      expect(logged).not.toContain('key1234');
       expect(logged).not.toContain('AIza-secret-key');
     } finally {
       info.mockRestore();

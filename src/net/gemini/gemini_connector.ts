@@ -2,6 +2,7 @@ import { i } from '../../utils/extension_object.ts';
 import { isObject } from '../decode.ts';
 import { DEFAULT_UNREACHABLE_TEXT, errorText, FormatError, isAbort } from '../errors.ts';
 import {
+  hideSecret,
   readChunks,
   requestStream,
   requestWhole,
@@ -187,7 +188,8 @@ export class GeminiConnector {
   private log(request: HttpRequest, status: number, body?: string): void {
     if (!this.enableLog) return;
     const shown = body === undefined ? '' : ` ${body.length > 4000 ? `${body.slice(0, 4000)}…` : body}`;
-    i(`[Gemini] ${request.method} ${redactKey(request.url)} → ${status}${shown}`);
+    const line = `[Gemini] ${request.method} ${redactKey(request.url)} → ${status}${shown}`;
+    i(hideSecret(line, this.settings.apiKey));
   }
 }
 

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../../../test/support/fake-provider/index.ts';
 import {
   DecodeError,
@@ -229,6 +229,24 @@ describe('one-piece answers', () => {
     const ok = await c.chatCompletion('gpt-4', hello, 1);
     expect(ok.choices[0].message.content).toEqual([{ type: 'text', text: 'YES' }]);
     await expect(c.chatCompletion('gpt-4', hello, 1)).rejects.toEqual(new RequestFailedError('nope', 200));
+  });
+
+  it('keeps the key out of the developer log when an error body repeats it', async () => {
+    fake.script({
+      route: 'openai.models',
+      reply: { kind: 'error', status: 401, message: 'Incorrect API key provided: sk-echoed-key.' },
+    });
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    try {
+      await expect(connector({ apiKey: 'sk-echoed-key' }).fetchModels()).rejects.toBeInstanceOf(
+        RequestFailedError,
+      );
+      const logged = info.mock.calls.flat().join(' ');
+      expect(logged).toContain('Incorrect API key provided: <redacted>.');
+      expect(logged).not.toContain('sk-echoed-key');
+    } finally {
+      info.mockRestore();
+    }
   });
 
   it.each([

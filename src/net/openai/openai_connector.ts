@@ -2,6 +2,7 @@ import { i } from '../../utils/extension_object.ts';
 import { isObject, type JsonObject } from '../decode.ts';
 import { DEFAULT_UNREACHABLE_TEXT, FormatError, isAbort, MissingApiKeyError } from '../errors.ts';
 import {
+  hideSecret,
   readChunks,
   requestStream,
   requestWhole,
@@ -339,7 +340,7 @@ export class OpenAIConnector {
       body === undefined
         ? ''
         : ` ${body.length > LOG_BODY_LIMIT ? `${body.slice(0, LOG_BODY_LIMIT)}…` : body}`;
-    i(`[OpenAI] ${request.method} ${request.url} → ${status}${shown}`);
+    i(hideSecret(`[OpenAI] ${request.method} ${request.url} → ${status}${shown}`, config.apiKey));
   }
 }
 
