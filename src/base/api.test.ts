@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../../test/support/fake-provider/index.ts';
 import { S } from '../generated/l10n.ts';
 import { GenerateContentBean, RequestParams } from '../hive_bean/generate_content.ts';
@@ -445,5 +445,21 @@ describe('validateApiKey and getSupportModules', () => {
     // Each call needs its own scripted answer.
     expect(await api.validateApiKey(account())).toBe(false);
     expect(await api.getSupportModules(account())).toEqual([]);
+  });
+
+  it('logs a refusal without the key that the server repeated in it', async () => {
+    fake.script({
+      route: 'openai.models',
+      reply: { kind: 'error', status: 401, message: 'Incorrect API key provided: sk-typo.' },
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(await api.validateApiKey(openAIAccount({ apiKey: 'sk-typo' }))).toBe(false);
+      const text = logged.mock.calls.flat().join(' ');
+      expect(text).toContain('Incorrect API key provided: <redacted>.');
+      expect(text).not.toContain('sk-typo');
+    } finally {
+      logged.mockRestore();
+    }
   });
 });

@@ -7,7 +7,7 @@ import { SupportedModels } from '../hive_bean/supported_models.ts';
 import { errorText } from '../net/errors.ts';
 import { GeminiConnector, type GeminiSettings } from '../net/gemini/gemini_connector.ts';
 import { geminiContent, type GeminiCandidate } from '../net/gemini/gemini_models.ts';
-import type { FetchFn } from '../net/http.ts';
+import { hideSecret, type FetchFn } from '../net/http.ts';
 import { OpenAIConnector } from '../net/openai/openai_connector.ts';
 import {
   jpegPart,
@@ -202,7 +202,7 @@ export class ModelServiceApi {
       i('transcript', text);
       return text;
     } catch (error) {
-      e('transcription failed', errorText(error));
+      logFailure('transcription failed', error, account);
       this.showFailure(errorText(error));
       return '';
     }
@@ -250,7 +250,7 @@ export class ModelServiceApi {
       );
       return lastPartText(await gemini.generateContent(model, contents)) ?? '';
     } catch (error) {
-      e('title request failed', errorText(error));
+      logFailure('title request failed', error, account);
       if (error instanceof RequestFailedError) return S.new_chat;
       return messages[0].content ?? '';
     }
@@ -261,7 +261,7 @@ export class ModelServiceApi {
     try {
       return (await this.listModels(account)).length > 0;
     } catch (error) {
-      e('key validation failed', errorText(error));
+      logFailure('key validation failed', error, account);
       return false;
     }
   }
@@ -271,7 +271,7 @@ export class ModelServiceApi {
     try {
       return await this.listModels(account);
     } catch (error) {
-      e('model discovery failed', errorText(error));
+      logFailure('model discovery failed', error, account);
       return [];
     }
   }
@@ -307,6 +307,11 @@ export class ModelServiceApi {
       { fetch: this.fetchFn, unreachableText: () => S.network_unreachable },
     );
   }
+}
+
+/** A failure in the developer log; a server may repeat the refused key in its message. */
+function logFailure(what: string, error: unknown, account: AllModelBean): void {
+  e(what, hideSecret(errorText(error), account.apiKey));
 }
 
 async function* mapEvents<T, U>(
