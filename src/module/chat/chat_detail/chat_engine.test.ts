@@ -413,6 +413,17 @@ describe('message actions', () => {
     ]);
   });
 
+  test('deleting the reply while it streams stops the send; the reply does not come back', async () => {
+    fake.script(slowText(['A', 'B', 'C']));
+    const engine = openEngine();
+    await engine.sendMessage(CHAT_ID, 'hi', []);
+    await vi.waitFor(() => expect(memory()[1].content).toBe('A'));
+    await engine.deleteMessage(memory()[1]);
+    await pause(600);
+    expect(generating()).toBe(false);
+    await expectRecords([[1, 'hi']]);
+  });
+
   test('resend and send again do nothing while a reply is being generated', async () => {
     fake.script({ route: 'openai.chat', reply: { kind: 'text', chunks: ['R1'] } }, slowText(['A', 'B', 'C']));
     const engine = openEngine();

@@ -241,21 +241,34 @@ export class ChatEngine {
     }
   }
 
+  /** Whether the user deleted the record while its send was under way. */
+  private deleted(send: Send, item: ChatItem): boolean {
+    const notify = send.notify;
+    return !!notify && !notify.isDisposed && !notify.chats.some((c) => c.time === item.time);
+  }
+
   private write(send: Send, item: ChatItem): void {
     const notify = send.notify;
-    if (!notify) return;
+    // A record the user deleted meanwhile must not come back.
+    if (!notify || this.deleted(send, item)) return;
     notify.update(item).catch((error: unknown) => e('[chat] storing a message failed', error));
   }
 
   private onIncrement(send: Send, increment: GenerateContentBean): void {
     if (send.finished || !send.reply) return;
+    if (this.deleted(send, send.reply)) {
+      // The reply being written was deleted: nothing is left to write into.
+      send.finished = true;
+      this.settle(send);
+      return;
+    }
     send.text += increment.content ?? '';
     send.reply = copyItem(send.reply, { content: send.text, status: STATUS_DONE });
     this.write(send, send.reply);
   }
 
-  private finish(send: Send): void {
-    send.finished = true;
+  /** Lets go of the send's subscription and, when it is this screen's send, of its flags. */
+  private settle(send: Send): void {
     send.subscription?.cancel();
     if (this.subscription === send.subscription) this.subscription = undefined;
     if (this.send === send && !this.disposed) {
@@ -266,19 +279,19 @@ export class ChatEngine {
 
   private onEnd(send: Send): void {
     if (send.finished) return;
-    this.finish(send);
+    send.finished = true;
     // Nothing came (a blocked prompt, an empty answer): without this the
     // placeholder would wait for ever and the question would look answered.
-    if (send.text === '' && send.user && send.reply) {
-      this.markFailed(send, S.generate_content_is_empty);
-    }
+    if (send.text === '') this.markFailed(send, S.generate_content_is_empty);
+    this.settle(send);
   }
 
   private onError(send: Send, error: unknown): void {
     if (send.finished) return;
+    send.finished = true;
     e('[chat] reply failed', errorText(error));
-    this.finish(send);
     this.markFailed(send, failureText(error));
+    this.settle(send);
     this.showFailure(errorText(error));
   }
 
