@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../../../test/support/fake-provider/index.ts';
 import { DecodeError } from '../errors.ts';
@@ -102,6 +104,48 @@ describe('streamed generation', () => {
     const events = await collect(connector().streamGenerateContent('models/gemini-2.0-flash', hello));
     expect(errorsOf(events)).toHaveLength(1);
     expect(events.at(-1)?.kind).toBe('error');
+  });
+});
+
+describe('stopping a stream closes the connection', () => {
+  let server: Server;
+  let base: string;
+  let closed: Promise<void>;
+
+  beforeAll(async () => {
+    // An answer that never ends: one response object of the array every 20 ms.
+    server = createServer((_req, res) => {
+      closed = new Promise((ok) => res.on('close', () => ok()));
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const object = JSON.stringify({
+        candidates: [{ content: { parts: [{ text: 'tick' }], role: 'model' } }],
+      });
+      const timer = setInterval(() => res.write(`,\r\n${object}`), 20);
+      res.on('close', () => clearInterval(timer));
+      res.write(`[${object}`);
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  });
+  afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
+
+  it.each([
+    ['the consumer leaves the loop', false],
+    ['the signal aborts', true],
+  ])('when %s, without a failure event', async (_name, bySignal) => {
+    const controller = new AbortController();
+    const events = [];
+    const stream = connector({ baseUrl: base }).streamGenerateContent('models/m', hello, {
+      signal: controller.signal,
+    });
+    for await (const event of stream) {
+      events.push(event);
+      if (events.length < 2) continue;
+      if (!bySignal) break;
+      controller.abort();
+    }
+    await closed;
+    expect(errorsOf(events)).toEqual([]);
   });
 });
 
