@@ -83,6 +83,9 @@ describe('start and home screen', () => {
         filler.style.height = '3000px';
         content.appendChild(filler);
         const scroller = await (content as HTMLIonContentElement).getScrollElement();
+        // The tab's own rows may still be arriving above the filler; without anchoring they leave
+        // the offset alone, so only a tab switch could change it.
+        scroller.style.overflowAnchor = 'none';
         scroller.scrollTop = 700;
         return scroller.scrollTop;
       });
