@@ -10,6 +10,7 @@ import { AllModelBean } from '../hive_bean/openai_bean.ts';
 import { SupportedModels } from '../hive_bean/supported_models.ts';
 import { MissingApiKeyError } from '../net/errors.ts';
 import { GeminiError } from '../net/gemini/gemini_error.ts';
+import type { FetchFn } from '../net/http.ts';
 import { RequestFailedError } from '../net/openai/request_failed_error.ts';
 import { CLOSED_ADDRESS, collect, dataOf, errorsOf } from '../net/test_helpers.ts';
 import { createNodeFiles } from '../platform/files.node.ts';
@@ -273,6 +274,33 @@ describe('createTextChat over Gemini', () => {
       await collect(api.createTextChat(2, 1, geminiAccount(), 'models/gemini-pro', [last], false)),
     );
     expect(error).toBeInstanceOf(GeminiError);
+  });
+});
+
+describe('cancelling a reply', () => {
+  it.each([
+    ['OpenAI stream', 1, () => openAIAccount(), [U]],
+    ['Gemini stream', 2, () => geminiAccount(), [U]],
+    ['Gemini image request', 2, () => geminiAccount(), [msg(0, 'q', 1, { images: ['/9j/'] })]],
+  ])('aborts the %s, and nothing is delivered', async (_name, moduleName, account, messages) => {
+    const signals: AbortSignal[] = [];
+    const hanging: FetchFn = (_input, init) =>
+      new Promise((_ok, fail) => {
+        const signal = init!.signal!;
+        signals.push(signal);
+        signal.addEventListener('abort', () => fail(signal.reason));
+      });
+    const offline = new ModelServiceApi({ fetch: hanging, files: () => files });
+    const stream = offline.createTextChat(moduleName, 1, account(), 'm', messages, false);
+    const events: unknown[] = [];
+    const listening = (async () => {
+      for await (const event of stream) events.push(event);
+    })();
+    await vi.waitFor(() => expect(signals).toHaveLength(1));
+    stream.cancel();
+    await listening;
+    expect(signals[0].aborted).toBe(true);
+    expect(events).toEqual([]);
   });
 });
 

@@ -159,7 +159,7 @@ export class ModelServiceApi {
     const gemini = this.gemini(account, { temperature });
     const last = history[history.length - 1];
     if (last.images.length > 0) {
-      return new ReplyStream(() => oneGeminiAnswer(gemini, model, last));
+      return new ReplyStream((signal) => oneGeminiAnswer(gemini, model, last, signal));
     }
     const contents = history.map((entry) =>
       geminiContent(entry.role === 1 ? 'model' : 'user', entry.content),
@@ -352,13 +352,15 @@ async function* oneGeminiAnswer(
   gemini: GeminiConnector,
   model: string,
   entry: RequestParams,
+  signal: AbortSignal,
 ): AsyncGenerator<StreamEvent<GenerateContentBean>> {
   try {
     const images = entry.images.map(fromBase64);
-    const candidate = await gemini.generateContentWithImages(model, entry.content.at(-1) ?? '', images);
+    const text = entry.content.at(-1) ?? '';
+    const candidate = await gemini.generateContentWithImages(model, text, images, { signal });
     yield dataEvent(new GenerateContentBean(lastPartText(candidate) ?? ''));
   } catch (error) {
-    yield errorEvent(error);
+    if (!signal.aborted) yield errorEvent(error);
   }
 }
 

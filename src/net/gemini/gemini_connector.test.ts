@@ -147,6 +147,16 @@ describe('stopping a stream closes the connection', () => {
     await closed;
     expect(errorsOf(events)).toEqual([]);
   });
+
+  it('when the signal of a request with images aborts, failing with its reason', async () => {
+    const controller = new AbortController();
+    const answer = connector({ baseUrl: base }).generateContentWithImages('models/m', 'what?', [], {
+      signal: controller.signal,
+    });
+    setTimeout(() => controller.abort(new Error('stopped')), 50);
+    await expect(answer).rejects.toThrow('stopped');
+    await closed;
+  });
 });
 
 describe('one-piece requests', () => {

@@ -70,17 +70,18 @@ export class GeminiConnector {
     return lastCandidate(await this.call('POST', `${model}:generateContent`, this.body({ contents })));
   }
 
+  /** Aborting `options.signal` closes the connection; the call then fails with the signal's reason. */
   async generateContentWithImages(
     model: string,
     text: string,
     images: readonly Uint8Array[],
+    options: { signal?: AbortSignal } = {},
   ): Promise<GeminiCandidate | undefined> {
     const parts: unknown[] = [{ text }];
     for (const image of images)
       parts.push({ inline_data: { mime_type: 'image/jpeg', data: toBase64(image) } });
-    return lastCandidate(
-      await this.call('POST', `${model}:generateContent`, this.body({ contents: [{ parts }] })),
-    );
+    const body = this.body({ contents: [{ parts }] });
+    return lastCandidate(await this.call('POST', `${model}:generateContent`, body, options.signal));
   }
 
   async fetchModels(): Promise<GeminiModel[]> {
@@ -117,12 +118,19 @@ export class GeminiConnector {
     };
   }
 
-  private async call(method: 'GET' | 'POST', path: string, body?: string): Promise<unknown> {
-    const request = { ...this.request(method, path, body), timeoutMs: this.settings.timeoutMs };
+  private async call(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: string,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
+    const request = { ...this.request(method, path, body), timeoutMs: this.settings.timeoutMs, signal };
     let answer;
     try {
       answer = await requestWhole(request, this.context());
     } catch (error) {
+      // The caller stopped it: not a failure of the exchange.
+      if (signal?.aborted) throw error;
       throw new GeminiError(errorText(error) || 'Something went wrong!', -1);
     }
     let text: string;
