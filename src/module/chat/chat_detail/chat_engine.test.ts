@@ -323,10 +323,11 @@ describe('cancel and closing', () => {
   });
 
   test.each([
-    ['during the first pause: the send is abandoned', 1, [] as [number, string][], ['aW1n']],
+    ['during the first pause: the send is abandoned', 1, false, [] as [number, string][], ['aW1n']],
     [
       'during the second pause: the placeholder is cancelled',
       2,
+      true,
       [
         [1, 'again'],
         [3, ''],
@@ -335,7 +336,7 @@ describe('cancel and closing', () => {
     ],
   ])(
     'a cancel %s and the finished reply before it stays as it was',
-    async (_when, atPause, added, images) => {
+    async (_when, atPause, sent, added, images) => {
       fake.script({ route: 'openai.chat', reply: { kind: 'text', chunks: ['R1'] } });
       let pauses = 0;
       let cancelAt = 0;
@@ -350,7 +351,7 @@ describe('cancel and closing', () => {
 
       store.set(imagesProvider, ['aW1n']);
       cancelAt = pauses + atPause;
-      expect(await engine.sendMessage(CHAT_ID, 'again', ['aW1n'])).toBe(false);
+      expect(await engine.sendMessage(CHAT_ID, 'again', ['aW1n'])).toBe(sent);
       expect(generating()).toBe(false);
       expect(store.get(imagesProvider)).toEqual(images);
       await expectRecords([[1, 'first'], [1, 'R1'], ...added]);

@@ -165,9 +165,11 @@ export class ChatEngine {
 
   /**
    * Sends a user message with the conversation's earlier messages. Resolves
-   * once the reply is subscribed to (true), or false when nothing went out:
-   * another send of this screen is under way, no conversation is published
-   * yet, or the send was cancelled before its messages were made.
+   * once the reply is subscribed to. The result tells whether the message went
+   * into the conversation; false when nothing did: another send of this screen
+   * is under way, no conversation is published yet, the message store failed,
+   * or the send was cancelled before its messages were made (the composer may
+   * then keep its text).
    */
   async sendMessage(conversationId: number, text: string, images: readonly string[] = []): Promise<boolean> {
     const conversation = this.conversation;
@@ -214,7 +216,8 @@ export class ChatEngine {
       notify.add(reply);
       send.reply = reply;
       await this.sleep(SEND_PAUSE_MS);
-      if (send.finished) return false;
+      // Cancelled now: the message stands in the conversation with its reply cancelled.
+      if (send.finished) return true;
       this.store.set(imagesProvider, []);
       const stream = this.api.createTextChat(
         moduleName,
@@ -237,7 +240,7 @@ export class ChatEngine {
       // A failure before any reply sequence exists (the store would not open,
       // the request could not be built) is reported like a failed reply.
       this.onError(send, error);
-      return false;
+      return send.user !== undefined;
     }
   }
 
