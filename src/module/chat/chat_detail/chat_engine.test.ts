@@ -455,7 +455,18 @@ describe('automatic title', () => {
       { route: 'openai.chat', reply: { kind: 'text', chunks: ['Hello'] } },
       { route: 'openai.chat', reply: { kind: 'text', chunks, firstByteDelayMs: 300 } },
     );
-    const engine = openEngine(conversation({ title: S.new_chat }));
+    const api = new ModelServiceApi();
+    const answers: string[] = [];
+    const engine = openEngine(conversation({ title: S.new_chat }), {
+      api: {
+        createTextChat: (...args) => api.createTextChat(...args),
+        generateChatTitle: async (...args) => {
+          const answer = await api.generateChatTitle(...args);
+          answers.push(answer);
+          return answer;
+        },
+      },
+    });
     await engine.sendMessage(CHAT_ID, 'hi', []);
     await replyEnded();
     await vi.waitFor(() => expect(chatRequests()).toHaveLength(2));
@@ -463,7 +474,7 @@ describe('automatic title', () => {
     const current = store.get(currentChatParentItemProvider)!;
     store.set(currentChatParentItemProvider, current.copyWith({ temperature: '0.3' }));
 
-    await pause(500);
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
     expect(store.get(currentChatParentItemProvider)).toMatchObject({ title, temperature: '0.3' });
     expect(HiveBox.chatHistory.get(String(CHAT_ID))).toMatchObject({ title, temperature: '0.3' });
     const request = chatRequests()[1].body as {
