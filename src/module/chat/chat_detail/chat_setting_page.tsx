@@ -1,0 +1,178 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonRange,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useAtom, useAtomValue } from 'jotai';
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { CommonTextField } from '../../../base/components/common_text_field.tsx';
+import { multiStateView } from '../../../base/components/multi_state_widget.tsx';
+import { S } from '../../../generated/l10n.ts';
+import type { ChatParentItem } from '../../../hive_bean/local_chat_history.ts';
+import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';
+import { SettingWithTitle } from '../../setting/setting_page.tsx';
+import { currentChatParentItemProvider, QUICK_CHAT_ID } from './chat_viewmodel.ts';
+import {
+  allModelListProvider,
+  modelChoices,
+  selectedAccount,
+  temperatureOf,
+  temperatureText,
+  TEMPERATURE_MAX,
+  TEMPERATURE_MIN,
+  TEMPERATURE_STEP,
+  withAccount,
+} from './chat_setting_viewmodel.ts';
+import './chat_setting_page.css';
+
+function accountValue(account: AllModelBean, index: number): string {
+  return account.time === undefined ? `#${index}` : String(account.time);
+}
+
+/** Edits the conversation open in the chat screen beneath; every change is stored at once by that screen. */
+export function ChatSettingPage() {
+  const [conversation, setConversation] = useAtom(currentChatParentItemProvider);
+  const accounts = useAtomValue(allModelListProvider);
+  const titleField = useRef<HTMLInputElement>(null);
+  const [title, setTitle] = useState(conversation?.title ?? '');
+  const [temperature, setTemperature] = useState(temperatureOf(conversation?.temperature));
+
+  // Redrawn from the record when its title or temperature changes (here or in the chat screen); other
+  // changes, such as the chat screen correcting the model, leave text being typed alone.
+  const storedTitle = conversation?.title;
+  const storedTemperature = conversation?.temperature;
+  useEffect(() => setTitle(storedTitle ?? ''), [storedTitle]);
+  useEffect(() => setTemperature(temperatureOf(storedTemperature)), [storedTemperature]);
+
+  const replace = (next: ChatParentItem) => setConversation(next);
+
+  const storeTitle = () => {
+    if (!conversation) return;
+    if (title !== (conversation.title ?? '')) replace(conversation.copyWith({ title }));
+  };
+
+  // A tap outside the controls takes the focus from the title field, which closes the keyboard.
+  const tapOutside = (event: PointerEvent<HTMLDivElement>) => {
+    const target = event.target as HTMLElement;
+    if (!target.closest('input, ion-range, ion-select')) titleField.current?.blur();
+  };
+
+  const view = multiStateView(accounts);
+  const list = view.kind === 'data' ? view.data : [];
+  const chosen = conversation ? selectedAccount(conversation, list) : undefined;
+  const models = conversation ? modelChoices(conversation) : { choices: [], selected: '' };
+  const isQuick = conversation?.id === QUICK_CHAT_ID;
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="#" text="" />
+          </IonButtons>
+          <IonTitle>{S.chat_setting}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="chat-setting-content">
+        <div className="chat-setting-body" onPointerDown={tapOutside}>
+          <SettingWithTitle title={S.name}>
+            <div
+              className="chat-setting-name"
+              data-testid="chat-setting-name"
+              inert={isQuick}
+              aria-disabled={isQuick}
+              onBlur={storeTitle}
+            >
+              <CommonTextField value={title} onChange={setTitle} inputRef={titleField} />
+            </div>
+          </SettingWithTitle>
+
+          <div className="lumora-card chat-setting-row">
+            <span className="chat-setting-label lumora-title-small">{S.tempture}</span>
+            <IonRange
+              className="chat-setting-temperature"
+              data-testid="chat-setting-temperature"
+              aria-label={S.tempture}
+              min={TEMPERATURE_MIN}
+              max={TEMPERATURE_MAX}
+              step={TEMPERATURE_STEP}
+              snaps
+              ticks
+              pin
+              pinFormatter={(value: number) => temperatureText(value)}
+              value={temperature}
+              onIonInput={(event) => setTemperature(event.detail.value as number)}
+              // Released: the only moment the value is stored.
+              onIonChange={(event) => {
+                const value = event.detail.value as number;
+                setTemperature(value);
+                if (conversation) replace(conversation.copyWith({ temperature: temperatureText(value) }));
+              }}
+            >
+              <span slot="start" className="chat-setting-range-label">
+                {TEMPERATURE_MIN}
+              </span>
+              <span slot="end" className="chat-setting-range-label">
+                {TEMPERATURE_MAX}
+              </span>
+            </IonRange>
+          </div>
+
+          <div className="lumora-card chat-setting-row chat-setting-selectors">
+            <span className="chat-setting-label lumora-title-small">{S.servers}</span>
+            <div className="chat-setting-select" data-testid="chat-setting-account">
+              {view.kind === 'error' ? (
+                <span className="chat-setting-error lumora-body-small">{view.text}</span>
+              ) : view.kind === 'data' ? (
+                <IonSelect
+                  interface="popover"
+                  aria-label={S.servers}
+                  placeholder={S.select}
+                  value={chosen ? accountValue(chosen, list.indexOf(chosen)) : undefined}
+                  onIonChange={(event) => {
+                    const index = list.findIndex((a, n) => accountValue(a, n) === event.detail.value);
+                    if (conversation && index >= 0 && list[index] !== chosen) {
+                      replace(withAccount(conversation, list[index]));
+                    }
+                  }}
+                >
+                  {list.map((account, index) => (
+                    <IonSelectOption key={accountValue(account, index)} value={accountValue(account, index)}>
+                      {account.alias ?? ''}
+                    </IonSelectOption>
+                  ))}
+                </IonSelect>
+              ) : null}
+            </div>
+            <span className="chat-setting-label lumora-title-small">{S.models}</span>
+            <div className="chat-setting-select" data-testid="chat-setting-model">
+              <IonSelect
+                interface="popover"
+                aria-label={S.models}
+                placeholder={S.select}
+                value={models.selected === '' ? undefined : models.selected}
+                onIonChange={(event) => {
+                  const id = event.detail.value as string;
+                  if (conversation && id !== conversation.moduleType)
+                    replace(conversation.copyWith({ moduleType: id }));
+                }}
+              >
+                {models.choices.map((choice) => (
+                  <IonSelectOption key={choice.value} value={choice.value}>
+                    {choice.label}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+            </div>
+          </div>
+        </div>
+      </IonContent>
+    </>
+  );
+}
