@@ -105,13 +105,15 @@ describe('start and home screen', () => {
   });
 
   test.each([
-    ['fr-FR', ['Chat', 'Library', 'Server', 'Setting']],
-    ['zh-TW', ['聊天', '工坊', '服务', '设置']],
-  ])('a browser in %s shows the tabs as %j', async (locale, labels) => {
+    ['fr-FR', ['Chat', 'Library', 'Server', 'Setting'], 'en'],
+    ['zh-TW', ['聊天', '工坊', '服务', '设置'], 'zh-Hans'],
+  ])('a browser in %s shows the tabs as %j', async (locale, labels, lang) => {
     await withPhone({ locale }, async ({ page, appUrl }) => {
       await home(page, appUrl);
       expect(await tabLabels(page)).toEqual(labels);
       expect(await page.title()).toBe('Lumora');
+      // The page's language picks the glyph forms of the Chinese table's characters.
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
     });
   });
 

@@ -1,7 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { ThemeScope } from './base/components/theme_scope.tsx';
-import { appLocalizationDelegate, S } from './generated/l10n.ts';
+import { appLocalizationDelegate, currentLanguageTag, S } from './generated/l10n.ts';
 import { HomePage } from './module/home/home_page.tsx';
 import { SplashPage } from './module/splash_page.tsx';
 import { platform } from './platform/index.ts';
@@ -27,6 +27,11 @@ export function MyApp() {
       .catch((error: unknown) => e('[app] loading the catalogue for the device locale failed', error))
       .finally(() => setLocaleSettled(true));
   }, []);
+
+  // On the document, not a wrapper: Ionic may draw overlays outside the app's tree.
+  useEffect(() => {
+    if (localeSettled) document.documentElement.lang = currentLanguageTag();
+  }, [localeSettled]);
 
   return (
     <ThemeScope>

@@ -5,7 +5,7 @@ import { messages_en } from './intl/messages_en.ts';
 import { messages_ja } from './intl/messages_ja.ts';
 import { messages_ko } from './intl/messages_ko.ts';
 import { messages_zh } from './intl/messages_zh.ts';
-import { appLocalizationDelegate, S, supportedLanguages } from './l10n.ts';
+import { appLocalizationDelegate, currentLanguageTag, S, supportedLanguages } from './l10n.ts';
 
 const tables = { en: messages_en, ja: messages_ja, ko: messages_ko, zh: messages_zh };
 
@@ -163,17 +163,18 @@ describe('AppLocalizationDelegate', () => {
   });
 
   it.each([
-    // device locale, texts afterwards, locale name afterwards
-    ['fr-FR', 'en', 'en_US'],
-    ['zh-TW', 'zh', 'zh_TW'],
-    ['ja-JP', 'ja', 'ja_JP'],
-    ['ko-KR', 'ko', 'ko_KR'],
-    [undefined, 'en', 'en'],
-  ] as const)('a device in %s shows %s texts', async (device, language, name) => {
+    // device locale, texts afterwards, locale name afterwards, language of the page
+    ['fr-FR', 'en', 'en_US', 'en'],
+    ['zh-TW', 'zh', 'zh_TW', 'zh-Hans'],
+    ['ja-JP', 'ja', 'ja_JP', 'ja'],
+    ['ko-KR', 'ko', 'ko_KR', 'ko'],
+    [undefined, 'en', 'en', 'en'],
+  ] as const)('a device in %s shows %s texts', async (device, language, name, tag) => {
     await appLocalizationDelegate.applyDeviceLocale(device);
     expect(S.app_name).toBe('Lumora');
     expect(S.new_chat).toBe(tables[language].new_chat);
     expect(S.localeName).toBe(name);
+    expect(currentLanguageTag()).toBe(tag);
   });
 
   it('keeps the catalogue loaded last for an unsupported device language', async () => {

@@ -1,5 +1,8 @@
 import { findMessages } from './intl/messages_all.ts';
 import { messages_en, type MessageKey, type Messages } from './intl/messages_en.ts';
+import { messages_ja } from './intl/messages_ja.ts';
+import { messages_ko } from './intl/messages_ko.ts';
+import { messages_zh } from './intl/messages_zh.ts';
 
 export type { MessageKey, Messages };
 
@@ -108,6 +111,22 @@ for (const [name, descriptor] of Object.entries(Object.getOwnPropertyDescriptors
 }
 
 export const S: S = Object.freeze(accessor);
+
+// The Chinese table is written in simplified characters, whatever the device's region.
+const languageTags = new Map<Messages, string>([
+  [messages_en, 'en'],
+  [messages_ja, 'ja'],
+  [messages_ko, 'ko'],
+  [messages_zh, 'zh-Hans'],
+]);
+
+/**
+ * The language the texts are shown in, as a tag for the page's `lang`: the browser picks the glyph
+ * forms of Chinese, Japanese and Korean characters by it.
+ */
+export function currentLanguageTag(): string {
+  return (table && languageTags.get(table)) ?? 'en';
+}
 
 /** Connects the catalogue to the application root's locale handling. */
 export class AppLocalizationDelegate {

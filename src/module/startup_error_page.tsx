@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { S } from '../generated/l10n.ts';
+import { currentLanguageTag, S } from '../generated/l10n.ts';
 import type { StartupFailure } from '../initial.ts';
 import './startup_error_page.css';
 
@@ -26,7 +26,12 @@ export function StartupErrorPage({ failure }: { failure: StartupFailure }) {
   };
   const setAside = failure.setAside;
   return (
-    <main className="startup-error" data-page="startup-error" data-kind={failure.kind}>
+    <main
+      className="startup-error"
+      lang={currentLanguageTag()}
+      data-page="startup-error"
+      data-kind={failure.kind}
+    >
       <h1>{S.store_open_failed}</h1>
       <p>{advice(failure)}</p>
       <dl>
