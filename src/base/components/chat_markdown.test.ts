@@ -3,9 +3,12 @@ import { createStore, Provider } from 'jotai';
 import { act, createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import Markdown from 'react-markdown';
+import rehypeRaw from 'rehype-raw';
+import rehypeSanitize from 'rehype-sanitize';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DarkTheme, LightTheme, setThemeEnvironment, ThemeType, type BaseTheme } from '../theme.ts';
 import { ChatMarkDown, Markdown2, markdownOptions } from './chat_markdown.tsx';
+import { markdownSanitizeSchema } from './markdown_sanitize.ts';
 import { RICH_REPLY } from './markdown_fixture.ts';
 import { markdownStyleSheet } from './markdown_style.ts';
 
@@ -27,9 +30,18 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
+// The plain whole-text render the pieces must add up to: react-markdown with the same
+// options, except that raw HTML is always re-parsed.
+const plainOptions = {
+  ...markdownOptions,
+  rehypePlugins: [rehypeRaw, [rehypeSanitize, markdownSanitizeSchema]] as NonNullable<
+    typeof markdownOptions.rehypePlugins
+  >,
+};
+
 function plainHtml(text: string): string {
   const { host, root } = mount();
-  act(() => root.render(createElement(Markdown, markdownOptions, text)));
+  act(() => root.render(createElement(Markdown, plainOptions, text)));
   return host.innerHTML;
 }
 

@@ -1,12 +1,11 @@
 import { useAtomValue } from 'jotai';
 import { Fragment, memo, useMemo, useState, type ComponentProps, type MouseEvent } from 'react';
 import Markdown, { type Components, type ExtraProps, type Options } from 'react-markdown';
-import rehypeRaw from 'rehype-raw';
 import rehypeSanitize from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
 import { themeProvider } from '../theme.ts';
 import { MarkdownBlockSplitter } from './markdown_blocks.ts';
-import { isLoadableImageSource, markdownSanitizeSchema } from './markdown_sanitize.ts';
+import { isLoadableImageSource, markdownSanitizeSchema, rehypeRawWhenPresent } from './markdown_sanitize.ts';
 import { markdownStyleSheet, markdownStyleVariables, type MarkdownStyleSheet } from './markdown_style.ts';
 import './chat_markdown.css';
 
@@ -31,7 +30,7 @@ const components: Components = { a: MarkdownLink, img: MarkdownImage };
 /** The renderer's configuration; a whole-text render with it is what the pieces add up to. */
 export const markdownOptions: Readonly<Omit<Options, 'children'>> = {
   remarkPlugins: [remarkGfm],
-  rehypePlugins: [rehypeRaw, [rehypeSanitize, markdownSanitizeSchema]],
+  rehypePlugins: [rehypeRawWhenPresent, [rehypeSanitize, markdownSanitizeSchema]],
   components,
 };
 
@@ -50,6 +49,24 @@ export interface Markdown2Props {
   styleSheet: MarkdownStyleSheet;
 }
 
+// Stable blocks are handed to React in runs of this many, each run memoized as a whole:
+// an increment then costs a look at each run, not at each of the hundreds of blocks of
+// a long reply.
+const RUN = 32;
+
+function sameSources(a: { sources: readonly string[] }, b: { sources: readonly string[] }): boolean {
+  return a.sources.length === b.sources.length && a.sources.every((source, k) => source === b.sources[k]);
+}
+
+const StableRun = memo(function StableRun({ sources, first }: { sources: readonly string[]; first: number }) {
+  return sources.map((source, k) => (
+    <Fragment key={k}>
+      {first + k > 0 ? '\n' : null}
+      <MarkdownBlock source={source} />
+    </Fragment>
+  ));
+}, sameSources);
+
 /**
  * The rendered blocks one below the other, as tall and as wide as their content, with
  * no scrolling of their own. During streaming only the growing last block is parsed
@@ -58,8 +75,12 @@ export interface Markdown2Props {
 export function Markdown2({ data, styleSheet }: Markdown2Props) {
   const [splitter] = useState(() => new MarkdownBlockSplitter());
   const { stable, tail } = useMemo(() => splitter.update(data), [splitter, data]);
+  const runs = useMemo(() => {
+    const result: string[][] = [];
+    for (let first = 0; first < stable.length; first += RUN) result.push(stable.slice(first, first + RUN));
+    return result;
+  }, [stable]);
   const style = useMemo(() => markdownStyleVariables(styleSheet), [styleSheet]);
-  const pieces = tail ? [...stable, tail] : stable;
   return (
     <div
       className="lumora-markdown"
@@ -67,13 +88,15 @@ export function Markdown2({ data, styleSheet }: Markdown2Props) {
       onClickCapture={stopNavigation}
       onAuxClick={stopNavigation}
     >
-      {pieces.map((source, index) => (
-        // Keyed by position: a tail that becomes stable keeps its key and is not rendered again.
-        <Fragment key={index}>
-          {index > 0 ? '\n' : null}
-          <MarkdownBlock source={source} />
-        </Fragment>
+      {runs.map((sources, r) => (
+        <StableRun key={r} sources={sources} first={r * RUN} />
       ))}
+      {tail ? (
+        <Fragment key="tail">
+          {stable.length > 0 ? '\n' : null}
+          <MarkdownBlock source={tail} />
+        </Fragment>
+      ) : null}
     </div>
   );
 }

@@ -1,13 +1,25 @@
 import { createElement, Fragment } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import Markdown from 'react-markdown';
+import rehypeRaw from 'rehype-raw';
+import rehypeSanitize from 'rehype-sanitize';
 import { describe, expect, test } from 'vitest';
 import { markdownOptions } from './chat_markdown.tsx';
 import { MarkdownBlockSplitter, type MarkdownBlocks } from './markdown_blocks.ts';
+import { markdownSanitizeSchema } from './markdown_sanitize.ts';
 import { DEFINITIONS_REPLY, RICH_REPLY } from './markdown_fixture.ts';
 
+// The plain whole-text render the pieces must add up to: react-markdown with the same
+// options, except that raw HTML is always re-parsed.
+const plainOptions = {
+  ...markdownOptions,
+  rehypePlugins: [rehypeRaw, [rehypeSanitize, markdownSanitizeSchema]] as NonNullable<
+    typeof markdownOptions.rehypePlugins
+  >,
+};
+
 function wholeMarkup(text: string): string {
-  return renderToStaticMarkup(createElement(Markdown, markdownOptions, text));
+  return renderToStaticMarkup(createElement(Markdown, plainOptions, text));
 }
 
 // The pieces put together the way Markdown2 does: one render each, a line break between.

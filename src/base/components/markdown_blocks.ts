@@ -124,7 +124,9 @@ export class MarkdownBlockSplitter {
 
   update(text: string): MarkdownBlocks {
     if (text === this.text) return this.last;
-    if (!text.startsWith(this.text)) this.reset();
+    // Slicing and comparing is a memory compare; startsWith walks a streamed (concatenated)
+    // string code unit by code unit, which at 60 KB costs more than the rest of an increment.
+    if (text.length < this.text.length || text.slice(0, this.text.length) !== this.text) this.reset();
     this.text = text;
     if (!this.definitions && !this.frozen) this.analyse();
     this.last = this.pieces();

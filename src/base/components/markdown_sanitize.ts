@@ -1,3 +1,5 @@
+import type { Nodes, Root } from 'hast';
+import rehypeRaw from 'rehype-raw';
 import { defaultSchema } from 'rehype-sanitize';
 import type { Options as SanitizeSchema } from 'rehype-sanitize';
 
@@ -48,4 +50,24 @@ export const markdownSanitizeSchema: SanitizeSchema = {
 /** Whether an image source may be loaded: absolute http(s) only, so nothing relative to the app. */
 export function isLoadableImageSource(src: unknown): src is string {
   return typeof src === 'string' && /^https?:\/\/[^/]/i.test(src.trim());
+}
+
+function hasRaw(node: Nodes): boolean {
+  if (node.type === 'raw') return true;
+  return 'children' in node && (node.children as Nodes[]).some(hasRaw);
+}
+
+/**
+ * `rehype-raw`, run only when the tree holds raw HTML or footnotes. Without either,
+ * re-parsing the tree through the HTML parser gives it back unchanged, and skipping it
+ * saves a good part of what rendering the growing block costs per increment. (The
+ * footnote markers are boolean data attributes, which the round trip turns into empty
+ * strings.)
+ */
+export function rehypeRawWhenPresent() {
+  const raw = rehypeRaw();
+  return (tree: Root, file: Parameters<typeof raw>[1]): Root => {
+    const footnotes = tree.children.some((node) => node.type === 'element' && node.properties.dataFootnotes);
+    return footnotes || hasRaw(tree) ? raw(tree, file) : tree;
+  };
 }

@@ -1,0 +1,136 @@
+// Bench and browser-test page: reply bubbles rendered by ChatMarkDown (incremental) and,
+// for comparison, by a plain whole-text react-markdown render with the same options,
+// driven through window.markdownBench by bench/markdown-stream.ts and e2e/markdown.e2e.ts.
+import { createStore, Provider } from 'jotai';
+import Markdown from 'react-markdown';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { ChatMarkDown, markdownOptions } from '../../src/base/components/chat_markdown.tsx';
+import { markdownStyleSheet, markdownStyleVariables } from '../../src/base/components/markdown_style.ts';
+import { ThemeScope } from '../../src/base/components/theme_scope.tsx';
+import { LightTheme, setThemeEnvironment, ThemeType } from '../../src/base/theme.ts';
+import './markdown.css';
+
+export type RenderMode = 'incremental' | 'plain';
+
+setThemeEnvironment({
+  preferences: { getInt: () => ThemeType.light, putInt: () => undefined },
+  deviceIsDark: () => false,
+});
+const store = createStore();
+const plainStyle = markdownStyleVariables(markdownStyleSheet(new LightTheme()));
+
+function Reply({ mode, texts }: { mode: RenderMode; texts: readonly string[] }) {
+  return (
+    <>
+      {texts.map((text, index) => (
+        <div className="bench-row" key={index}>
+          <div className="bench-bubble">
+            {mode === 'incremental' ? (
+              <ChatMarkDown text={text} />
+            ) : (
+              <div className="lumora-markdown" style={plainStyle}>
+                <Markdown {...markdownOptions}>{text}</Markdown>
+              </div>
+            )}
+          </div>
+        </div>
+      ))}
+    </>
+  );
+}
+
+const host = document.getElementById('root')!;
+const lists = {} as Record<
+  RenderMode,
+  { element: HTMLDivElement; render: (texts: readonly string[]) => void }
+>;
+for (const mode of ['incremental', 'plain'] as const) {
+  const element = document.createElement('div');
+  element.className = 'bench-list';
+  element.dataset.mode = mode;
+  host.append(element);
+  const root = createRoot(element);
+  lists[mode] = {
+    element,
+    render: (texts) =>
+      root.render(
+        <Provider store={store}>
+          <ThemeScope>
+            <Reply mode={mode} texts={texts} />
+          </ThemeScope>
+        </Provider>,
+      ),
+  };
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(0);
+  });
+}
+
+export interface StreamResult {
+  /** Main-thread time of each increment: render, commit, style and layout. */
+  ms: number[];
+  /** Durations of the tasks over 50 ms seen while streaming. */
+  longTasks: number[];
+  /** The part of `ms` spent in rendering and committing, before style and layout. */
+  script: number[];
+}
+
+const bench = {
+  /** Shows one list and hides the other, so only the measured one is laid out. */
+  show(mode: RenderMode): void {
+    for (const [name, list] of Object.entries(lists)) list.element.hidden = name !== mode;
+  },
+  /** Renders the given replies at once, each in its own bubble. */
+  render(mode: RenderMode, texts: readonly string[]): void {
+    bench.show(mode);
+    flushSync(() => lists[mode].render(texts));
+  },
+  /**
+   * Streams `text` into one bubble, one increment per task as fast as the page allows,
+   * ending each increment at the matching entry of `cuts`.
+   */
+  async stream(mode: RenderMode, text: string, cuts: readonly number[]): Promise<StreamResult> {
+    bench.show(mode);
+    const longTasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    const ms: number[] = [];
+    const script: number[] = [];
+    const list = lists[mode];
+    for (const cut of cuts) {
+      await nextTask();
+      const start = performance.now();
+      flushSync(() => list.render([text.slice(0, cut)]));
+      script.push(performance.now() - start);
+      // Force style and layout here so they count for the increment that caused them.
+      void list.element.scrollHeight;
+      ms.push(performance.now() - start);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const entry of observer.takeRecords()) longTasks.push(entry.duration);
+    observer.disconnect();
+    return { ms, script, longTasks };
+  },
+  reset(mode: RenderMode): void {
+    flushSync(() => lists[mode].render([]));
+  },
+  /** The rendered Markdown of each bubble. */
+  html(mode: RenderMode): string[] {
+    return [...lists[mode].element.querySelectorAll('.lumora-markdown')].map((view) => view.innerHTML);
+  },
+};
+
+declare global {
+  interface Window {
+    markdownBench?: typeof bench;
+  }
+}
+window.markdownBench = bench;
