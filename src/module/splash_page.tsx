@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { e } from '../utils/extension_object.ts';
 import { F } from '../utils/f.ts';
 
 export const SPLASH_MS = 500;
@@ -8,7 +9,11 @@ export function SplashPage() {
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => void F.pushReplacementNoAnimation(), SPLASH_MS);
+      timer = setTimeout(() => {
+        F.pushReplacementNoAnimation().catch((error: unknown) =>
+          e('[splash] showing the home screen failed', error),
+        );
+      }, SPLASH_MS);
     });
     return () => {
       cancelAnimationFrame(frame);

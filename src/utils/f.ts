@@ -108,7 +108,7 @@ export class FImpl {
     const stack = this.stack;
     if (!stack || this.onStack.length <= 1) return;
     this.setResult(this.onStack[this.onStack.length - 1], result);
-    void stack.pop();
+    stack.pop().catch((error: unknown) => e('[F] a page could not be popped', error));
   }
 
   /** The system back action: pops a screen if there is one above the first; false otherwise. */
