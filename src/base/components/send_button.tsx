@@ -17,7 +17,12 @@ export function SendButton({ onPressed }: SendButtonProps) {
 /** Stands in for the send button while a reply is generated: the round "stop" button. */
 export function WaitingSendButton({ onPressed }: SendButtonProps) {
   return (
-    <button type="button" className="lumora-waiting-send-button" aria-label="stop" onClick={onPressed}>
+    <button
+      type="button"
+      className="lumora-waiting-send-button"
+      aria-label={S.stop_generating}
+      onClick={onPressed}
+    >
       <span />
     </button>
   );

@@ -101,7 +101,7 @@ const table = {
   yes_know: 'Got it',
   yesterday: 'Yesterday',
 
-  // Start-up failures and requests that never got an answer.
+  // Start-up failures, requests that never got an answer, and the name of the stop button.
   app_open_in_another_tab: 'Lumora is already open in another tab. Close it and reload this page.',
   damaged_box_desc:
     "Part of the app's data cannot be read. You can set the damaged file aside and start without it: the file is kept under another name and nothing is deleted, but what it held will be missing from the app.",
@@ -110,6 +110,7 @@ const table = {
     'The server could not be reached, or it does not allow requests from this app (cross-origin).',
   reload: 'Reload',
   reset_damaged_box: 'Set the damaged file aside and start this store empty',
+  stop_generating: 'Stop generating',
   store_name: 'Store',
   store_open_failed: "The app's data could not be opened.",
   store_open_failed_desc:

@@ -102,7 +102,7 @@ export const messages_ja: Messages = {
   yes_know: 'わかりました',
   yesterday: '昨日',
 
-  // Start-up failures and requests that never got an answer.
+  // Start-up failures, requests that never got an answer, and the name of the stop button.
   app_open_in_another_tab:
     'Lumora は別のタブで既に開かれています。そのタブを閉じてから、このページを再読み込みしてください。',
   damaged_box_desc:
@@ -112,6 +112,7 @@ export const messages_ja: Messages = {
     'サーバーに接続できないか、サーバーがこのアプリからのリクエストを許可していません（クロスオリジン）。',
   reload: '再読み込み',
   reset_damaged_box: '破損したファイルを退避して、このデータを空の状態から始める',
+  stop_generating: '生成を停止',
   store_name: 'データ',
   store_open_failed: 'アプリのデータを開けませんでした。',
   store_open_failed_desc:

@@ -102,7 +102,7 @@ export const messages_ko: Messages = {
   yes_know: '알겠습니다',
   yesterday: '어제',
 
-  // Start-up failures and requests that never got an answer.
+  // Start-up failures, requests that never got an answer, and the name of the stop button.
   app_open_in_another_tab:
     'Lumora가 이미 다른 탭에서 열려 있습니다. 그 탭을 닫고 이 페이지를 새로고침하세요.',
   damaged_box_desc:
@@ -111,6 +111,7 @@ export const messages_ko: Messages = {
   network_unreachable: '서버에 연결할 수 없거나 서버가 이 앱의 요청을 허용하지 않습니다(교차 출처).',
   reload: '새로고침',
   reset_damaged_box: '손상된 파일을 따로 보관하고 이 저장소를 빈 상태로 시작',
+  stop_generating: '생성 중지',
   store_name: '저장소',
   store_open_failed: '앱 데이터를 열 수 없습니다.',
   store_open_failed_desc:

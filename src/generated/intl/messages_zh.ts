@@ -102,7 +102,7 @@ export const messages_zh: Messages = {
   yes_know: '知道了',
   yesterday: '昨天',
 
-  // Start-up failures and requests that never got an answer.
+  // Start-up failures, requests that never got an answer, and the name of the stop button.
   app_open_in_another_tab: 'Lumora 已在另一个标签页中打开。请关闭它，然后重新加载此页面。',
   damaged_box_desc:
     '应用的部分数据无法读取。您可以将损坏的文件移到一旁，不使用它重新开始：该文件会以另一个名称保留，不会删除任何内容，但其中的数据将不会出现在应用中。',
@@ -110,6 +110,7 @@ export const messages_zh: Messages = {
   network_unreachable: '无法连接到服务器，或服务器不允许来自本应用的请求（跨域）。',
   reload: '重新加载',
   reset_damaged_box: '将损坏的文件移到一旁，并以空白状态重新开始此存储',
+  stop_generating: '停止生成',
   store_name: '存储',
   store_open_failed: '无法打开应用的数据。',
   store_open_failed_desc: '请重新加载再试一次。如果问题持续出现，设备的存储空间可能已满。',
