@@ -1,0 +1,386 @@
+import { mkdir } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { VERSION_FILE_URL } from '../src/base/links.ts';
+import type { ChatItemFields } from '../src/base/db/chat_item.ts';
+import { gradientPng, startFakeProvider, type FakeProvider } from '../test/support/fake-provider/index.ts';
+import { openPhone, type Phone, type PhoneOptions } from './support/browser.ts';
+import { buildTestPages, type TestPages } from './support/test_page.ts';
+
+// The fake provider runs in this process; the browser reaches it over CORS on 127.0.0.1.
+let fake: FakeProvider;
+let pages: TestPages;
+
+beforeAll(async () => {
+  [fake, pages] = await Promise.all([startFakeProvider(), buildTestPages('chat')]);
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all([fake?.close(), pages?.close()]);
+});
+
+beforeEach(() => fake.reset());
+
+const KEY = 'sk-chat-e2e';
+const SHOTS = 'test-results/chat';
+const SHOWN_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
+const FIELD = `${SHOWN_PAGE} .chat-text-field`;
+const SEND = `${SHOWN_PAGE} .chat-trailing-send .lumora-send-button`;
+const STOP = `${SHOWN_PAGE} .lumora-waiting-send-button`;
+const ADD_IMAGE = `${SHOWN_PAGE} .chat-add-image`;
+const REPLIES = `${SHOWN_PAGE} .chat-row-reply`;
+const USERS = `${SHOWN_PAGE} .chat-row-user`;
+const OPEN_MENU = 'ion-popover.chat-message-menu:not(.overlay-hidden)';
+const OPEN_PANEL = 'ion-popover.chat-model-panel:not(.overlay-hidden)';
+
+interface Chat {
+  phone: Phone;
+  page: Page;
+  id: number;
+}
+
+async function withChat(
+  body: (chat: Chat) => Promise<void>,
+  options: PhoneOptions & { models?: string[]; title?: string } = {},
+) {
+  const phone = await openPhone(options);
+  try {
+    const { page } = phone;
+    await phone.context.route(VERSION_FILE_URL, (route) => route.fulfill({ status: 404, body: '' }));
+    await page.goto(pages.url('chat'));
+    await page.waitForSelector('.home-page');
+    await page.evaluate((account) => window.chatTest!.addAccount(account), {
+      apiKey: KEY,
+      apiServer: fake.openaiBase,
+      alias: 'Fake',
+      apiType: 1,
+      models: options.models ?? ['gpt-4o', 'gpt-4o-mini', 'tts-1', 'whisper-1'],
+    });
+    const id = Date.now();
+    await page.evaluate((fields) => window.chatTest!.openChat(fields), {
+      id,
+      title: options.title ?? 'New Chat',
+      apiKey: KEY,
+      moduleName: 1,
+      moduleType: 'gpt-4o',
+    });
+    await page.waitForSelector(FIELD);
+    await body({ phone, page, id });
+  } finally {
+    await phone.close();
+  }
+}
+
+async function send(page: Page, text: string) {
+  await page.tap(FIELD);
+  await page.fill(FIELD, text);
+  await page.tap(SEND);
+}
+
+const stored = (page: Page, id: number): Promise<ChatItemFields[]> =>
+  page.evaluate((n) => window.chatTest!.messages(n), id);
+
+const textChunks = (chunks: string[], delayMs = 0) => ({
+  route: 'openai.chat' as const,
+  apiKey: KEY,
+  reply: { kind: 'text' as const, chunks, delayMs },
+});
+
+async function confirmDialog(page: Page, text: string, button: string) {
+  const alert = page.locator('ion-alert.lumora-common-dialog');
+  await alert.locator('.alert-message').filter({ hasText: text }).waitFor();
+  await alert.locator(`button:has-text("${button}")`).tap();
+  await alert.waitFor({ state: 'detached' });
+}
+
+async function menu(page: Page, bubble: string, action: string) {
+  await page.locator(bubble).tap();
+  const item = page.locator(`${OPEN_MENU} ion-item[data-action="${action}"]`);
+  await item.waitFor();
+  await item.tap();
+}
+
+describe('chat screen', () => {
+  test('a reply streams in as Markdown, the title arrives, and a reload finds everything as it was', async () => {
+    await withChat(async ({ phone, page, id }) => {
+      fake.script(
+        textChunks(['# Plan', '\n\nSome **bold** text', '\n\n| a | b |\n|---|---|\n| 1 | 2 |\n'], 150),
+        { route: 'openai.chat', apiKey: KEY, reply: { kind: 'text', chunks: ['Greeting Plans'] } },
+      );
+      // Empty text is refused with the toast and nothing goes out.
+      await page.tap(FIELD);
+      await page.tap(SEND);
+      await page.locator('ion-toast.lumora-toast').filter({ hasText: 'Type text here' }).waitFor();
+      expect(fake.requestsTo('openai.chat')).toHaveLength(0);
+
+      await send(page, 'Make a plan\n');
+      // While the reply streams the field is disabled and the stop button stands in for send.
+      await page.waitForSelector(STOP);
+      expect(await page.isDisabled(FIELD)).toBe(true);
+      await page.locator(`${REPLIES} h1`).filter({ hasText: 'Plan' }).waitFor();
+      await page.locator(`${REPLIES} table`).waitFor();
+      await page.waitForSelector(STOP, { state: 'detached' });
+      expect(await page.locator(`${REPLIES} strong`).textContent()).toBe('bold');
+      // One trailing line break was dropped before sending.
+      expect(await page.locator(`${USERS} .chat-user-text`).textContent()).toBe('Make a plan');
+      await page.locator('[data-testid="chat-title"]').filter({ hasText: 'Greeting Plans' }).waitFor();
+      expect(await page.textContent('[data-testid="chat-model-label"]')).toBe('(Fake)gpt-4o');
+      expect(await page.textContent(`${REPLIES} .chat-reply-model`)).toBe('gpt-4o');
+
+      const messages = await stored(page, id);
+      expect(messages.map((m) => [m.type, m.status, m.content])).toEqual([
+        [0, 1, 'Make a plan'],
+        [1, 1, '# Plan\n\nSome **bold** text\n\n| a | b |\n|---|---|\n| 1 | 2 |\n'],
+      ]);
+      expect(messages[1].requestId).toBe(messages[0].time);
+
+      await page.reload();
+      await page.waitForSelector('.home-page');
+      await page.evaluate((n) => window.chatTest!.openStored(n), id);
+      await page.locator(`${REPLIES} table`).waitFor();
+      expect(await page.textContent('[data-testid="chat-title"]')).toBe('Greeting Plans');
+      expect(await page.locator(USERS).count()).toBe(1);
+      expect(await page.locator(REPLIES).count()).toBe(1);
+      void phone;
+    });
+  });
+
+  test('stopping a reply mid-stream keeps its text as plain text and stores it cancelled', async () => {
+    await withChat(async ({ page, id }) => {
+      fake.script(textChunks(['**first**', ' second', ' third', ' fourth', ' fifth', ' sixth'], 700));
+      await send(page, 'Tell me');
+      await page.locator(`${REPLIES} strong`).filter({ hasText: 'first' }).waitFor();
+      await page.tap(STOP);
+      await page.locator(`${REPLIES} .chat-reply-plain`).waitFor();
+      const shown = await page.textContent(`${REPLIES} .chat-reply-plain`);
+      expect(shown!.startsWith('**first**')).toBe(true);
+      expect(await page.isDisabled(FIELD)).toBe(false);
+      // Nothing more arrives after the stop.
+      await page.waitForTimeout(1500);
+      expect(await page.textContent(`${REPLIES} .chat-reply-plain`)).toBe(shown);
+      const reply = (await stored(page, id)).find((m) => m.type === 1)!;
+      expect([reply.status, reply.content]).toEqual([3, shown]);
+    });
+  });
+
+  test('a failed request shows the mark; confirming the resend replaces both records', async () => {
+    await withChat(async ({ page, id }) => {
+      fake.script({
+        route: 'openai.chat',
+        apiKey: KEY,
+        reply: { kind: 'error', status: 401, message: 'Incorrect API key provided' },
+      });
+      await send(page, 'Hello');
+      await page.waitForSelector(`${USERS} .chat-failure-mark`);
+      const failure = await page.textContent(`${REPLIES} .chat-bubble-reply`);
+      expect(failure).toContain('requestFailedException');
+      expect(failure).toContain('statusCode:401');
+      const failed = await stored(page, id);
+      expect(failed.map((m) => m.status)).toEqual([2, 2]);
+
+      fake.script(textChunks(['All good now']));
+      await page.tap(`${USERS} .chat-failure-mark`);
+      await confirmDialog(page, 'Are you sure you want to resend this message?', 'Confirm');
+      await page.locator(`${REPLIES} .chat-bubble-reply`).filter({ hasText: 'All good now' }).waitFor();
+      await page.waitForSelector(STOP, { state: 'detached' });
+      expect(await page.locator(`${USERS} .chat-failure-mark`).count()).toBe(0);
+      const after = await stored(page, id);
+      expect(after.map((m) => [m.type, m.status, m.content])).toEqual([
+        [0, 1, 'Hello'],
+        [1, 1, 'All good now'],
+      ]);
+      expect(after[0].time).toBeGreaterThan(failed[1].time!);
+    });
+  });
+
+  test('copy puts the raw reply on the clipboard; delete asks, then removes only that reply', async () => {
+    await withChat(async ({ phone, page, id }) => {
+      await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: new URL(pages.url('chat')).origin,
+      });
+      fake.script(textChunks(['Use `npm ci`', ' please']), {
+        route: 'openai.chat',
+        apiKey: KEY,
+        reply: { kind: 'text', chunks: ['Install Help'] },
+      });
+      await send(page, 'How do I install?');
+      await page.locator(`${REPLIES} code`).filter({ hasText: 'npm ci' }).waitFor();
+      await page.waitForSelector(STOP, { state: 'detached' });
+
+      await menu(page, `${REPLIES} .chat-bubble-reply`, 'copy');
+      await page.locator('ion-toast.lumora-notice-success').filter({ hasText: 'Copy success' }).waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Use `npm ci` please');
+
+      // A user message's menu offers resend and send again first; a reply's does not.
+      await page.locator(`${USERS} .chat-bubble-user`).tap();
+      const items = page.locator(`${OPEN_MENU} ion-item`);
+      await items.first().waitFor();
+      expect(await items.evaluateAll((all) => all.map((i) => i.getAttribute('data-action')))).toEqual([
+        'resend',
+        'sendAgain',
+        'copy',
+        'share',
+        'delete',
+      ]);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector(OPEN_MENU, { state: 'detached' });
+
+      await menu(page, `${REPLIES} .chat-bubble-reply`, 'delete');
+      await confirmDialog(page, 'Are you sure you want to delete this configuration?', 'Delete');
+      await page.waitForSelector(REPLIES, { state: 'detached' });
+      expect(await page.locator(USERS).count()).toBe(1);
+      expect((await stored(page, id)).map((m) => m.type)).toEqual([0]);
+    });
+  });
+
+  test('two attached images go out with the text, 200 pixels on their shorter side', async () => {
+    await withChat(async ({ page, id }) => {
+      // The add-image button shows while the field has no focus.
+      const chooser = page.waitForEvent('filechooser');
+      await page.tap(ADD_IMAGE);
+      await (
+        await chooser
+      ).setFiles([
+        { name: 'wide.png', mimeType: 'image/png', buffer: gradientPng(800, 400, [200, 30, 30]) },
+        { name: 'small.png', mimeType: 'image/png', buffer: gradientPng(150, 100, [30, 30, 200]) },
+      ]);
+      const cells = page.locator(`${SHOWN_PAGE} .chat-image-cell img`);
+      await page.waitForFunction(
+        (selector) => document.querySelectorAll(selector).length === 2,
+        `${SHOWN_PAGE} .chat-image-cell img`,
+      );
+      const sizes = await cells.evaluateAll((imgs) =>
+        Promise.all(
+          imgs.map(async (img) => {
+            await (img as HTMLImageElement).decode();
+            return [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight];
+          }),
+        ),
+      );
+      expect(sizes).toEqual([
+        [400, 200],
+        [150, 100],
+      ]);
+
+      // Sending images without text is refused and they stay attached.
+      await page.tap(FIELD);
+      await page.tap(SEND);
+      await page.locator('ion-toast.lumora-toast').filter({ hasText: 'Type text here' }).waitFor();
+      expect(await cells.count()).toBe(2);
+
+      fake.script(textChunks(['Two pictures']), {
+        route: 'openai.chat',
+        apiKey: KEY,
+        reply: { kind: 'text', chunks: ['Picture Talk'] },
+      });
+      await send(page, 'What are these?');
+      await page.waitForSelector(`${SHOWN_PAGE} [data-testid="image-strip"]`, { state: 'detached' });
+      await page.locator(`${REPLIES} .chat-bubble-reply`).filter({ hasText: 'Two pictures' }).waitFor();
+      expect(await page.locator(`${USERS} .chat-thumbnail`).count()).toBe(2);
+      const user = (await stored(page, id)).find((m) => m.type === 0)!;
+      expect(user.images).toHaveLength(2);
+      expect(user.images!.every((image) => image.startsWith('/9j/'))).toBe(true);
+      const body = JSON.stringify(fake.requestsTo('openai.chat')[0].body);
+      expect(body).toContain(user.images![0].slice(0, 64));
+    });
+  });
+
+  test('the model panel lists the text models and switching stores the conversation', async () => {
+    await withChat(
+      async ({ page, id }) => {
+        await page.tap('[data-testid="model-chevron"]');
+        const rows = page.locator('[data-testid="model-panel"] .chat-model-row');
+        await rows.first().waitFor();
+        expect(await rows.evaluateAll((all) => all.map((r) => r.getAttribute('data-model')))).toEqual([
+          'gpt-4o',
+          'gpt-4o-mini',
+        ]);
+        expect(await page.locator('[data-model="gpt-4o"] .chat-model-check').count()).toBe(1);
+        await page.locator('[data-model="gpt-4o-mini"]').tap();
+        await page
+          .locator('[data-testid="chat-model-label"]')
+          .filter({ hasText: '(Fake)gpt-4o-mini' })
+          .waitFor();
+        await page.waitForFunction(
+          (n) => window.chatTest!.storedConversation(n)?.moduleType === 'gpt-4o-mini',
+          id,
+        );
+        await page.waitForSelector(OPEN_PANEL, { state: 'detached' });
+        fake.script(textChunks(['mini here']));
+        await send(page, 'Which model?');
+        await page.locator(`${REPLIES} .chat-bubble-reply`).filter({ hasText: 'mini here' }).waitFor();
+        expect(await page.textContent(`${REPLIES} .chat-reply-model`)).toBe('gpt-4o-mini');
+        expect(fake.requestsTo('openai.chat')[0].model).toBe('gpt-4o-mini');
+      },
+      { title: 'Fixed title' },
+    );
+  });
+
+  test('a hostile reply renders nothing runnable and its table has borders', async () => {
+    await withChat(async ({ page }) => {
+      const hostile = [
+        'Look <img src=x onerror="window.__pwned=1"> here\n\n',
+        '<script>window.__pwned=2</script>\n\n',
+        '[click me](javascript:window.__pwned=3)\n\n',
+        '| h1 | h2 |\n|----|----|\n| c1 | c2 |\n',
+      ];
+      fake.script(textChunks(hostile));
+      await send(page, 'Be nasty');
+      await page.locator(`${REPLIES} table`).waitFor();
+      await page.waitForSelector(STOP, { state: 'detached' });
+      const bubble = page.locator(`${REPLIES} .chat-bubble-reply`);
+      expect(await bubble.locator('script').count()).toBe(0);
+      const attributes = await bubble.evaluate((root) =>
+        [...root.querySelectorAll('*')].flatMap((el) => el.getAttributeNames()),
+      );
+      expect(attributes.filter((name) => name.startsWith('on'))).toEqual([]);
+      const link = bubble.locator('a').filter({ hasText: 'click me' });
+      expect(await link.getAttribute('href')).toBeNull();
+      const before = page.url();
+      await link.tap();
+      // The tap opens the message menu, nothing else.
+      await page.waitForSelector(OPEN_MENU);
+      await page.keyboard.press('Escape');
+      expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+      expect(page.url()).toBe(before);
+      const borders = await bubble
+        .locator('td, th')
+        .evaluateAll((cells) =>
+          cells.map((c) => getComputedStyle(c).borderTopWidth + ' ' + getComputedStyle(c).borderTopStyle),
+        );
+      expect(borders).toHaveLength(4);
+      expect(new Set(borders)).toEqual(new Set(['1px solid']));
+    });
+  });
+
+  test.each(['light', 'dark'] as const)(
+    'screenshot of code, a table and a failure (%s)',
+    async (colorScheme) => {
+      await withChat(
+        async ({ page }) => {
+          fake.script(
+            textChunks([
+              'Here is code:\n\n```ts\nconst answer = 42;\nconsole.log(answer);\n```\n\n',
+              '| Name | Value |\n|------|-------|\n| alpha | 1 |\n| beta | 2 |\n',
+            ]),
+            {
+              route: 'openai.chat',
+              apiKey: KEY,
+              reply: { kind: 'error', status: 500, message: 'Server exploded' },
+            },
+          );
+          await send(page, 'Show me code and a table');
+          await page.locator(`${REPLIES} table`).waitFor();
+          await page.waitForSelector(STOP, { state: 'detached' });
+          await send(page, 'And again?');
+          await page.waitForSelector(`${USERS} .chat-failure-mark`);
+          await page.locator('ion-toast.lumora-notice-fail').first().waitFor({ state: 'detached' });
+          await page.locator(FIELD).blur();
+          await mkdir(SHOTS, { recursive: true });
+          await page.screenshot({ path: `${SHOTS}/conversation-${colorScheme}.png` });
+        },
+        { colorScheme, title: 'Code and tables' },
+      );
+    },
+  );
+});

@@ -1,0 +1,61 @@
+// Test page for the chat screen: the whole app as it starts, plus a hook that stores accounts in
+// the app's boxes and opens a conversation the way the conversation list does (push ChatPage with
+// the record). Only browser tests load this page.
+import '../../src/main.tsx';
+import { chatItemProvider, type ChatItemFields } from '../../src/base/db/chat_item.ts';
+import { ChatParentItem, type ChatParentItemInit } from '../../src/hive_bean/local_chat_history.ts';
+import { AllModelBean, setDefaultApiKey } from '../../src/hive_bean/openai_bean.ts';
+import { SupportedModels } from '../../src/hive_bean/supported_models.ts';
+import { ChatPage } from '../../src/module/chat/chat_detail/chat_page.tsx';
+import { F } from '../../src/utils/f.ts';
+import { HiveBox } from '../../src/utils/hive_box.ts';
+
+export interface TestAccount {
+  apiKey: string;
+  apiServer: string;
+  alias: string;
+  /** 1 OpenAI-compatible, 2 Gemini. */
+  apiType: number;
+  models: string[];
+}
+
+const plainConversation = (item: ChatParentItem | undefined): ChatParentItemInit | undefined =>
+  item ? { ...item, latestChatItem: undefined } : undefined;
+
+const api = {
+  async addAccount(account: TestAccount): Promise<void> {
+    const time = Date.now();
+    await HiveBox.openAIConfig.put(
+      String(time),
+      new AllModelBean({
+        ...account,
+        time,
+        supportedModels: account.models.map((model) => new SupportedModels({ model, ownedBy: 'test' })),
+      }),
+    );
+    await setDefaultApiKey(account.apiKey);
+  },
+  openChat(fields: ChatParentItemInit): void {
+    void F.push(<ChatPage chatParentItem={new ChatParentItem(fields)} />);
+  },
+  /** Opens a stored conversation as the list would after a restart. */
+  openStored(id: number): void {
+    const stored = HiveBox.chatHistory.get(String(id));
+    if (!stored) throw new Error(`No conversation ${id} is stored`);
+    void F.push(<ChatPage chatParentItem={stored} />);
+  },
+  storedConversation(id: number): ChatParentItemInit | undefined {
+    return plainConversation(HiveBox.chatHistory.get(String(id)));
+  },
+  async messages(id: number): Promise<ChatItemFields[]> {
+    return (await chatItemProvider.getChatItems(id)).map((m) => ({ ...m }));
+  },
+  depth: () => F.depth,
+};
+
+declare global {
+  interface Window {
+    chatTest?: typeof api;
+  }
+}
+window.chatTest = api;
