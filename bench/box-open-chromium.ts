@@ -1,36 +1,16 @@
 // Opening a box of 1,000 conversation records in Chromium (OPFS through the
 // storage worker), and the cost of one append there, worker versus main thread.
 // Goal: open within 50 ms. Run: npx tsx bench/box-open-chromium.ts
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { chromiumPath } from '../e2e/support/browser.ts';
-import { serveStatic } from '../e2e/support/static-server.ts';
+import { launchBenchBrowser, serveBenchPage } from './chromium_bench.ts';
 import { CONVERSATIONS, median } from './box_workload.ts';
 
-const outDir = await mkdtemp(join(tmpdir(), 'lumora-bench-build-'));
-await build({
-  configFile: 'vite.config.ts',
-  logLevel: 'warn',
-  build: { outDir, emptyOutDir: true, rollupOptions: { input: 'bench/pages/box.html' } },
-});
-const { server, url } = await serveStatic(outDir);
-const profile = await mkdtemp(join(tmpdir(), 'lumora-bench-profile-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run'],
-});
+const served = await serveBenchPage('bench/pages/box.html');
+const browser = await launchBenchBrowser();
 
 try {
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.on('console', (m) => {
-    if (m.type() === 'error') console.error('[page]', m.text());
-  });
+  const { page } = browser;
   const load = async () => {
-    await page.goto(new URL('bench/pages/box.html', url).href);
+    await page.goto(served.url);
     await page.waitForFunction(() => window.boxBench !== undefined);
   };
   await load();
@@ -68,8 +48,6 @@ try {
     `  one awaited append to a 180 KB file: worker sync handle ${worker.toFixed(3)} ms, main-thread createWritable ${main.toFixed(3)} ms`,
   );
 } finally {
-  await context.close();
-  server.close();
-  await rm(profile, { recursive: true, force: true });
-  await rm(outDir, { recursive: true, force: true });
+  await browser.close();
+  await served.close();
 }

@@ -1,0 +1,62 @@
+// What the Chromium benches share: a production build of one bench page served
+// on localhost, and a headless Chromium in a profile of its own.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumPath } from '../e2e/support/browser.ts';
+import { serveStatic } from '../e2e/support/static-server.ts';
+
+export interface BenchPage {
+  /** Address of the page in the served build. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Builds `input` (an HTML file below bench/pages/) with the project's Vite config and serves it. */
+export async function serveBenchPage(input: string): Promise<BenchPage> {
+  const outDir = await mkdtemp(join(tmpdir(), 'lumora-bench-build-'));
+  await build({
+    configFile: 'vite.config.ts',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input } },
+  });
+  const { server, url } = await serveStatic(outDir);
+  return {
+    url: new URL(input, url).href,
+    async close() {
+      server.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface BenchBrowser {
+  context: BrowserContext;
+  /** The profile's first tab, with the page's console errors passed on. */
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** Headless Chromium in a fresh profile, so storage starts empty. */
+export async function launchBenchBrowser(): Promise<BenchBrowser> {
+  const profile = await mkdtemp(join(tmpdir(), 'lumora-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('console', (m) => {
+    if (m.type() === 'error') console.error('[page]', m.text());
+  });
+  return {
+    context,
+    page,
+    async close() {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
