@@ -285,6 +285,101 @@ describe('chat screen', () => {
     });
   });
 
+  test('twelve messages open at the newest end; the oldest is reached by scrolling up', async () => {
+    await withChat(
+      async ({ page }) => {
+        const id = Date.now();
+        await page.evaluate(
+          ({ n, models }) =>
+            window.chatTest!.seedMessages(
+              Array.from({ length: 12 }, (_, k) => ({
+                type: k % 2,
+                status: 1,
+                parentId: n,
+                moduleType: models,
+                content: `message ${k}\n\n${'line of text '.repeat(12)}`,
+              })),
+            ),
+          { n: id, models: 'gpt-4o' },
+        );
+        await page.tap(`${SHOWN_PAGE} ion-back-button`);
+        await page.waitForFunction(() => window.chatTest!.depth() === 0);
+        await page.evaluate((fields) => window.chatTest!.openChat(fields), {
+          id,
+          title: 'Long',
+          apiKey: KEY,
+          moduleName: 1,
+          moduleType: 'gpt-4o',
+        });
+        const newest = page.locator(`${SHOWN_PAGE} .chat-row`).filter({ hasText: 'message 11' });
+        const oldest = page.locator(`${SHOWN_PAGE} .chat-row`).filter({ hasText: 'message 0' });
+        await newest.waitFor();
+        const inView = (row: typeof newest) =>
+          row.evaluate((el) => {
+            const list = el.closest('.chat-list')!.getBoundingClientRect();
+            const box = el.getBoundingClientRect();
+            return box.bottom > list.top && box.top < list.bottom;
+          });
+        expect(await inView(newest)).toBe(true);
+        expect(await inView(oldest)).toBe(false);
+        await page
+          .locator(`${SHOWN_PAGE} .chat-list`)
+          .evaluate((list) => (list.scrollTop = -list.scrollHeight));
+        expect(await inView(oldest)).toBe(true);
+        expect(await inView(newest)).toBe(false);
+        // Focusing the field brings the newest end back.
+        await page.tap(FIELD);
+        await page.waitForFunction(
+          (selector) => document.querySelector(selector)!.scrollTop === 0,
+          `${SHOWN_PAGE} .chat-list`,
+        );
+      },
+      { title: 'Long' },
+    );
+  });
+
+  test('a photo with a rotation in its metadata is attached upright', async () => {
+    await withChat(async ({ page }) => {
+      // A 300 × 100 JPEG from the browser's encoder, then told by EXIF to be turned a quarter (6).
+      const base64 = await page.evaluate(() => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 300;
+        canvas.height = 100;
+        const context = canvas.getContext('2d')!;
+        context.fillStyle = '#c00';
+        context.fillRect(0, 0, 300, 100);
+        return canvas.toDataURL('image/jpeg').split(',')[1];
+      });
+      const jpeg = Buffer.from(base64, 'base64');
+      const tiff = Buffer.from([
+        ...[0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08], // big-endian TIFF, first IFD at 8
+        ...[0x00, 0x01], // one entry
+        ...[0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00], // Orientation = 6
+        ...[0x00, 0x00, 0x00, 0x00], // no next IFD
+      ]);
+      const body = Buffer.concat([Buffer.from('Exif\0\0', 'binary'), tiff]);
+      const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, 0, 0]), body]);
+      app1.writeUInt16BE(body.length + 2, 2);
+      const rotated = Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
+
+      const chooser = page.waitForEvent('filechooser');
+      await page.tap(ADD_IMAGE);
+      await (await chooser).setFiles([{ name: 'turned.jpg', mimeType: 'image/jpeg', buffer: rotated }]);
+      const cell = page.locator(`${SHOWN_PAGE} .chat-image-cell img`);
+      await cell.waitFor();
+      const size = await cell.evaluate(async (img) => {
+        await (img as HTMLImageElement).decode();
+        return [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight];
+      });
+      expect(size).toEqual([100, 300]);
+      // The attachment carries no metadata: no EXIF segment after the start of the image.
+      const attached = await page.evaluate(() =>
+        atob((document.querySelector('.chat-image-cell img') as HTMLImageElement).src.split(',')[1]),
+      );
+      expect(attached.includes('Exif')).toBe(false);
+    });
+  });
+
   test('the model panel lists the text models and switching stores the conversation', async () => {
     await withChat(
       async ({ page, id }) => {

@@ -2,7 +2,7 @@
 // the app's boxes and opens a conversation the way the conversation list does (push ChatPage with
 // the record). Only browser tests load this page.
 import '../../src/main.tsx';
-import { chatItemProvider, type ChatItemFields } from '../../src/base/db/chat_item.ts';
+import { ChatItem, chatItemProvider, type ChatItemFields } from '../../src/base/db/chat_item.ts';
 import { ChatParentItem, type ChatParentItemInit } from '../../src/hive_bean/local_chat_history.ts';
 import { AllModelBean, setDefaultApiKey } from '../../src/hive_bean/openai_bean.ts';
 import { SupportedModels } from '../../src/hive_bean/supported_models.ts';
@@ -46,6 +46,11 @@ const api = {
   },
   storedConversation(id: number): ChatParentItemInit | undefined {
     return plainConversation(HiveBox.chatHistory.get(String(id)));
+  },
+  /** Stores messages directly, each with a fresh message time. */
+  async seedMessages(items: ChatItemFields[]): Promise<void> {
+    for (const fields of items)
+      await chatItemProvider.insert(new ChatItem({ ...fields, time: await chatItemProvider.newTime() }));
   },
   async messages(id: number): Promise<ChatItemFields[]> {
     return (await chatItemProvider.getChatItems(id)).map((m) => ({ ...m }));
