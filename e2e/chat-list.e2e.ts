@@ -1,0 +1,338 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { ChatParentItemInit } from '../src/hive_bean/local_chat_history.ts';
+import { startFakeProvider, type FakeProvider } from '../test/support/fake-provider/index.ts';
+import { buildTestPages, type TestPages } from './support/test_page.ts';
+import { VERSION_FILE_URL } from '../src/base/links.ts';
+import { openPhone } from './support/browser.ts';
+import {
+  addAccounts,
+  back,
+  closeDialog,
+  dialogMessage,
+  SHOWN_PAGE,
+  slide,
+  tab,
+  top,
+  withApp,
+} from './support/app_driver.ts';
+
+let fake: FakeProvider;
+// The chat test page is the whole app plus a hook that writes accounts into its boxes, for the
+// accounts the account screens cannot make (one without models).
+let pages: TestPages;
+
+beforeAll(async () => {
+  [fake, pages] = await Promise.all([startFakeProvider(), buildTestPages('chat')]);
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all([fake?.close(), pages?.close()]);
+});
+
+beforeEach(() => fake.reset());
+
+const REMINDER = 'Please enter the service first and configure the service provider';
+const LIST = '.home-tab.selected';
+const ROWS = `${LIST} [data-testid="conv-list-item"]`;
+const FIELD = `${SHOWN_PAGE} .chat-text-field`;
+const SEND = `${SHOWN_PAGE} .chat-trailing-send .lumora-send-button`;
+const STOP = `${SHOWN_PAGE} .lumora-waiting-send-button`;
+const SHOTS = 'test-results/chat-list';
+
+const rowIds = (page: Page) =>
+  page.locator(ROWS).evaluateAll((rows) => rows.map((row) => Number(row.getAttribute('data-id'))));
+
+async function longPress(page: Page, selector: string) {
+  const box = (await page.locator(selector).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+/** Sends a message in the open chat screen and waits for the reply to finish. */
+async function send(page: Page, text: string) {
+  await page.tap(FIELD);
+  await page.fill(FIELD, text);
+  await page.tap(SEND);
+  await page.waitForSelector(STOP);
+  await page.waitForSelector(STOP, { state: 'detached' });
+}
+
+/** Waits for the chat screen; it stores its conversation 100 ms after its first frame. */
+async function chatOpened(page: Page) {
+  await top(page, '.chat-text-field');
+  await page.locator(`${SHOWN_PAGE} [data-testid="chat-title"]`).waitFor();
+  await page.waitForTimeout(300);
+}
+
+async function backToList(page: Page) {
+  await back(page, '.home-page');
+  await page.locator(LIST).waitFor();
+}
+
+async function waitForRows(page: Page, ids: number[]) {
+  await page.waitForFunction(
+    ([selector, expected]) =>
+      JSON.stringify(
+        [...document.querySelectorAll(selector)].map((row) => Number(row.getAttribute('data-id'))),
+      ) === JSON.stringify(expected),
+    [ROWS, ids] as const,
+  );
+}
+
+async function reload(page: Page) {
+  await page.reload();
+  await page.waitForSelector('.home-page');
+  await page.locator(`${LIST} .conv-list`).waitFor();
+}
+
+const openaiAccount = (alias: string, apiKey: string) => ({
+  kind: 'ChatGPT' as const,
+  alias,
+  apiKey,
+  server: fake.openaiBase,
+});
+const geminiAccount = (alias: string, apiKey: string) => ({
+  kind: 'Gemini' as const,
+  alias,
+  apiKey,
+  server: fake.geminiBase,
+});
+
+describe('conversation list', () => {
+  test('without an account every way in shows the reminder, and the empty list shows its view', async () => {
+    await withApp(async ({ page }) => {
+      const list = await tab(page, 'Chat');
+      await list.locator('[data-testid="conv-list-empty"]').waitFor();
+      for (const entry of ['[data-testid="conv-list-quick"]', '[data-testid="conv-list-image"]']) {
+        await list.locator(entry).tap();
+        expect(await dialogMessage(page)).toBe(REMINDER);
+        await closeDialog(page);
+      }
+      await list.locator('[data-testid="conv-list-plus"]').tap();
+      expect(await dialogMessage(page)).toBe(REMINDER);
+      await closeDialog(page);
+      await longPress(page, `${LIST} [data-testid="conv-list-plus"]`);
+      expect(await dialogMessage(page)).toBe(REMINDER);
+      await closeDialog(page);
+      expect(await page.locator('ion-popover.conv-list-account-panel:not(.overlay-hidden)').count()).toBe(0);
+      await top(page, '.home-page');
+    });
+  });
+
+  test('new conversations are listed by activity, pinning and deleting last across reloads, the quick one never shows', async () => {
+    await withApp(async ({ page }) => {
+      await addAccounts(page, openaiAccount('Fake', 'sk-list'));
+      // Conversation ids are creation times: a fixed clock makes them known, and lets a later
+      // conversation take a deleted one's id, which shows whether its messages went with it.
+      const first = Date.UTC(2025, 2, 1, 9, 0, 0);
+      const second = first + 60_000;
+      await page.clock.setFixedTime(first);
+      let list = await tab(page, 'Chat');
+      await list.locator('[data-testid="conv-list-plus"]').tap();
+      await chatOpened(page);
+      await send(page, 'first question');
+      await backToList(page);
+      await waitForRows(page, [first]);
+      const row = page.locator(`${ROWS}[data-id="${first}"]`);
+      expect(await row.locator('.conv-list-badge').textContent()).toBe('ChatGPT');
+      expect(await row.locator('.conv-list-preview').textContent()).not.toBe('');
+
+      // Opened and left without a message: stored by the chat screen, listed by its creation time.
+      await page.clock.setFixedTime(second);
+      await list.locator('[data-testid="conv-list-plus"]').tap();
+      await chatOpened(page);
+      await backToList(page);
+      await waitForRows(page, [second, first]);
+      expect(await page.locator(`${ROWS}[data-id="${second}"] .conv-list-preview`).count()).toBe(0);
+      expect(await page.locator(`${ROWS}[data-id="${second}"] .conv-list-time`).textContent()).toMatch(
+        /^\d\d:\d\d$/,
+      );
+
+      // Pinning moves the older conversation to the top, and it stays there.
+      await slide(page, page.locator(`${ROWS}[data-id="${first}"]`));
+      await page.locator(`${ROWS}[data-id="${first}"] [data-testid="conv-list-pin"]`).tap();
+      await waitForRows(page, [first, second]);
+      expect(await page.locator(`${ROWS}[data-id="${first}"]`).getAttribute('class')).toContain('pinned');
+      await page.waitForSelector('ion-item-sliding.item-sliding-closing', { state: 'detached' });
+      await page.screenshot({ path: `${SHOTS}/list-light.png` });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${SHOTS}/list-dark.png` });
+      await page.emulateMedia({ colorScheme: 'light' });
+      await reload(page);
+      await waitForRows(page, [first, second]);
+      expect(await page.locator(`${ROWS}[data-id="${first}"]`).getAttribute('class')).toContain('pinned');
+
+      // Opening a pinned conversation and coming back leaves it pinned.
+      await page.locator(`${ROWS}[data-id="${first}"] .conv-list-item-body`).tap();
+      await chatOpened(page);
+      expect(await page.locator(`${SHOWN_PAGE} .chat-row-user`).count()).toBe(1);
+      await backToList(page);
+      await waitForRows(page, [first, second]);
+      expect(await page.locator(`${ROWS}[data-id="${first}"]`).getAttribute('class')).toContain('pinned');
+
+      // The quick conversation is never listed, even with messages.
+      await page.locator(`${LIST} [data-testid="conv-list-quick"]`).tap();
+      await chatOpened(page);
+      await send(page, 'quick question');
+      await backToList(page);
+      await reload(page);
+      await waitForRows(page, [first, second]);
+
+      // Deleting removes the entry at once, for good, and its messages with it.
+      list = page.locator(LIST);
+      await slide(page, page.locator(`${ROWS}[data-id="${first}"]`));
+      await page.locator(`${ROWS}[data-id="${first}"] [data-testid="conv-list-delete"]`).tap();
+      await waitForRows(page, [second]);
+      await reload(page);
+      await waitForRows(page, [second]);
+      await page.clock.setFixedTime(first);
+      await page.locator(`${LIST} [data-testid="conv-list-plus"]`).tap();
+      await chatOpened(page);
+      await page.locator(`${SHOWN_PAGE} [data-testid="chat-list"]`).waitFor();
+      expect(await page.locator(`${SHOWN_PAGE} .chat-row`).count()).toBe(0);
+    });
+  });
+
+  test('the long-press panel picks the account; a conversation whose account was deleted opens on the default', async () => {
+    await withApp(async ({ page }) => {
+      await addAccounts(page, openaiAccount('Main', 'sk-main'), geminiAccount('Gem', 'g-gem'));
+      await tab(page, 'Chat');
+      await longPress(page, `${LIST} [data-testid="conv-list-plus"]`);
+      const panel = page.locator('ion-popover.conv-list-account-panel:not(.overlay-hidden)');
+      await panel.waitFor();
+      expect(await panel.locator('.conv-list-account-alias').allTextContents()).toEqual(['Main', 'Gem']);
+      await page.screenshot({ path: `${SHOTS}/account-panel-light.png` });
+      await panel.locator('.conv-list-account-row:has-text("Gem")').tap();
+      await chatOpened(page);
+      expect(await page.textContent(`${SHOWN_PAGE} [data-testid="chat-model-label"]`)).toBe(
+        '(Gem)gemini-pro',
+      );
+      await send(page, 'hello gemini');
+      expect(fake.requestsTo('gemini.streamGenerateContent').at(-1)?.apiKey).toBe('g-gem');
+      await backToList(page);
+      const [id] = await rowIds(page);
+      expect(await page.locator(`${ROWS}[data-id="${id}"] .conv-list-badge`).textContent()).toBe('Gemini');
+
+      // Delete the Gemini account; its conversation stays listed and opens on the default account.
+      const services = await tab(page, 'Server');
+      await services.locator('.services-entry:has-text("Gemini Server")').tap();
+      const accounts = await top(page, '.account-list-body [data-testid="account-item"]');
+      await slide(page, accounts.locator('[data-testid="account-item"]').first());
+      await accounts.locator('[data-testid="account-delete"]').first().tap();
+      await closeDialog(page);
+      await page.waitForFunction(
+        () => document.querySelectorAll('[data-testid="account-item"]').length === 0,
+      );
+      await back(page, '.services-entry');
+      await tab(page, 'Chat');
+      await waitForRows(page, [id]);
+      await page.locator(`${ROWS}[data-id="${id}"] .conv-list-item-body`).tap();
+      await chatOpened(page);
+      expect(await page.textContent(`${SHOWN_PAGE} [data-testid="chat-model-label"]`)).toBe('(Main)gpt-4');
+      await send(page, 'hello again');
+      expect(fake.requestsTo('openai.chat').at(-1)?.apiKey).toBe('sk-main');
+      await backToList(page);
+      expect(await page.locator(`${ROWS}[data-id="${id}"] .conv-list-badge`).textContent()).toBe('ChatGPT');
+    });
+  });
+
+  test('chat settings: the slider stores 0.4 for the next request, an account without models stores "gpt-4", the title clears', async () => {
+    const phone = await openPhone();
+    try {
+      const { page } = phone;
+      await phone.context.route(VERSION_FILE_URL, (route) => route.fulfill({ status: 404, body: '' }));
+      await page.goto(pages.url('chat'));
+      await page.waitForSelector('.home-page');
+      const add = (account: { apiKey: string; alias: string; models: string[] }) =>
+        page.evaluate((a) => window.chatTest!.addAccount(a), {
+          ...account,
+          apiServer: fake.openaiBase,
+          apiType: 1,
+        });
+      await add({ apiKey: 'sk-empty', alias: 'Empty', models: [] });
+      // Added last, so the default.
+      await add({ apiKey: 'sk-set', alias: 'Main', models: ['gpt-4o', 'gpt-4o-mini', 'tts-1'] });
+      const stored = (): Promise<ChatParentItemInit | undefined> =>
+        page.evaluate((n) => window.chatTest!.storedConversation(n), id);
+
+      const id = Date.UTC(2025, 4, 1, 12, 0, 0);
+      await page.clock.setFixedTime(id);
+      await tab(page, 'Chat');
+      await page.locator(`${LIST} [data-testid="conv-list-plus"]`).tap();
+      await chatOpened(page);
+      await page.locator(`${SHOWN_PAGE} [data-testid="chat-settings"]`).tap();
+      const settings = await top(page, '.chat-setting-body');
+      expect(await settings.locator('ion-title').textContent()).toBe('Chat Setting');
+      expect(await settings.locator('[data-testid="chat-setting-name"] input').inputValue()).toBe('New Chat');
+      expect(await settings.locator('[data-testid="chat-setting-name"]').getAttribute('inert')).toBeNull();
+      // No temperature stored: the slider stands at 1.
+      expect(await settings.locator('ion-range').evaluate((r) => (r as HTMLIonRangeElement).value)).toBe(1);
+      await page.screenshot({ path: `${SHOTS}/settings-light.png` });
+
+      // Drag the knob from 1 to 0.4 and let go.
+      const bar = (await settings.locator('ion-range .range-bar-container').boundingBox())!;
+      const knob = (await settings.locator('ion-range .range-knob-handle').boundingBox())!;
+      const y = knob.y + knob.height / 2;
+      await page.mouse.move(knob.x + knob.width / 2, y);
+      await page.mouse.down();
+      for (let step = 1; step <= 8; step++) {
+        await page.mouse.move(
+          knob.x + knob.width / 2 - ((knob.x + knob.width / 2 - (bar.x + bar.width * 0.2)) * step) / 8,
+          y,
+        );
+      }
+      expect((await stored())?.temperature).toBeUndefined();
+      await page.mouse.up();
+      await page.waitForFunction((n) => window.chatTest!.storedConversation(n)?.temperature === '0.4', id);
+
+      // The next request carries it.
+      await back(page, '.chat-text-field');
+      await send(page, 'how warm?');
+      const request = fake.requestsTo('openai.chat').at(-1)!;
+      expect(request.apiKey).toBe('sk-set');
+      expect((request.body as { temperature: number }).temperature).toBe(0.4);
+
+      // Another account without models: stored on "gpt-4". The title, cleared, is stored empty.
+      await page.locator(`${SHOWN_PAGE} [data-testid="chat-settings"]`).tap();
+      await top(page, '.chat-setting-body');
+      await page.locator(`${SHOWN_PAGE} [data-testid="chat-setting-account"] ion-select`).tap();
+      await page.locator('ion-popover ion-select-popover ion-radio:has-text("Empty")').tap();
+      await page.waitForFunction((n) => window.chatTest!.storedConversation(n)?.apiKey === 'sk-empty', id);
+      expect(await stored()).toMatchObject({
+        apiKey: 'sk-empty',
+        moduleName: 1,
+        moduleType: 'gpt-4',
+        temperature: '0.4',
+      });
+      await page.waitForSelector('ion-popover ion-select-popover', { state: 'detached' });
+      await page.locator(`${SHOWN_PAGE} [data-testid="chat-setting-name"] input`).fill('');
+      await page.locator(`${SHOWN_PAGE} .chat-setting-body`).tap({ position: { x: 200, y: 400 } });
+      await page.waitForFunction((n) => window.chatTest!.storedConversation(n)?.title === '', id);
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${SHOTS}/settings-dark.png` });
+      await page.emulateMedia({ colorScheme: 'light' });
+
+      // The chat screen beneath shows the change at once.
+      await back(page, '.chat-text-field');
+      expect(await page.textContent(`${SHOWN_PAGE} [data-testid="chat-title"]`)).toBe('');
+      expect(await page.textContent(`${SHOWN_PAGE} [data-testid="chat-model-label"]`)).toBe('(Empty)gpt-4');
+
+      // The quick conversation's name cannot be changed.
+      await backToList(page);
+      await page.locator(`${LIST} [data-testid="conv-list-quick"]`).tap();
+      await chatOpened(page);
+      await page.locator(`${SHOWN_PAGE} [data-testid="chat-settings"]`).tap();
+      const quick = await top(page, '.chat-setting-body');
+      expect(await quick.locator('[data-testid="chat-setting-name"]').getAttribute('inert')).not.toBeNull();
+    } finally {
+      await phone.close();
+    }
+  });
+});

@@ -1,0 +1,446 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonList,
+  IonPopover,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { addCircleOutline, chatbubbleEllipses, image, pin, pinOutline, trash } from 'ionicons/icons';
+import { useAtomValue, useStore } from 'jotai';
+import {
+  memo,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
+import { showCommonDialog } from '../../base/components/common_dialog.tsx';
+import { EmptyData, MultiStateWidget } from '../../base/components/multi_state_widget.tsx';
+import { S } from '../../generated/l10n.ts';
+import { APIType } from '../../hive_bean/api_type.ts';
+import type { ChatParentItem } from '../../hive_bean/local_chat_history.ts';
+import { isExistDallE3Models, isExistModels, type AllModelBean } from '../../hive_bean/openai_bean.ts';
+import { e } from '../../utils/extension_object.ts';
+import { toYMDHM } from '../../utils/extension_int.ts';
+import { F } from '../../utils/f.ts';
+import { HiveBox } from '../../utils/hive_box.ts';
+import {
+  chatParentListNotify,
+  chatParentListProvider,
+  type ChatParentListNotify,
+} from './chat_list_view_model.ts';
+import { chatListOrder } from './chat_list_order.ts';
+import {
+  newConversationOnAccount,
+  newDefaultConversation,
+  rebindConversation,
+  storedQuickConversation,
+} from './chat_list_records.ts';
+import { openChatPage } from './open_chat_page.tsx';
+import './chat_list_page.css';
+
+// The image screen is built by its own module; until this tree has it, its entry keeps its dialogs.
+const imagePageModules = import.meta.glob<Record<string, ComponentType | undefined>>(
+  './chat_image/chat_image_page.tsx',
+  { eager: true },
+);
+const ChatImagePage = imagePageModules['./chat_image/chat_image_page.tsx']?.ChatImagePage;
+
+const LONG_PRESS_MS = 500;
+const ACCOUNT_ROW_HEIGHT = 50;
+
+function remind(content: string) {
+  return showCommonDialog(F.context, undefined, content, S.reminder, {
+    confirmText: S.yes_know,
+    hideCancelBtn: true,
+  });
+}
+
+/** Stops every way into a conversation while no account exists; true when one may go on. */
+async function accountExists(): Promise<boolean> {
+  if (isExistModels()) return true;
+  await remind(S.enter_setting_init_server);
+  return false;
+}
+
+/** One action at a time: a second tap during the first must not open a second screen. */
+function useOneAtATime() {
+  const busy = useRef(false);
+  return (action: () => Promise<unknown>) => {
+    if (busy.current) return;
+    busy.current = true;
+    action()
+      .catch((error: unknown) => e('[chat list] action failed', error))
+      .finally(() => (busy.current = false));
+  };
+}
+
+/** The circled plus of the app bar: a tap and a long press are two different actions. */
+function PlusButton({ onTap, onLongPress }: { onTap: () => void; onLongPress: (event: Event) => void }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const longPressed = useRef(false);
+  const cancel = () => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  const down = (event: PointerEvent<HTMLIonButtonElement>) => {
+    longPressed.current = false;
+    const native = event.nativeEvent;
+    cancel();
+    timer.current = setTimeout(() => {
+      timer.current = undefined;
+      longPressed.current = true;
+      onLongPress(native);
+    }, LONG_PRESS_MS);
+  };
+  return (
+    <IonButton
+      className="conv-list-plus"
+      data-testid="conv-list-plus"
+      aria-label={S.new_chat}
+      onPointerDown={down}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onPointerCancel={cancel}
+      // A long press also opens the browser's context menu on touch screens.
+      onContextMenu={(event) => event.preventDefault()}
+      onClick={() => {
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        onTap();
+      }}
+    >
+      <IonIcon slot="icon-only" icon={addCircleOutline} />
+    </IonButton>
+  );
+}
+
+/** The panel of the long press: every account, both kinds, in box order. */
+function AccountPanel({
+  anchor,
+  accounts,
+  onChoose,
+  onClose,
+}: {
+  anchor: Event | undefined;
+  accounts: AllModelBean[];
+  onChoose: (account: AllModelBean) => void;
+  onClose: () => void;
+}) {
+  const style = {
+    '--max-height': `min(${ACCOUNT_ROW_HEIGHT * accounts.length}px, 50vh)`,
+  } as Record<string, string>;
+  return (
+    <IonPopover
+      isOpen={anchor !== undefined}
+      event={anchor}
+      onDidDismiss={onClose}
+      className="conv-list-account-panel"
+      style={style}
+      side="bottom"
+      alignment="end"
+    >
+      <IonList lines="none">
+        {accounts.map((account, index) => (
+          <IonItem
+            key={account.time ?? index}
+            button
+            detail={false}
+            className="conv-list-account-row"
+            onClick={() => onChoose(account)}
+          >
+            <span className="lumora-title-small conv-list-account-alias">{account.alias ?? ''}</span>
+          </IonItem>
+        ))}
+      </IonList>
+    </IonPopover>
+  );
+}
+
+/** A fixed entry above the conversations: "New Chat" or "Generate Image". */
+export function ChatSpecialTextListItem({
+  icon,
+  title,
+  testId,
+  onTap,
+}: {
+  icon: string;
+  title: string;
+  testId: string;
+  onTap: () => void;
+}) {
+  return (
+    <div className="conv-list-special" data-testid={testId} role="button" tabIndex={0} onClick={onTap}>
+      <div className="conv-list-row">
+        <div className="conv-list-avatar">
+          <IonIcon icon={icon} />
+        </div>
+        <div className="conv-list-special-title lumora-title-medium">{title}</div>
+      </div>
+      <div className="conv-list-divider" />
+    </div>
+  );
+}
+
+/** The "Generate Image" entry. */
+export function ChatImageListItem({ onTap }: { onTap: () => void }) {
+  return (
+    <ChatSpecialTextListItem icon={image} title={S.generate_image} testId="conv-list-image" onTap={onTap} />
+  );
+}
+
+interface ChatListItemProps {
+  item: ChatParentItem;
+  onOpen: (item: ChatParentItem) => void;
+  onPin: (item: ChatParentItem) => void;
+  onRemove: (item: ChatParentItem) => void;
+}
+
+const RECORD_FIELDS = [
+  'id',
+  'title',
+  'moduleName',
+  'moduleType',
+  'apiKey',
+  'temperature',
+  'historyMessageCount',
+  'pinned',
+] as const;
+
+// Every load hands out fresh copies of the records; a row redraws only when its record changed.
+// All stored fields count, not only the shown ones: the row's actions hand its record on.
+function sameRow(a: ChatListItemProps, b: ChatListItemProps): boolean {
+  const x = a.item;
+  const y = b.item;
+  return (
+    a.onOpen === b.onOpen &&
+    a.onPin === b.onPin &&
+    a.onRemove === b.onRemove &&
+    RECORD_FIELDS.every((field) => x[field] === y[field]) &&
+    x.latestChatItem?.time === y.latestChatItem?.time &&
+    x.latestChatItem?.content === y.latestChatItem?.content
+  );
+}
+
+/** One conversation: title, kind badge and time, the latest message's text, and the sliding actions. */
+export const ChatListItem = memo(function ChatListItem({ item, onOpen, onPin, onRemove }: ChatListItemProps) {
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const pinned = item.pinned === true;
+  const latest = item.latestChatItem;
+  const time = latest?.time ?? item.id;
+  const preview = latest?.content ?? '';
+  const act = (action: (item: ChatParentItem) => void) => () => {
+    void sliding.current?.close();
+    action(item);
+  };
+  return (
+    <IonItemSliding
+      ref={sliding}
+      className={pinned ? 'conv-list-item pinned' : 'conv-list-item'}
+      data-testid="conv-list-item"
+      data-id={item.id}
+    >
+      <IonItem
+        lines="none"
+        detail={false}
+        button
+        onClick={() => onOpen(item)}
+        className="conv-list-item-body"
+      >
+        <div className="conv-list-item-content">
+          <div className="conv-list-row">
+            <div className="conv-list-avatar">
+              <IonIcon icon={chatbubbleEllipses} />
+            </div>
+            <div className="conv-list-item-text">
+              <div className="conv-list-item-first">
+                <span className="conv-list-item-title lumora-title-medium">{item.title ?? ''}</span>
+                <span className="conv-list-badge">{APIType.fromCode(item.moduleName).label}</span>
+                <span className="conv-list-time">{time === undefined ? '' : toYMDHM(time)}</span>
+              </div>
+              {preview !== '' ? <div className="conv-list-preview lumora-body-small">{preview}</div> : null}
+            </div>
+          </div>
+          <div className="conv-list-divider" />
+        </div>
+      </IonItem>
+      <IonItemOptions side="end">
+        <IonItemOption className="conv-list-pin" data-testid="conv-list-pin" onClick={act(onPin)}>
+          <IonIcon icon={pinned ? pinOutline : pin} className={pinned ? 'conv-list-unpin-icon' : undefined} />
+        </IonItemOption>
+        <IonItemOption
+          className="conv-list-delete"
+          data-testid="conv-list-delete"
+          color="danger"
+          onClick={act(onRemove)}
+        >
+          <IonIcon icon={trash} />
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}, sameRow);
+
+/** The first tab of the home screen: the two fixed entries and the stored conversations. */
+export function ChatListPage() {
+  const store = useStore();
+  const value = useAtomValue(chatParentListProvider);
+  const notify = useMemo<ChatParentListNotify>(() => chatParentListNotify(store), [store]);
+  const oneAtATime = useOneAtATime();
+  const [panelAnchor, setPanelAnchor] = useState<Event | undefined>();
+  const [accounts, setAccounts] = useState<AllModelBean[]>([]);
+
+  // Opens the chat screen and reloads the list when it has been closed.
+  const openAndReload = async (item: ChatParentItem) => {
+    await openChatPage(item);
+    await notify.load();
+  };
+
+  const actions = useMemo(
+    () => ({
+      open: (item: ChatParentItem) =>
+        oneAtATime(async () => {
+          if (!(await accountExists())) return;
+          const bound = rebindConversation(item);
+          notify.update(bound);
+          await openAndReload(bound);
+        }),
+      // `pin` flips the flag on the record it is given: a copy, so the row's own record still
+      // shows the old state and the row sees the change when the list reloads.
+      pin: (item: ChatParentItem) => notify.pin(item.copyWith()),
+      remove: (item: ChatParentItem) => notify.remove(item),
+    }),
+    // The notify and the guard are stable for the life of the tab.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [notify],
+  );
+
+  const newChat = () =>
+    oneAtATime(async () => {
+      if (!(await accountExists())) return;
+      await openAndReload(newDefaultConversation(Date.now(), S.new_chat));
+    });
+
+  const chooseAccount = (event: Event) =>
+    oneAtATime(async () => {
+      if (!(await accountExists())) return;
+      setAccounts(HiveBox.openAIConfig.values);
+      setPanelAnchor(event);
+    });
+
+  const startOnAccount = (account: AllModelBean) => {
+    setPanelAnchor(undefined);
+    oneAtATime(() => openAndReload(newConversationOnAccount(Date.now(), S.new_chat, account)));
+  };
+
+  const quickChat = () =>
+    oneAtATime(async () => {
+      if (!(await accountExists())) return;
+      const { item } = storedQuickConversation(S.new_chat);
+      // Bound like any other conversation, so it keeps working after its account is deleted.
+      const bound = rebindConversation(item);
+      notify.update(bound);
+      // Never listed, so nothing to reload.
+      await openChatPage(bound);
+    });
+
+  const imageChat = () =>
+    oneAtATime(async () => {
+      if (!(await accountExists())) return;
+      if (!isExistDallE3Models()) {
+        await remind(S.only_support_dalle3);
+        return;
+      }
+      if (ChatImagePage) await F.push(<ChatImagePage />);
+      else e('[chat list] the image generation screen is not part of this build');
+    });
+
+  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void notify.load().finally(() => event.detail.complete());
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{S.home_chat}</IonTitle>
+          <IonButtons slot="end">
+            <PlusButton onTap={newChat} onLongPress={chooseAccount} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="conv-list-content">
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <MultiStateWidget
+          value={value}
+          builder={(list) => (
+            <ChatList list={list} onOpen={actions.open} onPin={actions.pin} onRemove={actions.remove}>
+              <ChatSpecialTextListItem
+                icon={chatbubbleEllipses}
+                title={S.new_chat}
+                testId="conv-list-quick"
+                onTap={quickChat}
+              />
+              <ChatImageListItem onTap={imageChat} />
+            </ChatList>
+          )}
+        />
+        <div className="conv-list-bottom-space" />
+      </IonContent>
+      <AccountPanel
+        anchor={panelAnchor}
+        accounts={accounts}
+        onChoose={startOnAccount}
+        onClose={() => setPanelAnchor(undefined)}
+      />
+    </>
+  );
+}
+
+function ChatList({
+  list,
+  onOpen,
+  onPin,
+  onRemove,
+  children,
+}: {
+  list: ChatParentItem[];
+  onOpen: (item: ChatParentItem) => void;
+  onPin: (item: ChatParentItem) => void;
+  onRemove: (item: ChatParentItem) => void;
+  children: ReactNode;
+}) {
+  const ordered = useMemo(() => chatListOrder(list), [list]);
+  return (
+    <div className="conv-list">
+      <div className="conv-list-head">
+        {children}
+        {ordered.length === 0 ? (
+          <div className="conv-list-empty" data-testid="conv-list-empty">
+            <EmptyData />
+          </div>
+        ) : null}
+      </div>
+      {ordered.map((item) => (
+        <ChatListItem key={item.id} item={item} onOpen={onOpen} onPin={onPin} onRemove={onRemove} />
+      ))}
+    </div>
+  );
+}
