@@ -285,6 +285,29 @@ describe('chat screen', () => {
     });
   });
 
+  test('the quick conversation opens from the list and never asks for a title', async () => {
+    await withChat(async ({ page }) => {
+      await page.tap(`${SHOWN_PAGE} ion-back-button`);
+      await page.waitForFunction(() => window.chatTest!.depth() === 0);
+      await page.tap('[data-testid="conv-list-quick"]');
+      await page.waitForSelector(FIELD);
+      expect(await page.textContent('[data-testid="chat-title"]')).toBe('New Chat');
+      fake.script(textChunks(['Quick answer']), textChunks(['Second answer']));
+      await send(page, 'First question');
+      await page.locator(`${REPLIES} .chat-bubble-reply`).filter({ hasText: 'Quick answer' }).waitFor();
+      await page.waitForSelector(STOP, { state: 'detached' });
+      await send(page, 'Second question');
+      await page.locator(`${REPLIES} .chat-bubble-reply`).filter({ hasText: 'Second answer' }).waitFor();
+      await page.waitForSelector(STOP, { state: 'detached' });
+      await page.waitForTimeout(500);
+      const requests = fake.requestsTo('openai.chat');
+      // Two sends and no title request; the second carries only the newest turn.
+      expect(requests).toHaveLength(2);
+      expect(JSON.stringify(requests[1].body)).not.toContain('First question');
+      expect(await page.textContent('[data-testid="chat-title"]')).toBe('New Chat');
+    });
+  });
+
   test('twelve messages open at the newest end; the oldest is reached by scrolling up', async () => {
     await withChat(
       async ({ page }) => {
