@@ -1,5 +1,5 @@
 import { atom, type Getter, type PrimitiveAtom, type SetStateAction, type Setter } from 'jotai';
-import { i, e, maskKey, maskKeysInText } from '../utils/extension_object.ts';
+import { devLogEnabled, i, e, maskKey, maskKeysInText } from '../utils/extension_object.ts';
 
 const SECRET_FIELDS = new Set(['apiKey', 'api_key', 'key', 'authorization', 'Authorization']);
 const IMAGE_FIELDS = new Set(['images']);
@@ -47,13 +47,16 @@ export function describeForLog(value: unknown, depth = 0): unknown {
   return value;
 }
 
-/** Reports the life of every state holder to the developer log, one line per event. */
+/**
+ * Reports the life of every state holder to the developer log, one line per event. Values are
+ * described only when the log writes: a streamed reply publishes its message list on every chunk.
+ */
 export const ProviderLogger = {
   didAdd(name: string, value: unknown) {
-    i(`[${name}] created: `, describeForLog(value));
+    if (devLogEnabled) i(`[${name}] created: `, describeForLog(value));
   },
   didUpdate(name: string, _previous: unknown, next: unknown) {
-    i(`[${name}] expose: `, describeForLog(next));
+    if (devLogEnabled) i(`[${name}] expose: `, describeForLog(next));
   },
   didDispose(name: string) {
     i(`[${name}] disposed`);

@@ -4,6 +4,9 @@
 
 const enabled = import.meta.env?.DEV ?? false;
 
+/** Whether the developer log writes anything; callers skip building costly entries when not. */
+export const devLogEnabled: boolean = enabled;
+
 // Keys of the two providers where they turn up outside a key field: a value holding the key
 // itself, or a server's error text that quotes it.
 const KEY_IN_TEXT = /\b(?:sk-[A-Za-z0-9_-]{6,}|AIza[0-9A-Za-z_-]{20,})/g;
