@@ -26,7 +26,7 @@ export const webTextSharing = {
   copy,
   async share(text: string): Promise<ShareOutcome> {
     // Desktop browsers often have no share sheet; the clipboard is the nearest thing.
-    if (typeof navigator.share !== 'function' || !navigator.canShare?.({ text })) {
+    if (typeof navigator.share !== 'function' || (navigator.canShare && !navigator.canShare({ text }))) {
       await copy(text);
       return 'copied';
     }
