@@ -131,6 +131,7 @@ export interface AccountListItemProps {
 export function AccountListItem({ kind, account, notify, onChanged }: AccountListItemProps) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const [panelAnchor, setPanelAnchor] = useState<Event | undefined>();
+  const [panelSide, setPanelSide] = useState<'top' | 'bottom'>('top');
   const origin = originOf(account, kind.officialHost);
   const isDefault = account.apiKey === getDefaultApiKey();
   const model = currentModel(account);
@@ -142,6 +143,9 @@ export function AccountListItem({ kind, account, notify, onChanged }: AccountLis
 
   const openPanel = (event: MouseEvent) => {
     event.stopPropagation();
+    // Above the chip, unless the screen has no room there (the first rows of a list).
+    const room = event.currentTarget.getBoundingClientRect().top;
+    setPanelSide(room >= panelHeight(account, F.context.height) + 20 ? 'top' : 'bottom');
     setPanelAnchor(event.nativeEvent);
   };
 
@@ -231,7 +235,7 @@ export function AccountListItem({ kind, account, notify, onChanged }: AccountLis
       <IonPopover
         isOpen={panelAnchor !== undefined}
         event={panelAnchor}
-        side="top"
+        side={panelSide}
         alignment="center"
         className="account-model-panel"
         onDidDismiss={() => setPanelAnchor(undefined)}
