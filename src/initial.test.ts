@@ -1,6 +1,8 @@
 import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { record, text, textKeyFrame } from './hive_bean/test_bytes.ts';
 import type { StartupFailure } from './initial.ts';
@@ -19,16 +21,19 @@ afterEach(async () => {
 });
 
 /** The Node platform from the fresh modules, so its error classes are the ones start-up checks. */
-async function nodePlatform() {
+async function nodePlatform(locale?: string) {
   const { createNodePlatform } = await import('./platform/platform.node.ts');
-  return createNodePlatform(dir);
+  return createNodePlatform(dir, { device: { locale } });
 }
 
 /** Runs start-up and records what each facility was asked, in order. */
 async function start(p: ReturnType<typeof createNodePlatform>) {
   const { startUp } = await import('./initial.ts');
   const { S } = await import('./generated/l10n.ts');
+  const { StartupErrorPage } = await import('./module/startup_error_page.tsx');
   const events: string[] = [];
+  // The failure screen as drawn at the moment it is shown.
+  const screensShown: string[] = [];
   const lock = p.files.lock.bind(p.files);
   p.files.lock = async (path) => {
     events.push(`lock ${path}`);
@@ -47,10 +52,21 @@ async function start(p: ReturnType<typeof createNodePlatform>) {
     showFailure: (failure: StartupFailure) => {
       events.push(`failure ${failure.kind} ${failure.boxName}`);
       failures.push(failure);
+      screensShown.push(renderToStaticMarkup(createElement(StartupErrorPage, { failure })));
     },
   };
   await startUp(p, screens);
-  return { events, failures };
+  return { events, failures, screensShown };
+}
+
+// A conversation whose id field holds a text: the frame is sound, the record cannot be decoded.
+const damaged = textKeyFrame('1', record(32, [0, text('not a number')]));
+
+async function writeDamagedChatHistory(): Promise<string> {
+  const documents = join(dir, 'documents');
+  await mkdir(documents, { recursive: true });
+  await writeFile(join(documents, 'chathistory.hive'), damaged);
+  return documents;
 }
 
 describe('start-up', () => {
@@ -70,11 +86,7 @@ describe('start-up', () => {
   });
 
   test('a damaged box stops start-up untouched until the user sets it aside', async () => {
-    const documents = join(dir, 'documents');
-    await mkdir(documents, { recursive: true });
-    // A conversation whose id field holds a text: the frame is sound, the record cannot be decoded.
-    const damaged = textKeyFrame('1', record(32, [0, text('not a number')]));
-    await writeFile(join(documents, 'chathistory.hive'), damaged);
+    const documents = await writeDamagedChatHistory();
 
     const { events, failures } = await start(await nodePlatform());
     expect(events.at(-1)).toBe('failure damaged chatHistory');
@@ -105,4 +117,22 @@ describe('start-up', () => {
     await failures[1].retry();
     expect(events.slice(-2)).toEqual(['app (en_US)', 'status bar']);
   });
+
+  // The failure screen comes before the root, so start-up loads the device's language for it.
+  test.each([
+    ['zh-TW', '无法打开应用的数据。', '将损坏的文件移到一旁，并以空白状态重新开始此存储'],
+    ['ko-KR', '앱 데이터를 열 수 없습니다.', '손상된 파일을 따로 보관하고 이 저장소를 빈 상태로 시작'],
+    ['fr-FR', 'data could not be opened.', 'Set the damaged file aside and start this store empty'],
+    [undefined, 'data could not be opened.', 'Set the damaged file aside and start this store empty'],
+  ])(
+    'a damaged box on a %s device shows the failure screen in its language',
+    async (locale, headline, action) => {
+      await writeDamagedChatHistory();
+      const { screensShown } = await start(await nodePlatform(locale));
+      expect(screensShown).toHaveLength(1);
+      expect(screensShown[0]).toContain(headline);
+      expect(screensShown[0]).toContain(action);
+      expect(screensShown[0]).toContain('chatHistory');
+    },
+  );
 });
