@@ -1,0 +1,128 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { openPhone, type Phone } from './support/browser.ts';
+import { serveStatic } from './support/static-server.ts';
+
+// Replies rendered by ChatMarkDown in chat-like bubbles on the bench page (the chat
+// screen is not needed to see how a reply looks and behaves in a real browser).
+let outDir: string;
+let server: Server;
+let pageUrl: string;
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'lumora-e2e-markdown-'));
+  await build({ configFile: 'bench/markdown.vite.config.ts', logLevel: 'warn', build: { outDir } });
+  const served = await serveStatic(outDir);
+  server = served.server;
+  pageUrl = new URL('bench/pages/markdown.html', served.url).href;
+});
+
+afterAll(async () => {
+  await new Promise((done) => server?.close(done));
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+async function showReplies(phone: Phone, texts: string[]): Promise<void> {
+  await phone.page.goto(pageUrl);
+  await phone.page.waitForFunction(() => window.markdownBench !== undefined);
+  await phone.page.evaluate((t) => window.markdownBench!.render('incremental', t), texts);
+}
+
+const RICH = [
+  '# Heading',
+  'A paragraph with a **bold** word.',
+  '| Name | Qty |\n| --- | --- |\n| apple | 3 |',
+  '> quoted text',
+  '[a link](https://example.com/) and <a href="javascript:window.__pwned=1">a script link</a>',
+].join('\n\n');
+const LONG = Array.from(
+  { length: 80 },
+  (_, k) => `Paragraph ${k} of a long reply that fills the whole bubble width.`,
+).join('\n\n');
+
+test('a reply is styled from the theme, does not select, and sizes to its content', async () => {
+  const phone = await openPhone();
+  try {
+    await showReplies(phone, [RICH, 'OK', LONG]);
+    const facts = await phone.page.evaluate(() => {
+      const views = [...document.querySelectorAll<HTMLElement>('[data-mode="incremental"] .lumora-markdown')];
+      const style = (selector: string) => getComputedStyle(views[0].querySelector(selector)!);
+      const text = (s: CSSStyleDeclaration) => [s.fontSize, s.fontWeight, s.color].join(' ');
+      const list = document.querySelector<HTMLElement>('[data-mode="incremental"]')!;
+      return {
+        heading: text(style('h1')),
+        strong: text(style('strong')),
+        paragraph: text(style('p')),
+        cells: [...views[0].querySelectorAll('table, th, td')].map((cell) => {
+          const s = getComputedStyle(cell);
+          return [s.borderTopWidth, s.borderTopStyle, s.borderTopColor, s.borderLeftWidth].join(' ');
+        }),
+        quote: [
+          style('blockquote').backgroundColor,
+          style('blockquote').borderRadius,
+          style('blockquote').padding,
+        ],
+        padding: getComputedStyle(views[0]).padding,
+        userSelect: getComputedStyle(views[0]).userSelect,
+        widths: views.map((view) => view.getBoundingClientRect().width),
+        longScrolls: views[2].scrollHeight > views[2].clientHeight + 1,
+        listScrolls: list.scrollHeight > list.clientHeight,
+        longHeight: views[2].getBoundingClientRect().height,
+      };
+    });
+    // The light theme's title-medium style: 17 px, normal weight, #091807.
+    expect(facts.heading).toBe('17px 400 rgb(9, 24, 7)');
+    expect(facts.strong).toBe(facts.heading);
+    expect(facts.paragraph).toBe(facts.heading);
+    expect(facts.cells).toHaveLength(5);
+    for (const cell of facts.cells) expect(cell).toBe('1px solid rgb(9, 24, 7) 1px');
+    expect(facts.quote).toEqual(['rgb(103, 103, 103)', '5px', '5px']);
+    expect(facts.padding).toBe('10px 15px');
+    expect(facts.userSelect).toBe('none');
+    const [, short, long] = facts.widths;
+    expect(short).toBeLessThan(80);
+    expect(long).toBeGreaterThan(short * 3);
+    expect(facts.longScrolls).toBe(false);
+    expect(facts.longHeight).toBeGreaterThan(844);
+    expect(facts.listScrolls).toBe(true);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('links carry no address and hostile HTML runs nothing', async () => {
+  const phone = await openPhone();
+  try {
+    const attacks = [
+      '<img src=x onerror="window.__pwned=1">',
+      '<svg onload="window.__pwned=2"></svg>',
+      '<iframe srcdoc="<script>parent.__pwned=3</script>"></iframe>',
+      '<a href="javascript:window.__pwned=4">js link</a>',
+      '<details open ontoggle="window.__pwned=5">x</details>',
+      '<img src="https://127.0.0.1:1/none.png" onload="window.__pwned=6">',
+    ];
+    await showReplies(phone, [RICH, attacks.join('\n\n')]);
+    // Links carry no address that a tap, a long press or a middle click could follow.
+    const links = await phone.page.evaluate(() =>
+      [...document.querySelectorAll('[data-mode="incremental"] a')].map((a) => [
+        a.textContent,
+        a.getAttribute('href'),
+      ]),
+    );
+    expect(links).toEqual([
+      ['a link', null],
+      ['a script link', null],
+      ['js link', null],
+    ]);
+    await phone.page.getByText('a link', { exact: true }).tap();
+    await phone.page.waitForTimeout(500);
+    expect(phone.context.pages()).toHaveLength(1);
+    expect(await phone.page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+  } finally {
+    await phone.close();
+  }
+});
