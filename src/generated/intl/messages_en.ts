@@ -110,6 +110,7 @@ const table = {
     'The server could not be reached, or it does not allow requests from this app (cross-origin).',
   reload: 'Reload',
   reset_damaged_box: 'Set the damaged file aside and start this store empty',
+  server_too_long: 'API Server: this address is too long to be saved (at most 255 bytes)',
   stop_generating: 'Stop generating',
   store_name: 'Store',
   store_open_failed: "The app's data could not be opened.",

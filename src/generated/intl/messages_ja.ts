@@ -112,6 +112,7 @@ export const messages_ja: Messages = {
     'サーバーに接続できないか、サーバーがこのアプリからのリクエストを許可していません（クロスオリジン）。',
   reload: '再読み込み',
   reset_damaged_box: '破損したファイルを退避して、このデータを空の状態から始める',
+  server_too_long: 'API Server：アドレスが長すぎるため保存できません（最大 255 バイト）',
   stop_generating: '生成を停止',
   store_name: 'データ',
   store_open_failed: 'アプリのデータを開けませんでした。',

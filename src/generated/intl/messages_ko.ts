@@ -111,6 +111,7 @@ export const messages_ko: Messages = {
   network_unreachable: '서버에 연결할 수 없거나 서버가 이 앱의 요청을 허용하지 않습니다(교차 출처).',
   reload: '새로고침',
   reset_damaged_box: '손상된 파일을 따로 보관하고 이 저장소를 빈 상태로 시작',
+  server_too_long: 'API Server: 주소가 너무 길어 저장할 수 없습니다 (최대 255바이트)',
   stop_generating: '생성 중지',
   store_name: '저장소',
   store_open_failed: '앱 데이터를 열 수 없습니다.',

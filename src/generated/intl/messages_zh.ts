@@ -110,6 +110,7 @@ export const messages_zh: Messages = {
   network_unreachable: '无法连接到服务器，或服务器不允许来自本应用的请求（跨域）。',
   reload: '重新加载',
   reset_damaged_box: '将损坏的文件移到一旁，并以空白状态重新开始此存储',
+  server_too_long: 'API Server：地址过长，无法保存（最多 255 字节）',
   stop_generating: '停止生成',
   store_name: '存储',
   store_open_failed: '无法打开应用的数据。',
