@@ -178,6 +178,17 @@ describe('chat screen', () => {
       const failed = await stored(page, id);
       expect(failed.map((m) => m.status)).toEqual([2, 2]);
 
+      // While another reply streams the mark does nothing.
+      fake.script(textChunks(['busy', ' still', ' busy', ' more', ' and more', ' and more'], 800));
+      await send(page, 'Meanwhile');
+      await page.locator(`${REPLIES} .chat-bubble-reply`).filter({ hasText: 'busy' }).waitFor();
+      // Forced: the mark is marked disabled, which Playwright would otherwise wait out.
+      await page.tap(`${USERS} .chat-failure-mark`, { force: true });
+      await page.waitForTimeout(400);
+      expect(await page.locator('ion-alert.lumora-common-dialog').count()).toBe(0);
+      await page.tap(STOP);
+      await page.waitForSelector(STOP, { state: 'detached' });
+
       fake.script(textChunks(['All good now']));
       await page.tap(`${USERS} .chat-failure-mark`);
       await confirmDialog(page, 'Are you sure you want to resend this message?', 'Confirm');
@@ -185,11 +196,19 @@ describe('chat screen', () => {
       await page.waitForSelector(STOP, { state: 'detached' });
       expect(await page.locator(`${USERS} .chat-failure-mark`).count()).toBe(0);
       const after = await stored(page, id);
-      expect(after.map((m) => [m.type, m.status, m.content])).toEqual([
-        [0, 1, 'Hello'],
-        [1, 1, 'All good now'],
+      expect(after.map((m) => [m.type, m.status])).toEqual([
+        [0, 1],
+        [1, 3],
+        [0, 1],
+        [1, 1],
       ]);
-      expect(after[0].time).toBeGreaterThan(failed[1].time!);
+      expect([after[0].content, after[2].content, after[3].content]).toEqual([
+        'Meanwhile',
+        'Hello',
+        'All good now',
+      ]);
+      expect(after[1].content!.startsWith('busy')).toBe(true);
+      expect(after[2].time).toBeGreaterThan(after[1].time!);
     });
   });
 
