@@ -2,7 +2,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStore } from 'jotai';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AllModelBean, getDefaultApiKey } from '../../../hive_bean/openai_bean.ts';
 import { NodeDocumentsFiles } from '../../../platform/files.node.ts';
 import { setNoticePresenter } from '../../../utils/extension_string.ts';
@@ -118,6 +118,23 @@ describe('account list holders', () => {
     const stop = store.sub(openAiListProvider, () => {});
     expect(held(store.get(openAiListProvider))).toEqual(['one']);
     stop();
+  });
+
+  it('a failed read shows the error, keeps the count, and the next load brings the list back', async () => {
+    const { store, openai, close } = openScreens();
+    await openai.add(account({ alias: 'one', apiKey: 'sk-1', apiType: 1 }));
+    const damaged = new Error('box damaged');
+    const read = vi.spyOn(HiveBox.openAIConfig, 'values', 'get').mockImplementationOnce(() => {
+      throw damaged;
+    });
+    await openai.load();
+    expect(store.get(openAiListProvider)).toEqual({ kind: 'error', error: damaged });
+    expect(store.get(openAICountProvider)).toBe(1);
+    // Pulling down again: the read works this time.
+    await openai.load();
+    expect(held(store.get(openAiListProvider))).toEqual(['one']);
+    read.mockRestore();
+    close();
   });
 
   it('the count holders start from the box when first read, with no list screen open', async () => {
