@@ -1,8 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { VERSION_FILE_URL } from '../src/base/links.ts';
 import { startFakeProvider, type FakeProvider } from '../test/support/fake-provider/index.ts';
-import { openPhone, type Phone, type PhoneOptions } from './support/browser.ts';
+import { back, SHOWN_PAGE, tab, top, waitForToast, withApp } from './support/app_driver.ts';
 
 // The fake provider runs in this process; the browser reaches it over CORS on 127.0.0.1.
 let fake: FakeProvider;
@@ -17,37 +16,10 @@ afterAll(async () => {
 
 beforeEach(() => fake.reset());
 
-const SHOWN_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
-
-async function withPhone(body: (phone: Phone) => Promise<void>, options: PhoneOptions = {}) {
-  const phone = await openPhone(options);
-  try {
-    await phone.context.route(VERSION_FILE_URL, (route) => route.fulfill({ status: 404, body: '' }));
-    await phone.page.goto(phone.appUrl);
-    await phone.page.waitForSelector('.home-page');
-    await body(phone);
-  } finally {
-    await phone.close();
-  }
-}
-
-/** Waits until exactly one page of the stack is shown and it holds `selector`; returns it. */
-async function top(page: Page, selector: string): Promise<Locator> {
-  await page.waitForFunction(
-    ([shown, inner]) => {
-      const pages = [...document.querySelectorAll(shown)];
-      return pages.length === 1 && pages[0].querySelector(inner) !== null;
-    },
-    [SHOWN_PAGE, selector] as const,
-  );
-  return page.locator(SHOWN_PAGE);
-}
-
 async function servicesTab(page: Page): Promise<Locator> {
-  await page.tap('.home-bar-item:has-text("Server")');
-  const tab = page.locator('.home-tab.selected');
-  await tab.locator('.services-entry').first().waitFor();
-  return tab;
+  const services = await tab(page, 'Server');
+  await services.locator('.services-entry').first().waitFor();
+  return services;
 }
 
 const entryTitles = (tab: Locator) =>
@@ -57,19 +29,6 @@ async function openList(page: Page, kind: 'ChatGPT' | 'Gemini'): Promise<Locator
   const tab = await servicesTab(page);
   await tab.locator(`.services-entry:has-text("${kind} Server")`).tap();
   return top(page, '.account-list-body [data-state="data"]');
-}
-
-async function waitForToast(page: Page, text: string) {
-  await page.waitForFunction(
-    (t) =>
-      [...document.querySelectorAll('ion-toast')].some((el) => (el as HTMLIonToastElement).message === t),
-    text,
-  );
-}
-
-async function back(page: Page, selector: string): Promise<Locator> {
-  await page.locator(`${SHOWN_PAGE} ion-back-button`).tap();
-  return top(page, selector);
 }
 
 interface AccountInput {
@@ -122,30 +81,67 @@ const defaults = (list: Locator) =>
     .locator('[data-testid="account-item"]:has([data-testid="account-default"]) [data-testid="account-name"]')
     .allTextContents();
 
-/** Slides an item to the left with a touch swipe, revealing its actions. */
-async function slide(page: Page, target: Locator) {
-  const box = (await target.boundingBox())!;
-  const y = Math.round(box.y + box.height / 2);
-  const startX = Math.round(box.x + box.width - 20);
-  // Real touch events: Ionic ignores mouse events that follow a tap closely.
+/** Drags a finger from one point to another with real touch events (Ionic ignores mouse events that follow a tap closely). */
+async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] });
-  await touch('touchStart', startX);
-  for (let step = 1; step <= 10; step++) await touch('touchMove', startX - step * 25);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number, y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: x === undefined || y === undefined ? [] : [{ x: Math.round(x), y: Math.round(y) }],
+    });
+  const steps = 12;
+  await touch('touchStart', from.x, from.y);
+  for (let step = 1; step <= steps; step++) {
+    await touch(
+      'touchMove',
+      from.x + ((to.x - from.x) * step) / steps,
+      from.y + ((to.y - from.y) * step) / steps,
+    );
+    await page.waitForTimeout(16);
+  }
   await touch('touchEnd');
   await cdp.detach();
+}
+
+/** Slides an item to the left, revealing its actions. */
+async function slide(page: Page, target: Locator) {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await touchDrag(page, { x: box.x + box.width - 20, y }, { x: box.x + box.width - 270, y });
   await page.waitForFunction(() =>
     document.querySelector('ion-item-sliding.item-sliding-active-options-end'),
   );
 }
 
+/** Pulls the shown list down until it refreshes; resolves once the indicator has gone again. */
+async function pullToRefresh(page: Page) {
+  const refresher = page.locator(`${SHOWN_PAGE} ion-refresher`);
+  await refresher.evaluate((el) => {
+    const marked = el as HTMLElement & { refreshed?: Promise<void> };
+    marked.refreshed = new Promise((ok) => el.addEventListener('ionRefresh', () => ok(), { once: true }));
+  });
+  const box = (await page.locator(`${SHOWN_PAGE} ion-content`).boundingBox())!;
+  await touchDrag(
+    page,
+    { x: box.x + box.width / 2, y: box.y + 40 },
+    { x: box.x + box.width / 2, y: box.y + 340 },
+  );
+  await refresher.evaluate((el) => (el as HTMLElement & { refreshed?: Promise<void> }).refreshed);
+  await page.waitForFunction(
+    (selector) => document.querySelector(selector)?.classList.contains('refresher-active') === false,
+    `${SHOWN_PAGE} ion-refresher`,
+  );
+}
+
 describe('provider accounts', () => {
   test('an OpenAI account: validate with a bad and a good key, save with its models, counts without reload', async () => {
-    await withPhone(async ({ page }) => {
-      const tab = await servicesTab(page);
-      expect(await entryTitles(tab)).toEqual(['ChatGPT Server', 'Gemini Server']);
+    await withApp(async ({ page }) => {
+      const services = await servicesTab(page);
+      expect(await entryTitles(services)).toEqual(['ChatGPT Server', 'Gemini Server']);
       const list = await openList(page, 'ChatGPT');
+      expect(await list.locator('.lumora-empty-data').count()).toBe(1);
+      // Pulling down works on the empty list too, and the indicator goes once the list is read.
+      await pullToRefresh(page);
       expect(await list.locator('.lumora-empty-data').count()).toBe(1);
 
       await list.locator('[data-testid="account-add"]').tap();
@@ -159,7 +155,7 @@ describe('provider accounts', () => {
       await form.locator('[data-testid="validate"]').tap();
       await waitForToast(page, 'Validation success');
       // Validation stores nothing.
-      expect(await tab.locator('.setting-item-count').count()).toBe(0);
+      expect(await services.locator('.setting-item-count').count()).toBe(0);
 
       fake.script({
         route: 'openai.models',
@@ -185,8 +181,11 @@ describe('provider accounts', () => {
       expect(models.at(-1)).toMatchObject({ apiKey: 'sk-good' });
       expect(models.at(-1)?.headers['openai-organization']).toBe('org-1');
 
+      await pullToRefresh(page);
+      expect(await names(saved)).toEqual(['main']);
+
       await back(page, '.services-entry');
-      expect(await entryTitles(tab)).toEqual(['ChatGPT Server (1)', 'Gemini Server']);
+      expect(await entryTitles(services)).toEqual(['ChatGPT Server (1)', 'Gemini Server']);
 
       await page.reload();
       await page.waitForSelector('.home-page');
@@ -200,7 +199,7 @@ describe('provider accounts', () => {
   });
 
   test('a Gemini account is stored trimmed; a repeated alias and a server without models store nothing', async () => {
-    await withPhone(async ({ page }) => {
+    await withApp(async ({ page }) => {
       let list = await openList(page, 'Gemini');
       list = await addAccount(page, { alias: '  gem  ', apiKey: ' g-key ', server: fake.geminiBase });
       expect(await names(list)).toEqual(['gem']);
@@ -247,8 +246,8 @@ describe('provider accounts', () => {
     });
   });
 
-  test('the default moves by a tap, the model panel sets the model, edits keep the time, deletion repairs the default', async () => {
-    await withPhone(async ({ page }) => {
+  test('the default moves by a tap, edits keep the time, the model panel sets the model, deletion asks and repairs the default', async () => {
+    await withApp(async ({ page }) => {
       await openList(page, 'Gemini');
       await addAccount(page, { alias: 'gem', apiKey: 'g-1', server: fake.geminiBase });
       await back(page, '.services-entry');
@@ -265,24 +264,6 @@ describe('provider accounts', () => {
       expect(await defaults(list)).toEqual(['alpha']);
       await item(list, 'beta').locator('.account-name').tap();
 
-      // The panel offers the chat models only.
-      await item(list, 'alpha').locator('[data-testid="account-model"]').tap();
-      const panel = page.locator('ion-popover.account-model-panel:not(.overlay-hidden)');
-      await panel.locator('.account-model-row').first().waitFor();
-      expect(await panel.locator('.account-model-name').allTextContents()).toEqual([
-        'gpt-4',
-        'gpt-4o-mini',
-        'gpt-3.5-turbo',
-      ]);
-      await panel.locator('.account-model-row:has-text("gpt-4o-mini")').tap();
-      await panel.waitFor({ state: 'detached' });
-      // The chip itself shows the new model; the list reloaded through the holder.
-      await page.waitForFunction(() =>
-        [...document.querySelectorAll('[data-testid="account-model"]')].some(
-          (c) => c.textContent === 'gpt-4o-mini',
-        ),
-      );
-
       // Edit keeps the creation time: same item, new alias.
       const time = await item(list, 'alpha').getAttribute('data-time');
       await slide(page, item(list, 'alpha'));
@@ -294,8 +275,28 @@ describe('provider accounts', () => {
       list = await top(page, '[data-testid="account-item"]');
       expect(await names(list)).toEqual(['beta', 'alpha2']);
       expect(await item(list, 'alpha2').getAttribute('data-time')).toBe(time);
-      // Saving fetched the models again and picked the first "gpt-4" one.
       expect(await item(list, 'alpha2').locator('[data-testid="account-model"]').textContent()).toBe('gpt-4');
+
+      // The panel offers the chat models only.
+      await item(list, 'alpha2').locator('[data-testid="account-model"]').tap();
+      const panel = page.locator('ion-popover.account-model-panel:not(.overlay-hidden)');
+      await panel.locator('.account-model-row').first().waitFor();
+      expect(await panel.locator('.account-model-name').allTextContents()).toEqual([
+        'gpt-4',
+        'gpt-4o-mini',
+        'gpt-3.5-turbo',
+      ]);
+      expect(await panel.locator('.account-model-row:has(.account-model-check)').textContent()).toBe('gpt-4');
+      await panel.locator('.account-model-row:has-text("gpt-4o-mini")').tap();
+      await panel.waitFor({ state: 'detached' });
+      // The chip shows the new model once the list has reloaded through the holder.
+      await page.waitForFunction(
+        (time) =>
+          document.querySelector(
+            `[data-testid="account-item"][data-time="${time}"] [data-testid="account-model"]`,
+          )?.textContent === 'gpt-4o-mini',
+        time,
+      );
 
       // Deleting the default asks first; the default goes to the oldest account, the Gemini one.
       await slide(page, item(list, 'beta'));
@@ -305,6 +306,8 @@ describe('provider accounts', () => {
       expect(await dialog.locator('.alert-message').textContent()).toBe(
         'Are you sure you want to delete this configuration?',
       );
+      expect(await dialog.locator('.alert-title').textContent()).toBe('Reminder');
+      expect(await names(list)).toEqual(['beta', 'alpha2']);
       await dialog.locator('button.lumora-dialog-confirm').tap();
       await page.waitForFunction(
         () => document.querySelectorAll('[data-testid="account-item"]').length === 1,
@@ -320,6 +323,9 @@ describe('provider accounts', () => {
       const openai = await back(page, '.services-entry').then(() => openList(page, 'ChatGPT'));
       expect(await names(openai)).toEqual(['alpha2']);
       expect(await item(openai, 'alpha2').getAttribute('data-time')).toBe(time);
+      expect(await item(openai, 'alpha2').locator('[data-testid="account-model"]').textContent()).toBe(
+        'gpt-4o-mini',
+      );
     });
   });
 });

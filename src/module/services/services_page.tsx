@@ -1,40 +1,31 @@
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useAtomValue } from 'jotai';
+import type { ReactElement } from 'react';
 import { S } from '../../generated/l10n.ts';
 import { click } from '../../utils/extension_widget.tsx';
 import { F } from '../../utils/f.ts';
 import { GeminiListPage } from '../setting/gemini/gemini_list_page.tsx';
 import { geminiCountProvider } from '../setting/gemini/gemini_viewmodel.ts';
 import { OpenAIListPage } from '../setting/openai/openai_list_page.tsx';
+import type { CountHolder } from '../setting/openai/account_holders.ts';
 import { openAICountProvider } from '../setting/openai/openai_viewmodel.ts';
 import { SettingItem, SettingWithTitle } from '../setting/setting_page.tsx';
 import './services_page.css';
 
-// Each entry observes its own count, so a change redraws that entry alone.
-function OpenAIEntry() {
-  const count = useAtomValue(openAICountProvider);
-  return click(
-    <SettingItem
-      icon="assets/images/openai.png"
-      title={S.openai_setting}
-      subtitle={S.openai_setting_desc}
-      count={count}
-    />,
-    () => void F.push(<OpenAIListPage />),
-    { className: 'services-entry' },
-  );
+interface ServiceEntryProps {
+  icon: string;
+  title: string;
+  subtitle: string;
+  count: CountHolder;
+  open: () => ReactElement;
 }
 
-function GeminiEntry() {
-  const count = useAtomValue(geminiCountProvider);
+// Each entry observes its own count, so a change redraws that entry alone.
+function ServiceEntry({ icon, title, subtitle, count, open }: ServiceEntryProps) {
+  const stored = useAtomValue(count);
   return click(
-    <SettingItem
-      icon="assets/images/gemini.png"
-      title={S.gemini_setting}
-      subtitle={S.gemini_setting_desc}
-      count={count}
-    />,
-    () => void F.push(<GeminiListPage />),
+    <SettingItem icon={icon} title={title} subtitle={subtitle} count={stored} />,
+    () => void F.push(open()),
     { className: 'services-entry' },
   );
 }
@@ -52,10 +43,22 @@ export function ServicesPage() {
       <IonContent className="services-content" forceOverscroll>
         <div className="services-body">
           <SettingWithTitle title={S.openai_setting}>
-            <OpenAIEntry />
+            <ServiceEntry
+              icon="assets/images/openai.png"
+              title={S.openai_setting}
+              subtitle={S.openai_setting_desc}
+              count={openAICountProvider}
+              open={() => <OpenAIListPage />}
+            />
           </SettingWithTitle>
           <SettingWithTitle title={S.gemini_setting}>
-            <GeminiEntry />
+            <ServiceEntry
+              icon="assets/images/gemini.png"
+              title={S.gemini_setting}
+              subtitle={S.gemini_setting_desc}
+              count={geminiCountProvider}
+              open={() => <GeminiListPage />}
+            />
           </SettingWithTitle>
         </div>
       </IonContent>
