@@ -27,9 +27,11 @@ import {
 
 /** Documents files whose appends can be made to fail, as on a full disk. */
 class FlakyFiles extends NodeDocumentsFiles {
-  failAppends = false;
+  /** Every append fails, or only those to the files whose path holds this text. */
+  failAppends: boolean | string = false;
   override async append(path: string, bytes: Uint8Array): Promise<void> {
-    if (this.failAppends) throw new Error('disk full');
+    const fails = typeof this.failAppends === 'string' ? path.includes(this.failAppends) : this.failAppends;
+    if (fails) throw new Error('disk full');
     return super.append(path, bytes);
   }
 }
@@ -230,7 +232,7 @@ describe('account list holders', () => {
     close();
   });
 
-  it('a failed write rejects and leaves neither the account nor a default naming it', async () => {
+  it('a failed write rejects and leaves the accounts and the default as they were', async () => {
     const { store, openai, close } = openScreens();
     files.failAppends = true;
     const lost = account({ alias: 'lost', apiKey: 'sk-lost', apiType: 1 });
@@ -250,6 +252,15 @@ describe('account list holders', () => {
     files.failAppends = false;
     await settle();
     expect(HiveBox.openAIConfig.get(String(kept.time))?.apiKey).toBe('sk-kept');
+    expect(getDefaultApiKey()).toBe('sk-kept');
+
+    // A failed delete of the default: the account comes back and is still the default.
+    await openai.add(account({ alias: 'spare', apiKey: 'sk-spare', apiType: 1 }));
+    files.failAppends = 'openaiconfig.hive';
+    await expect(openai.remove(kept)).rejects.toBeInstanceOf(AccountSaveError);
+    files.failAppends = false;
+    await settle();
+    expect(held(store.get(openAiListProvider))).toEqual(['kept', 'spare']);
     expect(getDefaultApiKey()).toBe('sk-kept');
     close();
   });

@@ -200,16 +200,22 @@ export class AccountListNotify {
   /** Deletes an account; when it was the default, the oldest remaining account of either kind takes over. */
   async remove(account: AllModelBean): Promise<void> {
     const deleted = this.box.delete(accountKey(account));
-    if (getDefaultApiKey() === (account.apiKey ?? '')) {
+    const removedKey = account.apiKey ?? '';
+    let newDefault: string | undefined;
+    if (getDefaultApiKey() === removedKey) {
       const first = this.box.values[0];
-      void setDefaultApiKey(first === undefined ? '' : (first.apiKey ?? '')).catch(() => undefined);
+      newDefault = first === undefined ? '' : (first.apiKey ?? '');
+      void setDefaultApiKey(newDefault).catch(() => undefined);
     }
     void this.load();
     try {
       await deleted;
     } catch (error) {
-      // The box has put the account back: show it again.
+      // The box has put the account back: show it again, as the default if it was.
       e('[accounts] deleting an account failed', error instanceof Error ? error.message : error);
+      if (newDefault !== undefined && HiveBox.appConfig.get(DEFAULT_API_KEY) === newDefault) {
+        void setDefaultApiKey(removedKey).catch(() => undefined);
+      }
       void this.load();
       throw new AccountSaveError(error);
     }
