@@ -148,6 +148,26 @@ describe('provider accounts', () => {
       const form = await top(page, '.account-form');
       expect(await form.locator('ion-title').textContent()).toBe('Add ChatGPT Server');
       expect(await form.locator('[data-testid="api-key-field"]').getAttribute('type')).toBe('password');
+      const aliasField = form.locator('.account-form input').first();
+      await aliasField.pressSequentially('abcdefghijk');
+      expect(await aliasField.inputValue()).toBe('abcdefghij');
+
+      // An address added in the sheet joins the list unselected and can be removed; the official one cannot.
+      const rows = form.locator('[data-testid="server-row"]');
+      await rows.first().waitFor();
+      await form.locator('[data-testid="server-add"]').tap();
+      const sheet = page.locator('ion-modal.account-server-sheet');
+      await sheet.locator('input').fill('https://spare.example');
+      await sheet.locator('[data-testid="server-sheet-add"]').tap();
+      await sheet.waitFor({ state: 'hidden' });
+      expect(await rows.allTextContents()).toEqual(['https://api.openai.com', 'https://spare.example']);
+      expect(
+        await rows.evaluateAll((all) => all.map((row) => (row as HTMLElement).dataset.selected)),
+      ).toEqual(['true', 'false']);
+      expect(await rows.first().locator('[data-testid="server-remove"]').count()).toBe(0);
+      await rows.nth(1).locator('[data-testid="server-remove"]').tap();
+      await page.waitForFunction(() => document.querySelectorAll('[data-testid="server-row"]').length === 1);
+
       await fill(form, { alias: 'main', apiKey: 'bad-key', server: fake.openaiBase, organization: 'org-1' });
       await form.locator('[data-testid="validate"]').tap();
       await waitForToast(page, 'Validation fail');
