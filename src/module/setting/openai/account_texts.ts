@@ -1,7 +1,6 @@
-import { MAX_ADDRESS_BYTES } from './account_holders.ts';
+import { S } from '../../../generated/l10n.ts';
 
-// Not in the text catalogue yet, so it is the same in every language for now.
-/** The toast for a server address too long to be kept in a history box. */
+/** The toast for a server address too long to be kept in a history box (read when shown, in the current language). */
 export function serverTooLongText(): string {
-  return `API Server: the address is too long (at most ${MAX_ADDRESS_BYTES} bytes)`;
+  return S.server_too_long;
 }
