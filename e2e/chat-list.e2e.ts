@@ -156,7 +156,8 @@ describe('conversation list', () => {
       await page.locator(`${ROWS}[data-id="${first}"] [data-testid="conv-list-pin"]`).tap();
       await waitForRows(page, [first, second]);
       expect(await page.locator(`${ROWS}[data-id="${first}"]`).getAttribute('class')).toContain('pinned');
-      await page.waitForSelector('ion-item-sliding.item-sliding-closing', { state: 'detached' });
+      await page.waitForSelector('.sliding-row[data-open="true"]', { state: 'detached' });
+      await page.waitForTimeout(250);
       await page.screenshot({ path: `${SHOTS}/list-light.png` });
       await page.emulateMedia({ colorScheme: 'dark' });
       await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');

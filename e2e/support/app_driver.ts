@@ -110,7 +110,11 @@ export async function slide(page: Page, target: Locator) {
   await page.mouse.down();
   for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width - 20 - step * 25, y);
   await page.mouse.up();
-  await page.waitForFunction(() =>
-    document.querySelector('ion-item-sliding.item-sliding-active-options-end'),
-  );
+  // The account lists use the toolkit's sliding items, the conversation list its own rows.
+  await page
+    .locator('ion-item-sliding.item-sliding-active-options-end, .sliding-row[data-open="true"]')
+    .first()
+    .waitFor();
+  // The slide has come to rest.
+  await page.waitForTimeout(250);
 }

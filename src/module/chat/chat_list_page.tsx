@@ -5,9 +5,6 @@ import {
   IonHeader,
   IonIcon,
   IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
   IonList,
   IonPopover,
   IonRefresher,
@@ -24,6 +21,7 @@ import {
   useRef,
   useState,
   type ComponentType,
+  type CSSProperties,
   type PointerEvent,
   type ReactNode,
 } from 'react';
@@ -50,6 +48,7 @@ import {
   storedQuickConversation,
 } from './chat_list_records.ts';
 import { openChatPage } from './open_chat_page.tsx';
+import { SlidingRow } from './sliding_row.tsx';
 import './chat_list_page.css';
 
 // The image screen is built by its own module; until this tree has it, its entry keeps its dialogs.
@@ -239,33 +238,46 @@ function sameRow(a: ChatListItemProps, b: ChatListItemProps): boolean {
 
 /** One conversation: title, kind badge and time, the latest message's text, and the sliding actions. */
 export const ChatListItem = memo(function ChatListItem({ item, onOpen, onPin, onRemove }: ChatListItemProps) {
-  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const close = useRef<(() => void) | undefined>(undefined);
   const pinned = item.pinned === true;
   const latest = item.latestChatItem;
   const time = latest?.time ?? item.id;
   const preview = latest?.content ?? '';
   const act = (action: (item: ChatParentItem) => void) => () => {
-    void sliding.current?.close();
+    close.current?.();
     action(item);
   };
   return (
-    <IonItemSliding
-      ref={sliding}
-      className={pinned ? 'conv-list-item pinned' : 'conv-list-item'}
+    <div
       data-testid="conv-list-item"
       data-id={item.id}
+      className={pinned ? 'conv-list-item pinned' : 'conv-list-item'}
     >
-      <IonItem
-        lines="none"
-        detail={false}
-        button
-        onClick={() => onOpen(item)}
-        className="conv-list-item-body"
+      <SlidingRow
+        actionsWidthRatio={0.4}
+        onTap={() => onOpen(item)}
+        closeRef={close}
+        actions={
+          <>
+            <button type="button" className="conv-list-pin" data-testid="conv-list-pin" onClick={act(onPin)}>
+              <IonIcon icon={pinned ? pinOutline : pin} />
+              {pinned ? <span className="conv-list-strike" /> : null}
+            </button>
+            <button
+              type="button"
+              className="conv-list-delete"
+              data-testid="conv-list-delete"
+              onClick={act(onRemove)}
+            >
+              <IonIcon icon={trash} />
+            </button>
+          </>
+        }
       >
-        <div className="conv-list-item-content">
+        <div className="conv-list-item-body">
           <div className="conv-list-row">
             <div className="conv-list-avatar">
-              <IonIcon icon={chatbubbleEllipses} />
+              <span className="conv-list-bubble" />
             </div>
             <div className="conv-list-item-text">
               <div className="conv-list-item-first">
@@ -278,21 +290,8 @@ export const ChatListItem = memo(function ChatListItem({ item, onOpen, onPin, on
           </div>
           <div className="conv-list-divider" />
         </div>
-      </IonItem>
-      <IonItemOptions side="end">
-        <IonItemOption className="conv-list-pin" data-testid="conv-list-pin" onClick={act(onPin)}>
-          <IonIcon icon={pinned ? pinOutline : pin} className={pinned ? 'conv-list-unpin-icon' : undefined} />
-        </IonItemOption>
-        <IonItemOption
-          className="conv-list-delete"
-          data-testid="conv-list-delete"
-          color="danger"
-          onClick={act(onRemove)}
-        >
-          <IonIcon icon={trash} />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+      </SlidingRow>
+    </div>
   );
 }, sameRow);
 
@@ -429,7 +428,11 @@ function ChatList({
 }) {
   const ordered = useMemo(() => chatListOrder(list), [list]);
   return (
-    <div className="conv-list">
+    // The rows draw their bubble from this one mask image instead of a thousand icon elements.
+    <div
+      className="conv-list"
+      style={{ '--conv-list-bubble': `url("${chatbubbleEllipses}")` } as CSSProperties}
+    >
       <div className="conv-list-head">
         {children}
         {ordered.length === 0 ? (

@@ -1,0 +1,131 @@
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+
+// Horizontal travel before a press becomes a slide; below it, it stays a tap.
+const SLOP_PX = 10;
+
+// At most one row of the list shows its actions; opening another closes it.
+let closeOpenRow: (() => void) | undefined;
+
+export interface SlidingRowProps {
+  /** The actions revealed from behind the row, at its right end. */
+  actions: ReactNode;
+  /** The share of the row's width the actions take together. */
+  actionsWidthRatio: number;
+  onTap: () => void;
+  className?: string;
+  children: ReactNode;
+  /** Set to the function that closes the row, for actions that close it when used. */
+  closeRef?: RefObject<(() => void) | undefined>;
+}
+
+/**
+ * A list row that slides left to reveal actions behind it. Plain elements with pointer handling:
+ * a list of a thousand conversations builds and paints in a fraction of the time the toolkit's
+ * sliding items take. Vertical drags are left to the scroller (`touch-action: pan-y`).
+ */
+export function SlidingRow({
+  actions,
+  actionsWidthRatio,
+  onTap,
+  className,
+  children,
+  closeRef,
+}: SlidingRowProps) {
+  const root = useRef<HTMLDivElement>(null);
+  const [offset, setOffset] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const press = useRef<{ x: number; y: number; base: number; sliding: boolean; id: number } | undefined>(
+    undefined,
+  );
+  const open = offset < 0;
+
+  const width = () => (root.current?.clientWidth ?? 0) * actionsWidthRatio;
+  const close = useCallback(() => setOffset(0), []);
+
+  useEffect(() => {
+    if (closeRef) closeRef.current = close;
+  }, [closeRef, close]);
+
+  useEffect(() => {
+    if (!open) return;
+    const mine = () => setOffset(0);
+    if (closeOpenRow && closeOpenRow !== mine) closeOpenRow();
+    closeOpenRow = mine;
+    return () => {
+      if (closeOpenRow === mine) closeOpenRow = undefined;
+    };
+  }, [open]);
+
+  const down = (event: PointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0) return;
+    press.current = { x: event.clientX, y: event.clientY, base: offset, sliding: false, id: event.pointerId };
+  };
+  const move = (event: PointerEvent<HTMLDivElement>) => {
+    const p = press.current;
+    if (!p || p.id !== event.pointerId) return;
+    const dx = event.clientX - p.x;
+    const dy = event.clientY - p.y;
+    if (!p.sliding) {
+      if (Math.abs(dy) > SLOP_PX && Math.abs(dy) > Math.abs(dx)) {
+        press.current = undefined;
+        return;
+      }
+      if (Math.abs(dx) < SLOP_PX) return;
+      p.sliding = true;
+      setDragging(true);
+      event.currentTarget.setPointerCapture(event.pointerId);
+    }
+    setOffset(Math.min(0, Math.max(-width(), p.base + dx)));
+  };
+  const up = (event: PointerEvent<HTMLDivElement>) => {
+    const p = press.current;
+    press.current = undefined;
+    if (!p || p.id !== event.pointerId) return;
+    if (!p.sliding) {
+      if (open) close();
+      else onTap();
+      return;
+    }
+    setDragging(false);
+    setOffset((current) => (current < -width() / 2 ? -width() : 0));
+  };
+  const cancel = () => {
+    press.current = undefined;
+    setDragging(false);
+    setOffset((current) => (current < -width() / 2 ? -width() : 0));
+  };
+
+  return (
+    <div ref={root} className={`sliding-row${className ? ` ${className}` : ''}`} data-open={open}>
+      {/* Built only while they can be seen: a long list would otherwise build every row's actions. */}
+      {open || dragging ? (
+        <div className="sliding-row-actions" style={{ width: `${actionsWidthRatio * 100}%` }}>
+          {actions}
+        </div>
+      ) : null}
+      <div
+        className={dragging ? 'sliding-row-content dragging' : 'sliding-row-content'}
+        style={offset === 0 ? undefined : { transform: `translateX(${offset}px)` }}
+        role="button"
+        tabIndex={0}
+        onPointerDown={down}
+        onPointerMove={move}
+        onPointerUp={up}
+        onPointerCancel={cancel}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') onTap();
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
