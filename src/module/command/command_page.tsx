@@ -1,0 +1,109 @@
+import { IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { useStore } from 'jotai';
+import { useEffect, useRef, useState } from 'react';
+import { showCommonDialog } from '../../base/components/common_dialog.tsx';
+import { chatItemProvider } from '../../base/db/chat_item.ts';
+import { S } from '../../generated/l10n.ts';
+import { isExistModels } from '../../hive_bean/openai_bean.ts';
+import { e } from '../../utils/extension_object.ts';
+import { F } from '../../utils/f.ts';
+import { chatParentListNotify } from '../chat/chat_list_view_model.ts';
+import { openChatPage } from '../chat/open_chat_page.tsx';
+import type { CommandBean } from './command_bean.ts';
+import { loadCommandList, startPrompt } from './command_viewmodel.ts';
+import './command_page.css';
+
+// Fixed texts of the sheet, the same in every interface language.
+const CANCEL_TEXT = '取消';
+const USE_TEXT = '使用';
+
+/** The second tab of the home screen: ready-made prompts that start a conversation. */
+export function CommandPage() {
+  const store = useStore();
+  const [commands, setCommands] = useState<CommandBean[]>([]);
+  const [selected, setSelected] = useState<CommandBean | undefined>();
+  const using = useRef(false);
+
+  // Read once, when the home screen builds its tabs.
+  useEffect(() => {
+    let alive = true;
+    loadCommandList()
+      .then((list) => alive && setCommands(list))
+      .catch((error: unknown) => e('[command] reading the prompt list failed', error));
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const use = (command: CommandBean) => {
+    if (using.current) return;
+    using.current = true;
+    startPrompt(command, {
+      isExistModels,
+      remind: () =>
+        showCommonDialog(F.context, undefined, S.enter_setting_init_server, S.reminder, {
+          confirmText: S.yes_know,
+          hideCancelBtn: true,
+        }),
+      now: () => Date.now(),
+      newMessageTime: () => chatItemProvider.newTime(),
+      insertMessage: (item) => chatItemProvider.insert(item),
+      closeSheet: () => setSelected(undefined),
+      openChat: openChatPage,
+      reload: () => chatParentListNotify(store).load(),
+    })
+      .catch((error: unknown) => e('[command] starting the prompt failed', error))
+      .finally(() => (using.current = false));
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{S.library}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="command-content">
+        <div className="command-list">
+          {commands.map((command, index) => (
+            <div
+              key={index}
+              className="lumora-card command-card"
+              data-testid="command-card"
+              role="button"
+              tabIndex={0}
+              onClick={() => setSelected(command)}
+            >
+              <div className="command-title lumora-title-medium">{command.title}</div>
+              <div className="command-preview lumora-body-medium">{command.content}</div>
+            </div>
+          ))}
+        </div>
+        <div className="command-bottom-space" />
+      </IonContent>
+      <IonModal
+        isOpen={selected !== undefined}
+        onDidDismiss={() => setSelected(undefined)}
+        className="command-sheet"
+        data-testid="command-sheet"
+      >
+        {selected ? (
+          <div className="command-sheet-body">
+            <div className="command-sheet-scroll">
+              <div className="command-title lumora-title-medium">{selected.title}</div>
+              <div className="command-sheet-content lumora-body-medium">{selected.content}</div>
+            </div>
+            <div className="command-sheet-buttons">
+              <button type="button" className="command-cancel" onClick={() => setSelected(undefined)}>
+                {CANCEL_TEXT}
+              </button>
+              <button type="button" className="command-use" onClick={() => use(selected)}>
+                {USE_TEXT}
+              </button>
+            </div>
+          </div>
+        ) : null}
+      </IonModal>
+    </>
+  );
+}
