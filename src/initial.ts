@@ -1,3 +1,4 @@
+import { chatItemProvider } from './base/db/chat_item.ts';
 import { setThemeEnvironment } from './base/theme.ts';
 import { appLocalizationDelegate, defaultLocaleName, S } from './generated/l10n.ts';
 import type { Device } from './platform/device.ts';
@@ -97,6 +98,10 @@ export async function startUp(p: Platform, screens: StartupScreens): Promise<voi
   }
   await S.load(defaultLocaleName);
   screens.showApp();
+  // The first screen reads the latest message of every conversation; opening the database
+  // (worker, file pool) while the splash is up keeps that cost off the first list load.
+  // A failure is shown by the store itself and retried by the next operation.
+  chatItemProvider.open().catch((error: unknown) => e('[start] opening the message store failed', error));
   await p.device
     .setStatusBarTransparent()
     .catch((error: unknown) => e('[start] styling the status bar failed', error));
