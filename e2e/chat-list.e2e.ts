@@ -10,10 +10,14 @@ import {
   back,
   closeDialog,
   dialogMessage,
+  pullToRefresh,
+  shootLightAndDark,
   SHOWN_PAGE,
   slide,
   tab,
   top,
+  touchDrag,
+  touchHold,
   withApp,
 } from './support/app_driver.ts';
 
@@ -23,7 +27,7 @@ let fake: FakeProvider;
 let pages: TestPages;
 
 beforeAll(async () => {
-  [fake, pages] = await Promise.all([startFakeProvider(), buildTestPages('chat')]);
+  [fake, pages] = await Promise.all([startFakeProvider(), buildTestPages('chat', 'chat-list')]);
 }, 120_000);
 
 afterAll(async () => {
@@ -38,18 +42,12 @@ const ROWS = `${LIST} [data-testid="conv-list-item"]`;
 const FIELD = `${SHOWN_PAGE} .chat-text-field`;
 const SEND = `${SHOWN_PAGE} .chat-trailing-send .lumora-send-button`;
 const STOP = `${SHOWN_PAGE} .lumora-waiting-send-button`;
-const SHOTS = 'test-results/chat-list';
+const SHOTS = '/tmp/lumora-shots/chat-list';
 
 const rowIds = (page: Page) =>
   page.locator(ROWS).evaluateAll((rows) => rows.map((row) => Number(row.getAttribute('data-id'))));
 
-async function longPress(page: Page, selector: string) {
-  const box = (await page.locator(selector).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
+const longPress = (page: Page, selector: string) => touchHold(page, page.locator(selector));
 
 /** Sends a message in the open chat screen and waits for the reply to finish. */
 async function send(page: Page, text: string) {
@@ -157,13 +155,7 @@ describe('conversation list', () => {
       await waitForRows(page, [first, second]);
       expect(await page.locator(`${ROWS}[data-id="${first}"]`).getAttribute('class')).toContain('pinned');
       await page.waitForSelector('.sliding-row[data-open="true"]', { state: 'detached' });
-      await page.waitForTimeout(250);
-      await page.screenshot({ path: `${SHOTS}/list-light.png` });
-      await page.emulateMedia({ colorScheme: 'dark' });
-      await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: `${SHOTS}/list-dark.png` });
-      await page.emulateMedia({ colorScheme: 'light' });
+      await shootLightAndDark(page, SHOTS, 'list');
       await reload(page);
       await waitForRows(page, [first, second]);
       expect(await page.locator(`${ROWS}[data-id="${first}"]`).getAttribute('class')).toContain('pinned');
@@ -199,6 +191,46 @@ describe('conversation list', () => {
     });
   });
 
+  test('a failed load shows the fixed entries and the empty view; pulling down after it brings the list back', async () => {
+    await withApp(
+      async ({ page }) => {
+        await page.evaluate(
+          (server) =>
+            window.chatTest!.addAccount({
+              apiKey: 'sk-pull',
+              apiServer: server,
+              alias: 'Main',
+              apiType: 1,
+              models: ['gpt-4o'],
+            }),
+          fake.openaiBase,
+        );
+        const id = Date.UTC(2025, 5, 1, 8, 0, 0);
+        await page.clock.setFixedTime(id);
+        const list = await tab(page, 'Chat');
+        await list.locator('[data-testid="conv-list-plus"]').tap();
+        await chatOpened(page);
+        await backToList(page);
+        await waitForRows(page, [id]);
+
+        // The message store fails: the list empties, but the fixed entries and the empty view stay.
+        await page.evaluate(() => window.chatListTest!.failLatestReads(true));
+        await pullToRefresh(page, LIST);
+        await waitForRows(page, []);
+        await list.locator('[data-testid="conv-list-empty"]').waitFor();
+        expect(await list.locator('[data-testid="conv-list-quick"]').isVisible()).toBe(true);
+        expect(await list.locator('[data-testid="conv-list-image"]').isVisible()).toBe(true);
+
+        // Nothing stored was lost: once the store reads again, a pull brings the conversation back.
+        await page.evaluate(() => window.chatListTest!.failLatestReads(false));
+        await pullToRefresh(page, LIST);
+        await waitForRows(page, [id]);
+        expect(await list.locator('[data-testid="conv-list-empty"]').count()).toBe(0);
+      },
+      { url: pages.url('chat-list') },
+    );
+  });
+
   test('the long-press panel picks the account; a conversation whose account was deleted opens on the default', async () => {
     await withApp(async ({ page }) => {
       await addAccounts(page, openaiAccount('Main', 'sk-main'), geminiAccount('Gem', 'g-gem'));
@@ -207,7 +239,7 @@ describe('conversation list', () => {
       const panel = page.locator('ion-popover.conv-list-account-panel:not(.overlay-hidden)');
       await panel.waitFor();
       expect(await panel.locator('.conv-list-account-alias').allTextContents()).toEqual(['Main', 'Gem']);
-      await page.screenshot({ path: `${SHOTS}/account-panel-light.png` });
+      await shootLightAndDark(page, SHOTS, 'account-panel');
       await panel.locator('.conv-list-account-row:has-text("Gem")').tap();
       await chatOpened(page);
       expect(await page.textContent(`${SHOWN_PAGE} [data-testid="chat-model-label"]`)).toBe(
@@ -273,22 +305,25 @@ describe('conversation list', () => {
       expect(await settings.locator('[data-testid="chat-setting-name"]').getAttribute('inert')).toBeNull();
       // No temperature stored: the slider stands at 1.
       expect(await settings.locator('ion-range').evaluate((r) => (r as HTMLIonRangeElement).value)).toBe(1);
-      await page.screenshot({ path: `${SHOTS}/settings-light.png` });
+      await shootLightAndDark(page, SHOTS, 'settings');
 
-      // Drag the knob from 1 to 0.4 and let go.
+      // Drag the knob from 1 to 0.4 with a finger and lift it; nothing is stored while dragging.
       const bar = (await settings.locator('ion-range .range-bar-container').boundingBox())!;
       const knob = (await settings.locator('ion-range .range-knob-handle').boundingBox())!;
       const y = knob.y + knob.height / 2;
-      await page.mouse.move(knob.x + knob.width / 2, y);
-      await page.mouse.down();
-      for (let step = 1; step <= 8; step++) {
-        await page.mouse.move(
-          knob.x + knob.width / 2 - ((knob.x + knob.width / 2 - (bar.x + bar.width * 0.2)) * step) / 8,
-          y,
-        );
-      }
-      expect((await stored())?.temperature).toBeUndefined();
-      await page.mouse.up();
+      await touchDrag(
+        page,
+        { x: knob.x + knob.width / 2, y },
+        { x: bar.x + bar.width * 0.2, y },
+        {
+          beforeLift: async () => {
+            // The tooltip follows the finger.
+            const pin = page.locator(`${SHOWN_PAGE} ion-range .range-knob-pressed .range-pin`);
+            expect(await pin.textContent()).toBe('0.4');
+            expect((await stored())?.temperature).toBeUndefined();
+          },
+        },
+      );
       await page.waitForFunction((n) => window.chatTest!.storedConversation(n)?.temperature === '0.4', id);
 
       // The next request carries it.
@@ -314,11 +349,6 @@ describe('conversation list', () => {
       await page.locator(`${SHOWN_PAGE} [data-testid="chat-setting-name"] input`).fill('');
       await page.locator(`${SHOWN_PAGE} .chat-setting-body`).tap({ position: { x: 200, y: 400 } });
       await page.waitForFunction((n) => window.chatTest!.storedConversation(n)?.title === '', id);
-      await page.emulateMedia({ colorScheme: 'dark' });
-      await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: `${SHOTS}/settings-dark.png` });
-      await page.emulateMedia({ colorScheme: 'light' });
 
       // The chat screen beneath shows the change at once.
       await back(page, '.chat-text-field');

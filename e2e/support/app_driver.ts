@@ -5,12 +5,21 @@ import { openPhone, type Phone, type PhoneOptions } from './browser.ts';
 /** The page of the navigator's stack that is shown. */
 export const SHOWN_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
 
+export interface AppOptions extends PhoneOptions {
+  /** The page to open instead of the app's own (a test page holding the whole app). */
+  url?: string;
+  /** Runs before the page is opened, e.g. to answer some requests differently. */
+  prepare?: (phone: Phone) => Promise<void>;
+}
+
 /** Opens the app on a fresh phone (the version file answered locally), runs `body`, closes the phone. */
-export async function withApp(body: (phone: Phone) => Promise<void>, options: PhoneOptions = {}) {
-  const phone = await openPhone(options);
+export async function withApp(body: (phone: Phone) => Promise<void>, options: AppOptions = {}) {
+  const { url, prepare, ...phoneOptions } = options;
+  const phone = await openPhone(phoneOptions);
   try {
     await phone.context.route(VERSION_FILE_URL, (route) => route.fulfill({ status: 404, body: '' }));
-    await phone.page.goto(phone.appUrl);
+    await prepare?.(phone);
+    await phone.page.goto(url ?? phone.appUrl);
     await phone.page.waitForSelector('.home-page');
     await body(phone);
   } finally {
@@ -102,14 +111,61 @@ export async function addAccounts(page: Page, ...accounts: AccountInput[]) {
   }
 }
 
-/** Slides a row to the left by dragging, revealing its actions. */
+type Point = { x: number; y: number };
+
+/**
+ * Drags a finger from one point to another with real touch events. Ionic's gestures ignore mouse
+ * events that closely follow a tap, so a mouse drag after a tap may do nothing; a finger always
+ * works, as on a phone.
+ */
+export async function touchDrag(
+  page: Page,
+  from: Point,
+  to: Point,
+  options: { steps?: number; beforeLift?: () => Promise<void> } = {},
+) {
+  const { steps = 12, beforeLift } = options;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: Point) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: at ? [{ x: Math.round(at.x), y: Math.round(at.y) }] : [],
+    });
+  try {
+    await touch('touchStart', from);
+    for (let step = 1; step <= steps; step++) {
+      await touch('touchMove', {
+        x: from.x + ((to.x - from.x) * step) / steps,
+        y: from.y + ((to.y - from.y) * step) / steps,
+      });
+      await page.waitForTimeout(16);
+    }
+    await beforeLift?.();
+    await touch('touchEnd');
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Holds a finger on the middle of `target` for `ms`, then lifts it. */
+export async function touchHold(page: Page, target: Locator, ms = 700) {
+  const box = (await target.boundingBox())!;
+  const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await page.waitForTimeout(ms);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Slides a row to the left with a finger, revealing its actions. */
 export async function slide(page: Page, target: Locator) {
   const box = (await target.boundingBox())!;
   const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width - 20 - step * 25, y);
-  await page.mouse.up();
+  await touchDrag(page, { x: box.x + box.width - 20, y }, { x: box.x + box.width - 270, y });
   // The account lists use the toolkit's sliding items, the conversation list its own rows.
   await page
     .locator('ion-item-sliding.item-sliding-active-options-end, .sliding-row[data-open="true"]')
@@ -117,4 +173,42 @@ export async function slide(page: Page, target: Locator) {
     .waitFor();
   // The slide has come to rest.
   await page.waitForTimeout(250);
+}
+
+/**
+ * Pulls the list in `scope` (the shown screen unless told) down with a finger until it refreshes;
+ * resolves once the refresh has completed and the indicator has gone.
+ */
+export async function pullToRefresh(page: Page, scope = SHOWN_PAGE) {
+  const refresher = page.locator(`${scope} ion-refresher`);
+  await refresher.evaluate((el) => {
+    const marked = el as HTMLElement & { refreshed?: Promise<void> };
+    marked.refreshed = new Promise((ok) => el.addEventListener('ionRefresh', () => ok(), { once: true }));
+  });
+  const box = (await page.locator(`${scope} ion-content`).boundingBox())!;
+  await touchDrag(
+    page,
+    { x: box.x + box.width / 2, y: box.y + 40 },
+    { x: box.x + box.width / 2, y: box.y + 340 },
+  );
+  await refresher.evaluate((el) => (el as HTMLElement & { refreshed?: Promise<void> }).refreshed);
+  await page.waitForFunction(
+    (selector) => document.querySelector(selector)?.classList.contains('refresher-active') === false,
+    `${scope} ion-refresher`,
+  );
+}
+
+/**
+ * Screenshots of the page as it is, in the light and then the dark theme, into
+ * `<dir>/<name>-light.png` and `<name>-dark.png`; the page is light again afterwards.
+ */
+export async function shootLightAndDark(page: Page, dir: string, name: string) {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForFunction((s) => document.documentElement.dataset.theme === s, scheme);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${dir}/${name}-${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
 }

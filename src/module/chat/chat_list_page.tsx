@@ -25,7 +25,6 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
-import { showCommonDialog } from '../../base/components/common_dialog.tsx';
 import { EmptyData, MultiStateWidget } from '../../base/components/multi_state_widget.tsx';
 import { S } from '../../generated/l10n.ts';
 import { APIType } from '../../hive_bean/api_type.ts';
@@ -47,7 +46,7 @@ import {
   rebindConversation,
   storedQuickConversation,
 } from './chat_list_records.ts';
-import { openChatPage } from './open_chat_page.tsx';
+import { openChatPage, showReminder } from './open_chat_page.tsx';
 import { SlidingRow } from './sliding_row.tsx';
 import './chat_list_page.css';
 
@@ -59,19 +58,14 @@ const imagePageModules = import.meta.glob<Record<string, ComponentType | undefin
 const ChatImagePage = imagePageModules['./chat_image/chat_image_page.tsx']?.ChatImagePage;
 
 const LONG_PRESS_MS = 500;
+// How long after a finger is lifted the browser may still deliver the click of that press.
+const CLICK_AFTER_RELEASE_MS = 400;
 const ACCOUNT_ROW_HEIGHT = 50;
-
-function remind(content: string) {
-  return showCommonDialog(F.context, undefined, content, S.reminder, {
-    confirmText: S.yes_know,
-    hideCancelBtn: true,
-  });
-}
 
 /** Stops every way into a conversation while no account exists; true when one may go on. */
 async function accountExists(): Promise<boolean> {
   if (isExistModels()) return true;
-  await remind(S.enter_setting_init_server);
+  await showReminder(S.enter_setting_init_server);
   return false;
 }
 
@@ -85,6 +79,21 @@ function useOneAtATime() {
       .catch((error: unknown) => e('[chat list] action failed', error))
       .finally(() => (busy.current = false));
   };
+}
+
+/** Drops the click that follows the current press, if one comes soon. */
+function swallowNextClick() {
+  const drop = (event: MouseEvent) => {
+    event.stopPropagation();
+    event.preventDefault();
+    done();
+  };
+  const done = () => {
+    clearTimeout(timer);
+    window.removeEventListener('click', drop, true);
+  };
+  window.addEventListener('click', drop, true);
+  const timer = setTimeout(done, CLICK_AFTER_RELEASE_MS);
 }
 
 /** The circled plus of the app bar: a tap and a long press are two different actions. */
@@ -105,13 +114,19 @@ function PlusButton({ onTap, onLongPress }: { onTap: () => void; onLongPress: (e
       onLongPress(native);
     }, LONG_PRESS_MS);
   };
+  // Lifting the finger after a long press may still produce a click, and by then the panel's
+  // backdrop lies under the finger: that click would close the panel it has just opened.
+  const up = () => {
+    cancel();
+    if (longPressed.current) swallowNextClick();
+  };
   return (
     <IonButton
       className="conv-list-plus"
       data-testid="conv-list-plus"
       aria-label={S.new_chat}
       onPointerDown={down}
-      onPointerUp={cancel}
+      onPointerUp={up}
       onPointerLeave={cancel}
       onPointerCancel={cancel}
       // A long press also opens the browser's context menu on touch screens.
@@ -362,7 +377,7 @@ export function ChatListPage() {
     oneAtATime(async () => {
       if (!(await accountExists())) return;
       if (!isExistDallE3Models()) {
-        await remind(S.only_support_dalle3);
+        await showReminder(S.only_support_dalle3);
         return;
       }
       if (ChatImagePage) await F.push(<ChatImagePage />);
