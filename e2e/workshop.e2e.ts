@@ -7,9 +7,11 @@ import {
   back,
   closeDialog,
   dialogMessage,
+  shootLightAndDark,
   SHOWN_PAGE,
   tab,
   top,
+  waitForToast,
   withApp,
 } from './support/app_driver.ts';
 
@@ -29,7 +31,7 @@ beforeEach(() => fake.reset());
 
 const SHEET = 'ion-modal.command-sheet';
 const CARDS = '.home-tab.selected [data-testid="command-card"]';
-const SHOTS = 'test-results/workshop';
+const SHOTS = '/tmp/lumora-shots/workshop';
 
 async function openSheet(page: Page, index: number) {
   await page.locator(CARDS).nth(index).tap();
@@ -53,6 +55,9 @@ describe('workshop', () => {
       const height = (await sheet.locator('.command-sheet-body').boundingBox())!.height;
       expect(height).toBeGreaterThanOrEqual(100);
       expect(height).toBeLessThanOrEqual(844 * 0.35 + 1);
+      expect(await sheet.locator('.command-cancel').textContent()).toBe('取消');
+      expect(await sheet.locator('.command-use').textContent()).toBe('使用');
+      await shootLightAndDark(page, SHOTS, 'sheet');
 
       await sheet.locator('.command-use').tap();
       expect(await dialogMessage(page)).toBe(
@@ -76,14 +81,6 @@ describe('workshop', () => {
       });
       await tab(page, 'Library');
       await openSheet(page, 0);
-      expect(await page.locator(`${SHEET} .command-cancel`).textContent()).toBe('取消');
-      expect(await page.locator(`${SHEET} .command-use`).textContent()).toBe('使用');
-      await page.screenshot({ path: `${SHOTS}/sheet-light.png` });
-      await page.emulateMedia({ colorScheme: 'dark' });
-      await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: `${SHOTS}/sheet-dark.png` });
-      await page.emulateMedia({ colorScheme: 'light' });
 
       await page.locator(`${SHEET} .command-use`).tap();
       const chat = await top(page, '.chat-text-field');
@@ -114,5 +111,22 @@ describe('workshop', () => {
         .filter({ hasText: prompts[0].title })
         .waitFor();
     });
+  });
+
+  test('a prompt file that cannot be read gives the fail notice with its error and the empty view', async () => {
+    await withApp(
+      async ({ page }) => {
+        await waitForToast(page, 'Reading assets/command.json failed with HTTP status 404');
+        const library = await tab(page, 'Library');
+        await library.locator('[data-testid="command-empty"] .lumora-empty-data').waitFor();
+        expect(await library.locator('[data-testid="command-card"]').count()).toBe(0);
+        await shootLightAndDark(page, SHOTS, 'unreadable');
+      },
+      {
+        prepare: async ({ context }) => {
+          await context.route('**/assets/command.json', (route) => route.fulfill({ status: 404, body: '' }));
+        },
+      },
+    );
   });
 });

@@ -1,14 +1,15 @@
 import { IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import { showCommonDialog } from '../../base/components/common_dialog.tsx';
+import { errorText } from '../../base/async_value.ts';
+import { EmptyData } from '../../base/components/multi_state_widget.tsx';
 import { chatItemProvider } from '../../base/db/chat_item.ts';
 import { S } from '../../generated/l10n.ts';
 import { isExistModels } from '../../hive_bean/openai_bean.ts';
 import { e } from '../../utils/extension_object.ts';
-import { F } from '../../utils/f.ts';
+import { fail } from '../../utils/extension_string.ts';
 import { chatParentListNotify } from '../chat/chat_list_view_model.ts';
-import { openChatPage } from '../chat/open_chat_page.tsx';
+import { openChatPage, showReminder } from '../chat/open_chat_page.tsx';
 import type { CommandBean } from './command_bean.ts';
 import { loadCommandList, startPrompt } from './command_viewmodel.ts';
 import './command_page.css';
@@ -21,6 +22,8 @@ const USE_TEXT = '使用';
 export function CommandPage() {
   const store = useStore();
   const [commands, setCommands] = useState<CommandBean[]>([]);
+  // Set once the file has been read, or has failed to be: from then on an empty list says so.
+  const [settled, setSettled] = useState(false);
   const [selected, setSelected] = useState<CommandBean | undefined>();
   const using = useRef(false);
 
@@ -29,7 +32,11 @@ export function CommandPage() {
     let alive = true;
     loadCommandList()
       .then((list) => alive && setCommands(list))
-      .catch((error: unknown) => e('[command] reading the prompt list failed', error));
+      .catch((error: unknown) => {
+        e('[command] reading the prompt list failed', error);
+        if (alive) void fail(errorText(error));
+      })
+      .finally(() => alive && setSettled(true));
     return () => {
       alive = false;
     };
@@ -40,11 +47,7 @@ export function CommandPage() {
     using.current = true;
     startPrompt(command, {
       isExistModels,
-      remind: () =>
-        showCommonDialog(F.context, undefined, S.enter_setting_init_server, S.reminder, {
-          confirmText: S.yes_know,
-          hideCancelBtn: true,
-        }),
+      remind: () => showReminder(S.enter_setting_init_server),
       now: () => Date.now(),
       newMessageTime: () => chatItemProvider.newTime(),
       insertMessage: (item) => chatItemProvider.insert(item),
@@ -79,6 +82,11 @@ export function CommandPage() {
             </div>
           ))}
         </div>
+        {settled && commands.length === 0 ? (
+          <div className="command-empty" data-testid="command-empty">
+            <EmptyData />
+          </div>
+        ) : null}
         <div className="command-bottom-space" />
       </IonContent>
       <IonModal
