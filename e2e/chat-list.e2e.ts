@@ -107,6 +107,12 @@ describe('conversation list', () => {
       for (const entry of ['[data-testid="conv-list-quick"]', '[data-testid="conv-list-image"]']) {
         await list.locator(entry).tap();
         expect(await dialogMessage(page)).toBe(REMINDER);
+        expect(await page.locator('ion-alert.lumora-common-dialog .alert-title').textContent()).toBe(
+          'Reminder',
+        );
+        expect(await page.locator('ion-alert.lumora-common-dialog button').allTextContents()).toEqual([
+          'Got it',
+        ]);
         await closeDialog(page);
       }
       await list.locator('[data-testid="conv-list-plus"]').tap();
@@ -191,7 +197,7 @@ describe('conversation list', () => {
     });
   });
 
-  test('a failed load shows the fixed entries and the empty view; pulling down after it brings the list back', async () => {
+  test('without "dall-e-3" the image entry says so; a failed load shows the fixed entries and the empty view, and a pull brings the list back', async () => {
     await withApp(
       async ({ page }) => {
         await page.evaluate(
@@ -208,6 +214,13 @@ describe('conversation list', () => {
         const id = Date.UTC(2025, 5, 1, 8, 0, 0);
         await page.clock.setFixedTime(id);
         const list = await tab(page, 'Chat');
+        await list.locator('[data-testid="conv-list-image"]').tap();
+        expect(await dialogMessage(page)).toBe('Only support DALL-E 3');
+        expect(await page.locator('ion-alert.lumora-common-dialog button').allTextContents()).toEqual([
+          'Got it',
+        ]);
+        await closeDialog(page);
+
         await list.locator('[data-testid="conv-list-plus"]').tap();
         await chatOpened(page);
         await backToList(page);
