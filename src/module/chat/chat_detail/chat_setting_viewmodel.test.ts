@@ -2,7 +2,8 @@ import { createStore } from 'jotai';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { multiStateView } from '../../../base/components/multi_state_widget.tsx';
 import { ChatParentItem } from '../../../hive_bean/local_chat_history.ts';
 import { AllModelBean, setDefaultApiKey } from '../../../hive_bean/openai_bean.ts';
 import { SupportedModels } from '../../../hive_bean/supported_models.ts';
@@ -82,6 +83,23 @@ describe('account selector', () => {
     expect(value.kind === 'data' && value.data.map((a) => a.alias)).toEqual(['A', 'B']);
     stop();
     expect(store.get(allModelListProvider).kind).toBe('loading');
+  });
+
+  it('holds the read error, shown by its description, and the next screen reads again', () => {
+    const broken = vi.spyOn(HiveBox.openAIConfig, 'values', 'get').mockImplementation(() => {
+      throw new Error('openAIConfig is not open');
+    });
+    const store = createStore();
+    let stop = store.sub(allModelListProvider, () => undefined);
+    expect(multiStateView(store.get(allModelListProvider))).toEqual({
+      kind: 'error',
+      text: 'openAIConfig is not open',
+    });
+    stop();
+    broken.mockRestore();
+    stop = store.sub(allModelListProvider, () => undefined);
+    expect(multiStateView(store.get(allModelListProvider)).kind).toBe('data');
+    stop();
   });
 
   it.each([
