@@ -86,6 +86,18 @@ async function reload(page: Page) {
   await page.locator(`${LIST} .conv-list`).waitFor();
 }
 
+/** Deletes the one account of a kind on its list screen and comes back to the home screen. */
+async function deleteOnlyAccount(page: Page, kind: 'ChatGPT' | 'Gemini') {
+  const services = await tab(page, 'Server');
+  await services.locator(`.services-entry:has-text("${kind} Server")`).tap();
+  const accounts = await top(page, '.account-list-body [data-testid="account-item"]');
+  await slide(page, accounts.locator('[data-testid="account-item"]').first());
+  await accounts.locator('[data-testid="account-delete"]').first().tap();
+  await closeDialog(page);
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid="account-item"]').length === 0);
+  await back(page, '.services-entry');
+}
+
 const openaiAccount = (alias: string, apiKey: string) => ({
   kind: 'ChatGPT' as const,
   alias,
@@ -244,7 +256,7 @@ describe('conversation list', () => {
     );
   });
 
-  test('the long-press panel picks the account; a conversation whose account was deleted opens on the default', async () => {
+  test('the long-press panel picks the account; a conversation whose account was deleted opens on the default, and reminds once none is left', async () => {
     await withApp(async ({ page }) => {
       await addAccounts(page, openaiAccount('Main', 'sk-main'), geminiAccount('Gem', 'g-gem'));
       await tab(page, 'Chat');
@@ -265,16 +277,7 @@ describe('conversation list', () => {
       expect(await page.locator(`${ROWS}[data-id="${id}"] .conv-list-badge`).textContent()).toBe('Gemini');
 
       // Delete the Gemini account; its conversation stays listed and opens on the default account.
-      const services = await tab(page, 'Server');
-      await services.locator('.services-entry:has-text("Gemini Server")').tap();
-      const accounts = await top(page, '.account-list-body [data-testid="account-item"]');
-      await slide(page, accounts.locator('[data-testid="account-item"]').first());
-      await accounts.locator('[data-testid="account-delete"]').first().tap();
-      await closeDialog(page);
-      await page.waitForFunction(
-        () => document.querySelectorAll('[data-testid="account-item"]').length === 0,
-      );
-      await back(page, '.services-entry');
+      await deleteOnlyAccount(page, 'Gemini');
       await tab(page, 'Chat');
       await waitForRows(page, [id]);
       await page.locator(`${ROWS}[data-id="${id}"] .conv-list-item-body`).tap();
@@ -284,6 +287,15 @@ describe('conversation list', () => {
       expect(fake.requestsTo('openai.chat').at(-1)?.apiKey).toBe('sk-main');
       await backToList(page);
       expect(await page.locator(`${ROWS}[data-id="${id}"] .conv-list-badge`).textContent()).toBe('ChatGPT');
+
+      // With the last account gone the conversation is still listed, and opening it reminds instead.
+      await deleteOnlyAccount(page, 'ChatGPT');
+      await tab(page, 'Chat');
+      await waitForRows(page, [id]);
+      await page.locator(`${ROWS}[data-id="${id}"] .conv-list-item-body`).tap();
+      expect(await dialogMessage(page)).toBe(REMINDER);
+      await closeDialog(page);
+      await top(page, '.home-page');
     });
   });
 
