@@ -131,6 +131,11 @@ describe('start and home screen', () => {
       ]);
       await page.tap('ion-alert button');
       await page.waitForSelector('ion-alert', { state: 'detached' });
+      // The closing dialog hands focus back to the button, which reaches below the bar: the screen
+      // must not scroll to show it.
+      await page.waitForTimeout(300);
+      expect(await page.$eval('.home-page', (el) => el.scrollTop)).toBe(0);
+      expect(await page.$eval('.home-bar', (el) => el.getBoundingClientRect().bottom)).toBe(844);
     });
   });
 });
