@@ -1,0 +1,325 @@
+// Main-thread cost per increment of a long reply streaming into the real chat screen: the fake
+// provider sends a 60 KB Markdown reply in 4,000 pieces (a few ms apart, so each can arrive on
+// its own), the app's engine publishes and stores every increment, and a Chromium trace of the
+// page's main thread is shared out to the increments: the work that published them, React's
+// render, the frames with style, layout, pre-paint and paint, and the store's answers. In the
+// same run the same texts go through a plain whole-text react-markdown re-render in a copy of
+// the reply bubble (render and layout only, so its figure is a lower bound), and the final
+// DOMs are compared.
+// Run: npx tsx bench/chat-stream-chromium.ts   (Chromium at /usr/bin/chromium or CHROMIUM_PATH)
+// DETAIL=1 adds the main-thread time by timeline event (style, layout, pre-paint, paint, script);
+// EXTRA_CSS='...' adds a style sheet to the page, to try a layout change; DELAY_MS and
+// INCREMENTS change the pace and the number of pieces.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { VERSION_FILE_URL } from '../src/base/links.ts';
+import { startFakeProvider } from '../test/support/fake-provider/index.ts';
+import { chromiumPath } from '../e2e/support/browser.ts';
+import { serveBenchPage } from './chromium_bench.ts';
+import { cutPoints, sampleReply } from './markdown_sample.ts';
+import type { CDPSession } from 'playwright-core';
+
+const SIZE = 60 * 1024;
+const INCREMENTS = Number(process.env.INCREMENTS ?? 4000);
+const WINDOWS = { '5 KB': [4 * 1024, 6 * 1024], '60 KB': [56 * 1024, SIZE] } as const;
+const KEY = 'sk-bench-stream';
+// The fake provider's pause between pieces: enough for each to arrive on its own.
+const DELAY_MS = Number(process.env.DELAY_MS ?? 8);
+const FIELD = 'ion-nav > .ion-page:not(.ion-page-hidden) .chat-text-field';
+const SEND = 'ion-nav > .ion-page:not(.ion-page-hidden) .chat-trailing-send .lumora-send-button';
+const STOP = 'ion-nav > .ion-page:not(.ion-page-hidden) .lumora-waiting-send-button';
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+/** Records a trace of the top-level tasks of every thread and the page's user-timing marks. */
+async function traced<T>(cdp: CDPSession, detail: boolean, body: () => Promise<T>) {
+  const categories = ['toplevel', 'blink.user_timing', ...(detail ? ['devtools.timeline'] : [])];
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: categories, excludedCategories: ['*'] },
+  });
+  const result = await body();
+  const done = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream!)),
+  );
+  await cdp.send('Tracing.end');
+  const handle = await done;
+  let json = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle, size: 1 << 20 });
+    json += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle });
+  const parsed = JSON.parse(json) as TraceEvent[] | { traceEvents: TraceEvent[] };
+  return { result, events: Array.isArray(parsed) ? parsed : parsed.traceEvents };
+}
+
+const MARK = 'lumora-increment:';
+
+interface Increment {
+  /** Length of the reply's text after it. */
+  length: number;
+  /** Main-thread time it caused, in ms. */
+  ms: number;
+}
+
+/**
+ * Shares the page's main-thread tasks out to the increments: a task that published increments
+ * goes to them in equal parts; the next task that published none (React's render, a frame with
+ * its style, layout and paint, the store's answer) goes in equal parts to the increments it
+ * follows, and later such tasks to the last increment. When increments arrive faster than
+ * frames, one frame draws several and each pays its share. Tasks later than `tailMs` after the
+ * last increment are left out.
+ */
+function incrementCosts(events: readonly TraceEvent[], tailMs: number) {
+  const marks = events
+    .filter((ev) => ev.cat.includes('blink.user_timing') && ev.name.startsWith(MARK))
+    .sort((a, b) => a.ts - b.ts);
+  if (marks.length === 0) throw new Error('The trace holds no increment marks');
+  const { pid, tid } = marks[0];
+  // Top-level work of the main thread: tasks, and microtask checkpoints and mojo messages that
+  // run outside a task (the fetch stream's reads resolve there).
+  const tasks = events
+    .filter(
+      (ev) => ev.pid === pid && ev.tid === tid && ev.ph === 'X' && ev.cat.split(',').includes('toplevel'),
+    )
+    .sort((a, b) => a.ts - b.ts);
+  const increments: Increment[] = marks.map((m) => ({ length: Number(m.name.slice(MARK.length)), ms: 0 }));
+  const end = marks[marks.length - 1].ts + tailMs * 1000;
+  let taskEnd = -Infinity;
+  let m = 0;
+  // Increments published since the last task that published none (a drawing, the store's answer).
+  let undrawn: number[] = [];
+  for (const task of tasks) {
+    const stop = task.ts + (task.dur ?? 0);
+    // Nested tasks are already inside their outer task's time.
+    if (task.ts < taskEnd) continue;
+    taskEnd = stop;
+    if (stop < marks[0].ts || task.ts > end) continue;
+    while (m < marks.length && marks[m].ts < task.ts) m++;
+    let inside = 0;
+    while (m + inside < marks.length && marks[m + inside].ts <= stop) inside++;
+    const ms = (task.dur ?? 0) / 1000;
+    if (inside > 0) {
+      for (let k = 0; k < inside; k++) {
+        increments[m + k].ms += ms / inside;
+        undrawn.push(m + k);
+      }
+    } else if (undrawn.length > 0) {
+      for (const k of undrawn) increments[k].ms += ms / undrawn.length;
+      undrawn = [];
+    } else if (m > 0) increments[m - 1].ms += ms;
+  }
+  /** Main-thread time by timeline event name while the reply grew from `from` to `to` code units. */
+  const detail = (from: number, to: number) => {
+    const inRange = marks.filter((_, k) => increments[k].length >= from && increments[k].length <= to);
+    const sums = new Map<string, number>();
+    if (inRange.length === 0) return sums;
+    const [first, last] = [inRange[0].ts, inRange[inRange.length - 1].ts];
+    for (const ev of events) {
+      if (ev.pid !== pid || ev.tid !== tid || ev.ph !== 'X' || !ev.cat.includes('devtools.timeline'))
+        continue;
+      if (ev.ts < first || ev.ts > last) continue;
+      sums.set(ev.name, (sums.get(ev.name) ?? 0) + (ev.dur ?? 0) / 1000);
+    }
+    return sums;
+  };
+  return { increments, detail };
+}
+
+function pieces(text: string, cuts: readonly number[]): string[] {
+  return cuts.map((cut, k) => text.slice(k === 0 ? 0 : cuts[k - 1], cut));
+}
+
+const served = await serveBenchPage('bench/pages/chat-stream.html');
+const fake = await startFakeProvider();
+const profile = await mkdtemp(join(tmpdir(), 'lumora-bench-profile-'));
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath: chromiumPath(),
+  headless: true,
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+});
+
+/** Opens a fresh conversation on the chat screen and sends one message whose reply is `chunks`. */
+async function streamReply(page: Page, chunks: string[], watched: boolean) {
+  const id = Date.now();
+  await page.evaluate((fields) => window.chatBench!.open(fields), {
+    id,
+    title: 'Bench',
+    apiKey: KEY,
+    moduleName: 1,
+    moduleType: 'gpt-4o',
+  });
+  await page.waitForSelector(FIELD);
+  await page.waitForFunction(() => window.chatBench!.ready());
+  fake.script({ route: 'openai.chat', apiKey: KEY, reply: { kind: 'text', chunks, delayMs: DELAY_MS } });
+  if (watched) await page.evaluate((n) => window.chatBench!.watch(n), id);
+  await page.tap(FIELD);
+  await page.fill(FIELD, 'Write a long note');
+  await page.tap(SEND);
+  await page.waitForSelector(STOP);
+  await page.waitForSelector(STOP, { state: 'detached', timeout: 600_000 });
+  // Let the last frame and the layout after the end settle inside the watch.
+  await page.waitForTimeout(500);
+  const seen = watched ? await page.evaluate(() => window.chatBench!.collect()) : undefined;
+  const stored = await page.evaluate((n) => window.chatTest!.messages(n), id);
+  const html = await page.evaluate(() => window.chatBench!.replyHtml());
+  if (!watched) {
+    await page.tap('ion-nav > .ion-page:not(.ion-page-hidden) ion-back-button');
+    await page.waitForFunction(() => window.chatTest!.depth() === 0);
+  }
+  return { id, seen, stored, html };
+}
+
+try {
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('console', (m) => {
+    if (m.type() === 'error') console.error('[page]', m.text());
+  });
+  page.on('pageerror', (error) => console.error('[page]', error));
+  await context.route(VERSION_FILE_URL, (route) => route.fulfill({ status: 404, body: '' }));
+  await page.goto(served.url);
+  await page.waitForSelector('.home-page');
+  if (process.env.EXTRA_CSS) await page.addStyleTag({ content: process.env.EXTRA_CSS });
+  await page.evaluate((account) => window.chatTest!.addAccount(account), {
+    apiKey: KEY,
+    apiServer: fake.openaiBase,
+    alias: 'Fake',
+    apiType: 1,
+    models: ['gpt-4o'],
+  });
+
+  const text = sampleReply(SIZE);
+  const cuts = cutPoints(text.length, INCREMENTS, 60);
+
+  // Warm the JIT on the whole path with a short reply first.
+  const warmText = sampleReply(8 * 1024);
+  await streamReply(page, pieces(warmText, cutPoints(warmText.length, 300, 7)), false);
+
+  const cdp = await context.newCDPSession(page);
+  const detailed = process.env.DETAIL === '1';
+  const { result: streamed, events } = await traced(cdp, detailed, () =>
+    streamReply(page, pieces(text, cuts), true),
+  );
+  const { seen, stored, html: chatHtml } = streamed;
+  const reply = stored.find((m) => m.type === 1);
+  const { increments: all, detail } = incrementCosts(events, 400);
+  const increments = all.filter((inc) => inc.length > 0);
+
+  // The plain re-render only over the two windows (all 4,000 would take minutes), each entered
+  // through one unmeasured render so it starts from a rendered reply; then the whole text once
+  // for the DOM comparison.
+  const plain: Record<string, number[]> = {};
+  const plainLongTasks: number[] = [];
+  for (const [name, [from, to]] of Object.entries(WINDOWS)) {
+    const inWindow = cuts.filter((cut) => cut >= from && cut <= to);
+    const before = cuts[cuts.indexOf(inWindow[0]) - 1];
+    const texts = [before, ...inWindow].map((cut) => text.slice(0, cut));
+    const result = await page.evaluate((t) => window.chatBench!.plainStream(t), texts);
+    plain[name] = result.ms.slice(1);
+    plainLongTasks.push(...result.longTasks);
+  }
+  await page.evaluate((t) => window.chatBench!.plainStream([t]), text);
+  const plainHtml = await page.evaluate(() => window.chatBench!.plainHtml());
+  await page.evaluate(() => window.chatBench!.closePlain());
+
+  console.log(
+    `Streamed reply: ${(text.length / 1024).toFixed(1)} K code units in ${cuts.length} pieces, one every` +
+      ` ${DELAY_MS} ms or as soon as the page takes it, into the chat screen (Chromium, 390x844)`,
+  );
+  console.log(
+    `  store: ${seen!.publications} publications of the message list (${increments.length} with reply text, ${seen!.pinned} with the bubble held at its widest);` +
+      ` stored reply ${reply?.content === text ? 'equals the streamed text' : 'DIFFERS from the streamed text'}` +
+      ` (status ${reply?.status})`,
+  );
+  const figures: Record<string, { median: number; p95: number; plainMedian: number; plainP95: number }> = {};
+  for (const [name, [from, to]] of Object.entries(WINDOWS)) {
+    const inWindow = increments.filter((inc) => inc.length >= from && inc.length <= to).map((inc) => inc.ms);
+    figures[name] = {
+      median: percentile(inWindow, 50),
+      p95: percentile(inWindow, 95),
+      plainMedian: percentile(plain[name], 50),
+      plainP95: percentile(plain[name], 95),
+    };
+    const f = figures[name];
+    console.log(
+      `  at about ${name} (${increments.filter((inc) => inc.length >= from && inc.length <= to).length} increments):` +
+        ` chat screen median ${fmt(f.median)}, p95 ${fmt(f.p95)};` +
+        ` plain re-render median ${fmt(f.plainMedian)}, p95 ${fmt(f.plainP95)}`,
+    );
+  }
+  const whole = increments.map((inc) => inc.ms);
+  console.log(
+    `  whole stream, chat screen: median ${fmt(percentile(whole, 50))}, p95 ${fmt(percentile(whole, 95))},` +
+      ` max ${fmt(Math.max(...whole))}; the last increment with the end of the stream ${fmt(whole[whole.length - 1])}`,
+  );
+  if (detailed) {
+    for (const [name, [from, to]] of Object.entries(WINDOWS)) {
+      const count = increments.filter((inc) => inc.length >= from && inc.length <= to).length;
+      const top = [...detail(from, to)].sort((a, b) => b[1] - a[1]).slice(0, 8);
+      console.log(
+        `  main-thread time per increment by event at about ${name}: ` +
+          top.map(([n, ms]) => `${n} ${(ms / count).toFixed(2)} ms`).join(', '),
+      );
+    }
+  }
+  console.log(
+    `  tasks over 50 ms: chat screen ${seen!.longTasks.length} (whole stream${
+      seen!.longTasks.length ? `: ${seen!.longTasks.map((t) => t.toFixed(0)).join(', ')} ms` : ''
+    }); plain ${plainLongTasks.length} (in the two windows only)`,
+  );
+  const identical = chatHtml === plainHtml && chatHtml.length > 0;
+  console.log(`  final DOM identical to the plain render: ${identical ? 'yes' : 'NO'}`);
+
+  const big = figures['60 KB'];
+  const small = figures['5 KB'];
+  const goals: [string, boolean, string][] = [
+    ['p95 at 60 KB at most 4 ms', big.p95 <= 4, fmt(big.p95)],
+    [
+      '60 KB p95 at most 1.5 x the 5 KB p95',
+      big.p95 <= 1.5 * small.p95,
+      (big.p95 / small.p95).toFixed(2) + ' x',
+    ],
+    [
+      '60 KB median at most 1.5 x the 5 KB median',
+      big.median <= 1.5 * small.median,
+      (big.median / small.median).toFixed(2) + ' x',
+    ],
+    ['no task over 50 ms', seen!.longTasks.length === 0, String(seen!.longTasks.length)],
+    [
+      'at least 20 x faster than the plain re-render at 60 KB (median)',
+      big.plainMedian >= 20 * big.median,
+      (big.plainMedian / big.median).toFixed(1) + ' x',
+    ],
+    ['store holds every increment', reply?.content === text, reply?.content === text ? 'yes' : 'no'],
+    ['final DOM identical', identical, identical ? 'yes' : 'no'],
+  ];
+  console.log('Goals:');
+  for (const [goal, met, value] of goals) console.log(`  ${met ? 'met    ' : 'MISSED '} ${goal}: ${value}`);
+} finally {
+  await context.close();
+  await fake.close();
+  await served.close();
+  await rm(profile, { recursive: true, force: true });
+}
