@@ -19,23 +19,17 @@ import { startFakeProvider } from '../test/support/fake-provider/index.ts';
 import { chromiumPath } from '../e2e/support/browser.ts';
 import { serveBenchPage } from './chromium_bench.ts';
 import { cutPoints, sampleReply } from './markdown_sample.ts';
+import { fmt, percentile, printGoals, STREAM_SIZE, WINDOWS, type WindowFigures } from './stream_figures.ts';
 import type { CDPSession } from 'playwright-core';
 
-const SIZE = 60 * 1024;
+const SIZE = STREAM_SIZE;
 const INCREMENTS = Number(process.env.INCREMENTS ?? 4000);
-const WINDOWS = { '5 KB': [4 * 1024, 6 * 1024], '60 KB': [56 * 1024, SIZE] } as const;
 const KEY = 'sk-bench-stream';
 // The fake provider's pause between pieces: enough for each to arrive on its own.
 const DELAY_MS = Number(process.env.DELAY_MS ?? 8);
 const FIELD = 'ion-nav > .ion-page:not(.ion-page-hidden) .chat-text-field';
 const SEND = 'ion-nav > .ion-page:not(.ion-page-hidden) .chat-trailing-send .lumora-send-button';
 const STOP = 'ion-nav > .ion-page:not(.ion-page-hidden) .lumora-waiting-send-button';
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 
 interface TraceEvent {
   name: string;
@@ -253,7 +247,7 @@ try {
       ` stored reply ${reply?.content === text ? 'equals the streamed text' : 'DIFFERS from the streamed text'}` +
       ` (status ${reply?.status})`,
   );
-  const figures: Record<string, { median: number; p95: number; plainMedian: number; plainP95: number }> = {};
+  const figures: Record<string, WindowFigures> = {};
   for (const [name, [from, to]] of Object.entries(WINDOWS)) {
     const inWindow = increments.filter((inc) => inc.length >= from && inc.length <= to).map((inc) => inc.ms);
     figures[name] = {
@@ -292,31 +286,9 @@ try {
   const identical = chatHtml === plainHtml && chatHtml.length > 0;
   console.log(`  final DOM identical to the plain render: ${identical ? 'yes' : 'NO'}`);
 
-  const big = figures['60 KB'];
-  const small = figures['5 KB'];
-  const goals: [string, boolean, string][] = [
-    ['p95 at 60 KB at most 4 ms', big.p95 <= 4, fmt(big.p95)],
-    [
-      '60 KB p95 at most 1.5 x the 5 KB p95',
-      big.p95 <= 1.5 * small.p95,
-      (big.p95 / small.p95).toFixed(2) + ' x',
-    ],
-    [
-      '60 KB median at most 1.5 x the 5 KB median',
-      big.median <= 1.5 * small.median,
-      (big.median / small.median).toFixed(2) + ' x',
-    ],
-    ['no task over 50 ms', seen!.longTasks.length === 0, String(seen!.longTasks.length)],
-    [
-      'at least 20 x faster than the plain re-render at 60 KB (median)',
-      big.plainMedian >= 20 * big.median,
-      (big.plainMedian / big.median).toFixed(1) + ' x',
-    ],
+  printGoals(figures, seen!.longTasks.length, identical, [
     ['store holds every increment', reply?.content === text, reply?.content === text ? 'yes' : 'no'],
-    ['final DOM identical', identical, identical ? 'yes' : 'no'],
-  ];
-  console.log('Goals:');
-  for (const [goal, met, value] of goals) console.log(`  ${met ? 'met    ' : 'MISSED '} ${goal}: ${value}`);
+  ]);
 } finally {
   await context.close();
   await fake.close();

@@ -9,18 +9,10 @@ import { build } from 'vite';
 import { chromiumPath } from '../e2e/support/browser.ts';
 import { serveStatic } from '../e2e/support/static-server.ts';
 import { cutPoints, sampleReply } from './markdown_sample.ts';
+import { fmt, percentile, printGoals, STREAM_SIZE, WINDOWS, type WindowFigures } from './stream_figures.ts';
 
-const SIZE = 60 * 1024;
+const SIZE = STREAM_SIZE;
 const INCREMENTS = Number(process.env.INCREMENTS ?? 4000);
-// The increments whose text is "about 5 KB" and "about 60 KB".
-const WINDOWS = { '5 KB': [4 * 1024, 6 * 1024], '60 KB': [56 * 1024, SIZE] } as const;
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-
-const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 
 const outDir = await mkdtemp(join(tmpdir(), 'lumora-bench-markdown-'));
 await build({ configFile: 'bench/markdown.vite.config.ts', logLevel: 'warn', build: { outDir } });
@@ -86,7 +78,7 @@ try {
   console.log(
     `Streamed reply: ${(text.length / 1024).toFixed(1)} K code units in ${cuts.length} increments (Chromium, 390x844)`,
   );
-  const figures: Record<string, { median: number; p95: number; plainMedian: number; plainP95: number }> = {};
+  const figures: Record<string, WindowFigures> = {};
   for (const [name, [from, to]] of Object.entries(WINDOWS)) {
     const ms = incremental.ms.filter((_, k) => cuts[k] >= from && cuts[k] <= to);
     const script = incremental.script.filter((_, k) => cuts[k] >= from && cuts[k] <= to);
@@ -117,30 +109,7 @@ try {
   const identical = incrementalHtml === plainHtml;
   console.log(`  final DOM identical to the plain render: ${identical ? 'yes' : 'NO'}`);
 
-  const big = figures['60 KB'];
-  const small = figures['5 KB'];
-  const goals: [string, boolean, string][] = [
-    ['p95 at 60 KB at most 4 ms', big.p95 <= 4, fmt(big.p95)],
-    [
-      '60 KB p95 at most 1.5 x the 5 KB p95',
-      big.p95 <= 1.5 * small.p95,
-      (big.p95 / small.p95).toFixed(2) + ' x',
-    ],
-    [
-      '60 KB median at most 1.5 x the 5 KB median',
-      big.median <= 1.5 * small.median,
-      (big.median / small.median).toFixed(2) + ' x',
-    ],
-    ['no task over 50 ms', incremental.longTasks.length === 0, String(incremental.longTasks.length)],
-    [
-      'at least 20 x faster than the plain re-render at 60 KB (median)',
-      big.plainMedian >= 20 * big.median,
-      (big.plainMedian / big.median).toFixed(1) + ' x',
-    ],
-    ['final DOM identical', identical, identical ? 'yes' : 'no'],
-  ];
-  console.log('Goals:');
-  for (const [goal, met, value] of goals) console.log(`  ${met ? 'met    ' : 'MISSED '} ${goal}: ${value}`);
+  printGoals(figures, incremental.longTasks.length, identical);
 } finally {
   await context.close();
   server.close();
