@@ -243,7 +243,7 @@ try {
       ` ${DELAY_MS} ms or as soon as the page takes it, into the chat screen (Chromium, 390x844)`,
   );
   console.log(
-    `  store: ${seen!.publications} publications of the message list (${increments.length} with reply text, ${seen!.pinned} with the bubble held at its widest);` +
+    `  store: ${seen!.publications} publications of the message list (${increments.length} with reply text);` +
       ` stored reply ${reply?.content === text ? 'equals the streamed text' : 'DIFFERS from the streamed text'}` +
       ` (status ${reply?.status})`,
   );

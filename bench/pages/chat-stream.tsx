@@ -40,8 +40,6 @@ function nextTask(): Promise<void> {
 export interface Watch {
   longTasks: number[];
   publications: number;
-  /** Publications that found the reply bubble held at its widest. */
-  pinned: number;
 }
 
 let watch: (Watch & { stop: () => void }) | undefined;
@@ -98,14 +96,13 @@ const bench = {
    * named after the reply's length, for the trace the bench reads; tasks over 50 ms are counted.
    */
   watch(id: number): void {
-    const result: Watch = { longTasks: [], publications: 0, pinned: 0 };
+    const result: Watch = { longTasks: [], publications: 0 };
     const observer = new PerformanceObserver((entries) => {
       for (const entry of entries.getEntries()) result.longTasks.push(entry.duration);
     });
     observer.observe({ type: 'longtask' });
     const unsubscribe = store!.sub(chatProvider(id), () => {
       result.publications++;
-      if (document.querySelector(`${SHOWN_PAGE} .chat-bubble-reply[data-pinned]`)) result.pinned++;
       performance.mark(`lumora-increment:${replyText(id).length}`);
     });
     watch = Object.assign(result, {
@@ -121,7 +118,7 @@ const bench = {
     const seen = watch!;
     seen.stop();
     watch = undefined;
-    return { longTasks: seen.longTasks, publications: seen.publications, pinned: seen.pinned };
+    return { longTasks: seen.longTasks, publications: seen.publications };
   },
   replyText,
   /** The rendered Markdown of the newest reply on the chat screen. */
