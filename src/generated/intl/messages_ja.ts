@@ -79,7 +79,7 @@ export const messages_ja: Messages = {
   send: '送信',
   send_again: 'もう一度送信',
   sending_server: 'サーバーに送信中...',
-  servers: 'サーバー',
+  servers: 'サービスプロバイダー',
   share: '共有',
   size: 'サイズ',
   style: 'スタイル',

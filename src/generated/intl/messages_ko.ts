@@ -79,7 +79,7 @@ export const messages_ko: Messages = {
   send: '전송',
   send_again: '다시 보내기',
   sending_server: '서버로 전송 중...',
-  servers: '서버',
+  servers: '서비스 제공업체',
   share: '공유',
   size: '크기',
   style: '스타일',
