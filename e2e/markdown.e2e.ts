@@ -126,3 +126,31 @@ test('links carry no address and hostile HTML runs nothing', async () => {
     await phone.close();
   }
 });
+
+test('a table wider than the bubble keeps whole words in its cells', async () => {
+  const phone = await openPhone();
+  try {
+    const columns = Array.from({ length: 8 }, (_, k) => `Column${k}`);
+    const table = [`| ${columns.join(' | ')} |`, `|${' --- |'.repeat(8)}`, `|${' value |'.repeat(8)}`].join(
+      '\n',
+    );
+    await showReplies(phone, [table]);
+    const facts = await phone.page.evaluate(() => {
+      const view = document.querySelector<HTMLElement>('[data-mode="incremental"] .lumora-markdown')!;
+      const lineHeight = parseFloat(getComputedStyle(view.querySelector('th')!).lineHeight) || 24;
+      return {
+        tallestCell: Math.max(
+          ...[...view.querySelectorAll('th')].map((th) => th.getBoundingClientRect().height),
+        ),
+        lineHeight,
+        tableWidth: view.querySelector('table')!.getBoundingClientRect().width,
+        viewWidth: view.getBoundingClientRect().width,
+      };
+    });
+    // One line of text plus the cell's padding: no column is squeezed to a letter a line.
+    expect(facts.tallestCell).toBeLessThan(facts.lineHeight * 1.5 + 8);
+    expect(facts.tableWidth).toBeGreaterThan(facts.viewWidth);
+  } finally {
+    await phone.close();
+  }
+});
