@@ -1,7 +1,16 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../test/support/fake-provider/index.ts';
-import { back, SHOWN_PAGE, tab, top, waitForToast, withApp } from './support/app_driver.ts';
+import {
+  back,
+  pullToRefresh,
+  SHOWN_PAGE,
+  slide,
+  tab,
+  top,
+  waitForToast,
+  withApp,
+} from './support/app_driver.ts';
 
 // The fake provider runs in this process; the browser reaches it over CORS on 127.0.0.1.
 let fake: FakeProvider;
@@ -80,58 +89,6 @@ const defaults = (list: Locator) =>
   list
     .locator('[data-testid="account-item"]:has([data-testid="account-default"]) [data-testid="account-name"]')
     .allTextContents();
-
-/** Drags a finger from one point to another with real touch events (Ionic ignores mouse events that follow a tap closely). */
-async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number, y?: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: x === undefined || y === undefined ? [] : [{ x: Math.round(x), y: Math.round(y) }],
-    });
-  const steps = 12;
-  await touch('touchStart', from.x, from.y);
-  for (let step = 1; step <= steps; step++) {
-    await touch(
-      'touchMove',
-      from.x + ((to.x - from.x) * step) / steps,
-      from.y + ((to.y - from.y) * step) / steps,
-    );
-    await page.waitForTimeout(16);
-  }
-  await touch('touchEnd');
-  await cdp.detach();
-}
-
-/** Slides an item to the left, revealing its actions. */
-async function slide(page: Page, target: Locator) {
-  const box = (await target.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await touchDrag(page, { x: box.x + box.width - 20, y }, { x: box.x + box.width - 270, y });
-  await page.waitForFunction(() =>
-    document.querySelector('ion-item-sliding.item-sliding-active-options-end'),
-  );
-}
-
-/** Pulls the shown list down until it refreshes; resolves once the indicator has gone again. */
-async function pullToRefresh(page: Page) {
-  const refresher = page.locator(`${SHOWN_PAGE} ion-refresher`);
-  await refresher.evaluate((el) => {
-    const marked = el as HTMLElement & { refreshed?: Promise<void> };
-    marked.refreshed = new Promise((ok) => el.addEventListener('ionRefresh', () => ok(), { once: true }));
-  });
-  const box = (await page.locator(`${SHOWN_PAGE} ion-content`).boundingBox())!;
-  await touchDrag(
-    page,
-    { x: box.x + box.width / 2, y: box.y + 40 },
-    { x: box.x + box.width / 2, y: box.y + 340 },
-  );
-  await refresher.evaluate((el) => (el as HTMLElement & { refreshed?: Promise<void> }).refreshed);
-  await page.waitForFunction(
-    (selector) => document.querySelector(selector)?.classList.contains('refresher-active') === false,
-    `${SHOWN_PAGE} ion-refresher`,
-  );
-}
 
 describe('provider accounts', () => {
   test('an OpenAI account: validate with a bad and a good key, save with its models, counts without reload', async () => {
