@@ -9,8 +9,9 @@
 // Run: npx tsx bench/chat-stream-chromium.ts   (Chromium at /usr/bin/chromium or CHROMIUM_PATH)
 // DETAIL=1 adds the main-thread time by timeline event (style, layout, pre-paint, paint, script);
 // EXTRA_CSS='...' adds a style sheet to the page, to try a layout change; DELAY_MS and
-// INCREMENTS change the pace and the number of pieces.
-import { mkdtemp, rm } from 'node:fs/promises';
+// INCREMENTS change the pace and the number of pieces; TRACE_CATEGORIES='a,b' records more trace
+// categories and TRACE_FILE=path writes the whole trace there, to open in the DevTools.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -43,7 +44,12 @@ interface TraceEvent {
 
 /** Records a trace of the top-level tasks of every thread and the page's user-timing marks. */
 async function traced<T>(cdp: CDPSession, detail: boolean, body: () => Promise<T>) {
-  const categories = ['toplevel', 'blink.user_timing', ...(detail ? ['devtools.timeline'] : [])];
+  const categories = [
+    'toplevel',
+    'blink.user_timing',
+    ...(detail ? ['devtools.timeline'] : []),
+    ...(process.env.TRACE_CATEGORIES?.split(',') ?? []),
+  ];
   await cdp.send('Tracing.start', {
     transferMode: 'ReturnAsStream',
     traceConfig: { includedCategories: categories, excludedCategories: ['*'] },
@@ -61,6 +67,7 @@ async function traced<T>(cdp: CDPSession, detail: boolean, body: () => Promise<T
     if (chunk.eof) break;
   }
   await cdp.send('IO.close', { handle });
+  if (process.env.TRACE_FILE) await writeFile(process.env.TRACE_FILE, json);
   const parsed = JSON.parse(json) as TraceEvent[] | { traceEvents: TraceEvent[] };
   return { result, events: Array.isArray(parsed) ? parsed : parsed.traceEvents };
 }

@@ -243,6 +243,8 @@ describe('chat screen', () => {
       ]);
       await page.keyboard.press('Escape');
       await page.waitForSelector(OPEN_MENU, { state: 'detached' });
+      // A closed menu leaves nothing behind: no hidden popover per message.
+      await page.waitForSelector('ion-popover.chat-message-menu', { state: 'detached' });
 
       await menu(page, `${REPLIES} .chat-bubble-reply`, 'delete');
       await confirmDialog(page, 'Are you sure you want to delete this configuration?', 'Delete');

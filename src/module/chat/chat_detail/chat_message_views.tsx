@@ -11,21 +11,25 @@ import { jpegDataUrl, replyBody, shownImages, shownModelId } from './composer_ru
 import { getMessageActions2, type MessageAction } from './message_actions.ts';
 import { isGeneratingContentProvider, STATUS_FAILED } from './chat_viewmodel.ts';
 
-/** The pull-down menu of a message, anchored to the tapped bubble. */
+/**
+ * The pull-down menu of a message, anchored to the tapped bubble. It exists only while open:
+ * a long conversation keeps no hidden popover per message. The popover is placed by the
+ * bubble's own box (its `target`), not by the element under the finger, which may be a piece
+ * of the reply that is replaced while the menu opens.
+ */
 function MessageMenu({
-  anchor,
+  menu: { anchor, isOpen, close, closed },
   actions,
-  onClose,
 }: {
-  anchor: Event | undefined;
+  menu: ReturnType<typeof useMenuAnchor>;
   actions: MessageAction[];
-  onClose: () => void;
 }) {
+  if (!anchor) return null;
   return (
     <IonPopover
-      isOpen={anchor !== undefined}
-      event={anchor}
-      onDidDismiss={onClose}
+      isOpen={isOpen}
+      event={{ target: anchor }}
+      onDidDismiss={closed}
       className="chat-message-menu"
       side="bottom"
       alignment="center"
@@ -39,7 +43,7 @@ function MessageMenu({
             data-action={action.id}
             className={action.destructive ? 'chat-menu-destructive' : undefined}
             onClick={() => {
-              onClose();
+              close();
               void action.run();
             }}
           >
@@ -52,13 +56,18 @@ function MessageMenu({
   );
 }
 
-/** The menu state of one bubble: where it was tapped, while the menu is open. */
+/**
+ * The menu state of one bubble: the tapped bubble from the tap until the menu has gone, and
+ * whether it is open; closing lets the popover leave before it is unmounted.
+ */
 function useMenuAnchor() {
-  const [anchor, setAnchor] = useState<Event | undefined>();
+  const [state, setState] = useState<{ anchor: HTMLElement; isOpen: boolean } | undefined>();
   return {
-    anchor,
-    open: (event: MouseEvent<HTMLElement>) => setAnchor(event.nativeEvent),
-    close: () => setAnchor(undefined),
+    anchor: state?.anchor,
+    isOpen: state?.isOpen ?? false,
+    open: (event: MouseEvent<HTMLElement>) => setState({ anchor: event.currentTarget, isOpen: true }),
+    close: () => setState((now) => (now ? { ...now, isOpen: false } : now)),
+    closed: () => setState(undefined),
   };
 }
 
@@ -117,7 +126,7 @@ export function UserMessage({ item, onResend, onSendAgain, hideResend }: UserMes
         ) : null}
         <div className="chat-user-text">{text}</div>
       </div>
-      <MessageMenu anchor={menu.anchor} actions={actions} onClose={menu.close} />
+      <MessageMenu menu={menu} actions={actions} />
     </div>
   );
 }
@@ -147,7 +156,7 @@ export function BotMessage({ item }: { item: ChatItem }) {
         {body.kind === 'markdown' ? <ChatMarkDown text={body.text} /> : null}
         {body.kind === 'plain' ? <div className="chat-reply-plain">{body.text}</div> : null}
       </div>
-      <MessageMenu anchor={menu.anchor} actions={actions} onClose={menu.close} />
+      <MessageMenu menu={menu} actions={actions} />
     </div>
   );
 }
