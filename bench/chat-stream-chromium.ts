@@ -10,7 +10,8 @@
 // DETAIL=1 adds the main-thread time by timeline event (style, layout, pre-paint, paint, script);
 // EXTRA_CSS='...' adds a style sheet to the page, to try a layout change; DELAY_MS and
 // INCREMENTS change the pace and the number of pieces; TRACE_CATEGORIES='a,b' records more trace
-// categories and TRACE_FILE=path writes the whole trace there, to open in the DevTools.
+// categories and TRACE_FILE=path writes the whole trace there, to open in the DevTools;
+// CPU_PROFILE=path writes a JavaScript CPU profile of the page during the measured stream.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,11 +44,12 @@ interface TraceEvent {
 }
 
 /** Records a trace of the top-level tasks of every thread and the page's user-timing marks. */
-async function traced<T>(cdp: CDPSession, detail: boolean, body: () => Promise<T>) {
+async function traced<T>(cdp: CDPSession, body: () => Promise<T>) {
+  // The timeline category marks the frames (and, with DETAIL=1, is printed by event).
   const categories = [
     'toplevel',
     'blink.user_timing',
-    ...(detail ? ['devtools.timeline'] : []),
+    'devtools.timeline',
     ...(process.env.TRACE_CATEGORIES?.split(',') ?? []),
   ];
   await cdp.send('Tracing.start', {
@@ -72,7 +74,7 @@ async function traced<T>(cdp: CDPSession, detail: boolean, body: () => Promise<T
   return { result, events: Array.isArray(parsed) ? parsed : parsed.traceEvents };
 }
 
-const MARK = 'lumora-increment:';
+const SYNC_MARK = 'lumora-watch';
 
 interface Increment {
   /** Length of the reply's text after it. */
@@ -81,38 +83,65 @@ interface Increment {
   ms: number;
 }
 
+/** A publication of the message list, on the trace's clock (µs). */
+interface Publication {
+  ts: number;
+  length: number;
+}
+
+/** Places the page's publication times ([performance.now(), length, ...]) on the trace's clock. */
+function publications(events: readonly TraceEvent[], watch: { published: number[]; syncStart: number }) {
+  const sync = events.find((ev) => ev.cat.includes('blink.user_timing') && ev.name === SYNC_MARK);
+  if (!sync) throw new Error('The trace holds no watch mark');
+  const result: (Publication & { pid: number; tid: number })[] = [];
+  for (let k = 0; k < watch.published.length; k += 2) {
+    const ts = sync.ts + (watch.published[k] - watch.syncStart) * 1000;
+    result.push({ ts, length: watch.published[k + 1], pid: sync.pid, tid: sync.tid });
+  }
+  return result;
+}
+
 /**
  * Shares the page's main-thread tasks out to the increments: a task that published increments
- * goes to them in equal parts; the next task that published none (React's render, a frame with
- * its style, layout and paint, the store's answer) goes in equal parts to the increments it
- * follows, and later such tasks to the last increment. When increments arrive faster than
- * frames, one frame draws several and each pays its share. Tasks later than `tailMs` after the
- * last increment are left out.
+ * goes to them in equal parts; a task that published none (React's render, a frame with its
+ * style, layout and paint, the store's answer) goes in equal parts to the increments published
+ * since the last frame, and when there are none, to the last increment. When increments arrive
+ * faster than frames, one frame draws several and each pays its share. Tasks later than `tailMs`
+ * after the last increment are left out.
  */
-function incrementCosts(events: readonly TraceEvent[], tailMs: number) {
-  const marks = events
-    .filter((ev) => ev.cat.includes('blink.user_timing') && ev.name.startsWith(MARK))
-    .sort((a, b) => a.ts - b.ts);
-  if (marks.length === 0) throw new Error('The trace holds no increment marks');
+function incrementCosts(
+  events: readonly TraceEvent[],
+  marks: readonly (Publication & { pid: number; tid: number })[],
+  tailMs: number,
+) {
+  if (marks.length === 0) throw new Error('No publication was seen');
   const { pid, tid } = marks[0];
+  const mainThread = (ev: TraceEvent) => ev.pid === pid && ev.tid === tid && ev.ph === 'X';
   // Top-level work of the main thread: tasks, and microtask checkpoints and mojo messages that
   // run outside a task (the fetch stream's reads resolve there).
   const tasks = events
-    .filter(
-      (ev) => ev.pid === pid && ev.tid === tid && ev.ph === 'X' && ev.cat.split(',').includes('toplevel'),
-    )
+    .filter((ev) => mainThread(ev) && ev.cat.split(',').includes('toplevel'))
     .sort((a, b) => a.ts - b.ts);
-  const increments: Increment[] = marks.map((m) => ({ length: Number(m.name.slice(MARK.length)), ms: 0 }));
+  // A frame is a task that ran the pre-paint phase of a rendering update.
+  const frames = events
+    .filter((ev) => mainThread(ev) && ev.name === 'PrePaint')
+    .map((ev) => ev.ts)
+    .sort((a, b) => a - b);
+  if (frames.length === 0) throw new Error('The trace holds no frames');
+  const increments: Increment[] = marks.map((m) => ({ length: m.length, ms: 0 }));
   const end = marks[marks.length - 1].ts + tailMs * 1000;
   let taskEnd = -Infinity;
   let m = 0;
-  // Increments published since the last task that published none (a drawing, the store's answer).
+  let f = 0;
+  // Increments published since the last frame.
   let undrawn: number[] = [];
   for (const task of tasks) {
     const stop = task.ts + (task.dur ?? 0);
     // Nested tasks are already inside their outer task's time.
     if (task.ts < taskEnd) continue;
     taskEnd = stop;
+    while (f < frames.length && frames[f] < task.ts) f++;
+    const drawn = f < frames.length && frames[f] <= stop;
     if (stop < marks[0].ts || task.ts > end) continue;
     while (m < marks.length && marks[m].ts < task.ts) m++;
     let inside = 0;
@@ -125,8 +154,8 @@ function incrementCosts(events: readonly TraceEvent[], tailMs: number) {
       }
     } else if (undrawn.length > 0) {
       for (const k of undrawn) increments[k].ms += ms / undrawn.length;
-      undrawn = [];
     } else if (m > 0) increments[m - 1].ms += ms;
+    if (drawn) undrawn = [];
   }
   /** Main-thread time by timeline event name while the reply grew from `from` to `to` code units. */
   const detail = (from: number, to: number) => {
@@ -180,7 +209,8 @@ async function streamReply(page: Page, chunks: string[], watched: boolean) {
   await page.fill(FIELD, 'Write a long note');
   await page.tap(SEND);
   await page.waitForSelector(STOP);
-  await page.waitForSelector(STOP, { state: 'detached', timeout: 600_000 });
+  await page.evaluate(() => window.chatBench!.idle());
+  await page.waitForSelector(STOP, { state: 'detached' });
   // Let the last frame and the layout after the end settle inside the watch.
   await page.waitForTimeout(500);
   const seen = watched ? await page.evaluate(() => window.chatBench!.collect()) : undefined;
@@ -220,12 +250,21 @@ try {
 
   const cdp = await context.newCDPSession(page);
   const detailed = process.env.DETAIL === '1';
-  const { result: streamed, events } = await traced(cdp, detailed, () =>
-    streamReply(page, pieces(text, cuts), true),
-  );
+  const profileFile = process.env.CPU_PROFILE;
+  if (profileFile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  const { result: streamed, events } = await traced(cdp, () => streamReply(page, pieces(text, cuts), true));
+  if (profileFile) {
+    const { profile: cpu } = await cdp.send('Profiler.stop');
+    await writeFile(profileFile, JSON.stringify(cpu));
+    console.log(`  CPU profile of the page written to ${profileFile}`);
+  }
   const { seen, stored, html: chatHtml } = streamed;
   const reply = stored.find((m) => m.type === 1);
-  const { increments: all, detail } = incrementCosts(events, 400);
+  const { increments: all, detail } = incrementCosts(events, publications(events, seen!), 400);
   const increments = all.filter((inc) => inc.length > 0);
 
   // The plain re-render only over the two windows (all 4,000 would take minutes), each entered

@@ -329,6 +329,78 @@ describe('chat screen', () => {
     });
   });
 
+  test('a long reply stays in view while it streams; scrolled back, the text on screen stays still', async () => {
+    await withChat(async ({ page }) => {
+      const lines = Array.from({ length: 100 }, (_, n) => `Line ${n} of the long answer.\n\n`);
+      fake.script(textChunks(lines, 30));
+      await send(page, 'Write a long answer');
+      const list = page.locator(`${SHOWN_PAGE} .chat-list`);
+      await page.locator(REPLIES).waitFor();
+      // What each frame shows: noted after the layout that the reply's growth caused (and after
+      // the list's own answer to it), before that frame is painted.
+      await list.evaluate((el) => {
+        const frames: { top: number; offset: number; replyBottomInView: boolean; tall: boolean }[] = [];
+        (window as unknown as { frames_: typeof frames }).frames_ = frames;
+        new ResizeObserver(() => {
+          const reply = [...el.querySelectorAll('.chat-row-reply')].at(-1)!.getBoundingClientRect();
+          const box = el.getBoundingClientRect();
+          frames.push({
+            top: el.scrollTop,
+            offset: el.scrollHeight - el.clientHeight - el.scrollTop,
+            replyBottomInView: reply.bottom <= box.bottom + 1 && reply.bottom > box.top,
+            tall: el.scrollHeight > el.clientHeight * 1.5,
+          });
+        }).observe(el.firstElementChild!);
+      });
+      const frames = () =>
+        page.evaluate(() => {
+          const all = (window as unknown as { frames_: { top: number; offset: number }[] }).frames_;
+          return all.splice(0, all.length) as {
+            top: number;
+            offset: number;
+            replyBottomInView: boolean;
+            tall: boolean;
+          }[];
+        });
+      const lastLine = (n: number) =>
+        page
+          .locator(`${REPLIES} p`)
+          .filter({ hasText: `Line ${n} of` })
+          .waitFor();
+
+      // At the newest end the list follows the reply, also once it is taller than the screen.
+      await lastLine(40);
+      const following = await frames();
+      expect(following.length).toBeGreaterThan(10);
+      expect(following.at(-1)!.tall).toBe(true);
+      for (const frame of following) {
+        expect(frame.offset).toBeLessThan(1);
+        expect(frame.replyBottomInView).toBe(true);
+      }
+
+      // Scrolled back, the reply grows below while what is on screen keeps its place.
+      const away = await list.evaluate((el) => {
+        el.scrollTop -= 400;
+        return el.scrollTop;
+      });
+      await frames();
+      await lastLine(70);
+      const reading = await frames();
+      expect(reading.length).toBeGreaterThan(10);
+      expect(reading.map((frame) => frame.top)).toEqual(reading.map(() => away));
+      expect(reading.at(-1)!.offset).toBeGreaterThan(reading[0].offset);
+
+      // Back at the end by hand, the list follows again.
+      await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await lastLine(85);
+      await frames();
+      await lastLine(99);
+      const again = await frames();
+      expect(again.length).toBeGreaterThan(5);
+      for (const frame of again) expect(frame.offset).toBeLessThan(1);
+    });
+  });
+
   test('twelve messages open at the newest end; the oldest is reached by scrolling up', async () => {
     await withChat(
       async ({ page }) => {
@@ -366,17 +438,15 @@ describe('chat screen', () => {
           });
         expect(await inView(newest)).toBe(true);
         expect(await inView(oldest)).toBe(false);
-        await page
-          .locator(`${SHOWN_PAGE} .chat-list`)
-          .evaluate((list) => (list.scrollTop = -list.scrollHeight));
+        await page.locator(`${SHOWN_PAGE} .chat-list`).evaluate((list) => (list.scrollTop = 0));
         expect(await inView(oldest)).toBe(true);
         expect(await inView(newest)).toBe(false);
         // Focusing the field brings the newest end back.
         await page.tap(FIELD);
-        await page.waitForFunction(
-          (selector) => document.querySelector(selector)!.scrollTop === 0,
-          `${SHOWN_PAGE} .chat-list`,
-        );
+        await page.waitForFunction((selector) => {
+          const list = document.querySelector(selector)!;
+          return list.scrollHeight - list.clientHeight - list.scrollTop < 1;
+        }, `${SHOWN_PAGE} .chat-list`);
       },
       { title: 'Long' },
     );

@@ -14,7 +14,11 @@ import { markdownStyleSheet, markdownStyleVariables } from '../../src/base/compo
 import { LightTheme } from '../../src/base/theme.ts';
 import { ChatParentItem, type ChatParentItemInit } from '../../src/hive_bean/local_chat_history.ts';
 import { ChatPage } from '../../src/module/chat/chat_detail/chat_page.tsx';
-import { chatProvider, MESSAGE_TYPE_REPLY } from '../../src/module/chat/chat_detail/chat_viewmodel.ts';
+import {
+  chatProvider,
+  isGeneratingContentProvider,
+  MESSAGE_TYPE_REPLY,
+} from '../../src/module/chat/chat_detail/chat_viewmodel.ts';
 import { F } from '../../src/utils/f.ts';
 
 type Store = ReturnType<typeof createStore>;
@@ -40,6 +44,10 @@ function nextTask(): Promise<void> {
 export interface Watch {
   longTasks: number[];
   publications: number;
+  /** performance.now() of each publication, with the reply's length then: [time, length, ...]. */
+  published: number[];
+  /** startTime of the user-timing mark `lumora-watch`, to place `published` on the trace's clock. */
+  syncStart: number;
 }
 
 let watch: (Watch & { stop: () => void }) | undefined;
@@ -92,18 +100,21 @@ const bench = {
   },
   ready: () => store !== undefined,
   /**
-   * Watches conversation `id`: every publication of its messages leaves a user-timing mark
-   * named after the reply's length, for the trace the bench reads; tasks over 50 ms are counted.
+   * Watches conversation `id`: the time of every publication of its messages is noted with the
+   * reply's length (in an array: a user-timing mark each would cost the page a good part of a
+   * millisecond while tracing), and one mark ties those times to the trace's clock; tasks over
+   * 50 ms are counted.
    */
   watch(id: number): void {
-    const result: Watch = { longTasks: [], publications: 0 };
+    const result: Watch = { longTasks: [], publications: 0, published: [], syncStart: 0 };
     const observer = new PerformanceObserver((entries) => {
       for (const entry of entries.getEntries()) result.longTasks.push(entry.duration);
     });
     observer.observe({ type: 'longtask' });
+    result.syncStart = performance.mark('lumora-watch').startTime;
     const unsubscribe = store!.sub(chatProvider(id), () => {
       result.publications++;
-      performance.mark(`lumora-increment:${replyText(id).length}`);
+      result.published.push(performance.now(), replyText(id).length);
     });
     watch = Object.assign(result, {
       stop() {
@@ -113,12 +124,28 @@ const bench = {
       },
     });
   },
+  /**
+   * Resolves once no reply is being generated. Waiting in the page, on the holder, costs the
+   * page nothing; a selector wait from the driver would check the page's layout every frame.
+   */
+  idle(): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (store!.get(isGeneratingContentProvider)) return;
+        unsubscribe();
+        resolve();
+      };
+      const unsubscribe = store!.sub(isGeneratingContentProvider, check);
+      check();
+    });
+  },
   /** Stops watching and hands over what was seen. */
   collect(): Watch {
     const seen = watch!;
     seen.stop();
     watch = undefined;
-    return { longTasks: seen.longTasks, publications: seen.publications };
+    const { longTasks, publications, published, syncStart } = seen;
+    return { longTasks, publications, published, syncStart };
   },
   replyText,
   /** The rendered Markdown of the newest reply on the chat screen. */

@@ -10,8 +10,9 @@ import {
 } from '@ionic/react';
 import { checkmark, chevronDown, ellipsisHorizontal } from 'ionicons/icons';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { memo, useEffect, useRef, useState, type ComponentType, type UIEvent } from 'react';
 import { MultiStateWidget } from '../../../base/components/multi_state_widget.tsx';
+import { useAtomValueByFrame } from '../../../base/use_frame_value.ts';
 import type { ChatItem } from '../../../base/db/chat_item.ts';
 import type { ChatParentItem } from '../../../hive_bean/local_chat_history.ts';
 import { getModelByApiKey } from '../../../hive_bean/openai_bean.ts';
@@ -19,6 +20,7 @@ import { F } from '../../../utils/f.ts';
 import { ChatEngine } from './chat_engine.ts';
 import { AssistMessage, BotMessage, UserMessage } from './chat_message_views.tsx';
 import { ChatPanel } from './chat_panel.tsx';
+import { offsetFromNewest, useNewestEndList } from './newest_end_list.ts';
 import {
   chatProvider,
   currentChatParentItemProvider,
@@ -48,23 +50,6 @@ const ChatSettingPage = settingModules['./chat_setting_page.tsx']?.ChatSettingPa
 
 // The full screen appears this long after its first frame.
 const PUBLISH_DELAY_MS = 100;
-const SCROLL_TO_NEWEST_MS = 100;
-
-const easeInOut = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
-
-/** Scrolls a bottom-up list (column-reverse: 0 is the newest end) to its newest end. */
-function scrollToNewest(list: HTMLElement): void {
-  const from = list.scrollTop;
-  if (from === 0) return;
-  const start = performance.now();
-  const step = (now: number) => {
-    const t = Math.min(1, (now - start) / SCROLL_TO_NEWEST_MS);
-    list.scrollTop = from * (1 - easeInOut(t));
-    if (t < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
-}
-
 function ModelPanel({
   conversation,
   anchor,
@@ -143,7 +128,8 @@ function ChatTitle({ conversation, engine }: { conversation: ChatParentItem; eng
   );
 }
 
-function MessageView({ item, engine }: { item: ChatItem; engine: ChatEngine }) {
+/** One record of the list; drawn again only when its record changes (a growing reply). */
+const MessageView = memo(function MessageView({ item, engine }: { item: ChatItem; engine: ChatEngine }) {
   switch (messageViewKind(item.type)) {
     case 'user':
       return (
@@ -159,14 +145,15 @@ function MessageView({ item, engine }: { item: ChatItem; engine: ChatEngine }) {
     default:
       return <AssistMessage item={item} />;
   }
-}
+});
 
 function ChatBody({ conversation, engine }: { conversation: ChatParentItem; engine: ChatEngine }) {
   const id = conversation.id!;
-  const messages = useAtomValue(chatProvider(id));
+  // A streamed reply changes the list with every piece; the list is drawn once per frame.
+  const messages = useAtomValueByFrame(chatProvider(id));
   const generating = useAtomValue(isGeneratingContentProvider);
   const setSendButtonVisible = useSetAtom(sendButtonVisibleProvider);
-  const list = useRef<HTMLDivElement>(null);
+  const list = useNewestEndList();
   const input = useRef<HTMLTextAreaElement>(null);
   const dragging = useRef(false);
 
@@ -175,14 +162,16 @@ function ChatBody({ conversation, engine }: { conversation: ChatParentItem; engi
 
   const focusChanged = (focused: boolean) => {
     setSendButtonVisible(focused);
-    if (focused && list.current) scrollToNewest(list.current);
+    if (focused) list.scrollToNewest();
   };
 
   // Scrolling the list back by hand puts the keyboard away.
-  const scrolled = () => {
-    const element = list.current;
-    if (!element || generating || !dragging.current) return;
-    if (Math.abs(element.scrollTop) > 0 && document.activeElement === input.current) input.current?.blur();
+  const scrolled = (event: UIEvent<HTMLElement>) => {
+    list.onScroll();
+    if (generating || !dragging.current) return;
+    if (offsetFromNewest(event.currentTarget) > 0 && document.activeElement === input.current) {
+      input.current?.blur();
+    }
   };
 
   const down = () => (dragging.current = false);
@@ -195,7 +184,7 @@ function ChatBody({ conversation, engine }: { conversation: ChatParentItem; engi
       builder={(items) => (
         <div className="chat-body">
           <div
-            ref={list}
+            ref={list.listRef}
             className="chat-list"
             data-testid="chat-list"
             onScroll={scrolled}
@@ -209,7 +198,7 @@ function ChatBody({ conversation, engine }: { conversation: ChatParentItem; engi
             }}
             onMouseUp={up}
           >
-            <div className="chat-list-content">
+            <div ref={list.contentRef} className="chat-list-content">
               {items.map((item) => (
                 <MessageView key={item.time} item={item} engine={engine} />
               ))}
