@@ -105,7 +105,7 @@ function publications(events: readonly TraceEvent[], watch: { published: number[
  * Shares the page's main-thread tasks out to the increments: a task that published increments
  * goes to them in equal parts; a task that published none (React's render, a frame with its
  * style, layout and paint, the store's answer) goes in equal parts to the increments published
- * since the last frame, and when there are none, to the last increment. When increments arrive
+ * since the last frame that drew something, and when there are none, to the last increment. When increments arrive
  * faster than frames, one frame draws several and each pays its share. Tasks later than `tailMs`
  * after the last increment are left out.
  */
@@ -122,26 +122,34 @@ function incrementCosts(
   const tasks = events
     .filter((ev) => mainThread(ev) && ev.cat.split(',').includes('toplevel'))
     .sort((a, b) => a.ts - b.ts);
-  // A frame is a task that ran the pre-paint phase of a rendering update.
-  const frames = events
-    .filter((ev) => mainThread(ev) && ev.name === 'PrePaint')
-    .map((ev) => ev.ts)
-    .sort((a, b) => a - b);
+  // A drawing is a task that ran a rendering update with a layout in it: a frame that had
+  // something new to show (a frame in which the page drew nothing new has no layout).
+  const times = (name: string) =>
+    events
+      .filter((ev) => mainThread(ev) && ev.name === name)
+      .map((ev) => ev.ts)
+      .sort((a, b) => a - b);
+  const frames = times('PrePaint');
+  const layouts = times('Layout');
   if (frames.length === 0) throw new Error('The trace holds no frames');
   const increments: Increment[] = marks.map((m) => ({ length: m.length, ms: 0 }));
   const end = marks[marks.length - 1].ts + tailMs * 1000;
   let taskEnd = -Infinity;
   let m = 0;
   let f = 0;
+  let l = 0;
   // Increments published since the last frame.
   let undrawn: number[] = [];
+  // Start of each frame that drew something while the reply streamed.
+  const drawings: number[] = [];
   for (const task of tasks) {
     const stop = task.ts + (task.dur ?? 0);
     // Nested tasks are already inside their outer task's time.
     if (task.ts < taskEnd) continue;
     taskEnd = stop;
     while (f < frames.length && frames[f] < task.ts) f++;
-    const drawn = f < frames.length && frames[f] <= stop;
+    while (l < layouts.length && layouts[l] < task.ts) l++;
+    const drawn = f < frames.length && frames[f] <= stop && l < layouts.length && layouts[l] <= stop;
     if (stop < marks[0].ts || task.ts > end) continue;
     while (m < marks.length && marks[m].ts < task.ts) m++;
     let inside = 0;
@@ -155,7 +163,10 @@ function incrementCosts(
     } else if (undrawn.length > 0) {
       for (const k of undrawn) increments[k].ms += ms / undrawn.length;
     } else if (m > 0) increments[m - 1].ms += ms;
-    if (drawn) undrawn = [];
+    if (drawn) {
+      undrawn = [];
+      drawings.push(task.ts);
+    }
   }
   /** Main-thread time by timeline event name while the reply grew from `from` to `to` code units. */
   const detail = (from: number, to: number) => {
@@ -171,7 +182,14 @@ function incrementCosts(
     }
     return sums;
   };
-  return { increments, detail };
+  /** Drawings per second while the reply grew from `from` to `to` code units. */
+  const drawRate = (from: number, to: number) => {
+    const inRange = marks.filter((mark) => mark.length >= from && mark.length <= to);
+    if (inRange.length < 2) return 0;
+    const [first, last] = [inRange[0].ts, inRange[inRange.length - 1].ts];
+    return drawings.filter((ts) => ts >= first && ts <= last).length / ((last - first) / 1e6);
+  };
+  return { increments, detail, drawRate };
 }
 
 function pieces(text: string, cuts: readonly number[]): string[] {
@@ -264,7 +282,7 @@ try {
   }
   const { seen, stored, html: chatHtml } = streamed;
   const reply = stored.find((m) => m.type === 1);
-  const { increments: all, detail } = incrementCosts(events, publications(events, seen!), 400);
+  const { increments: all, detail, drawRate } = incrementCosts(events, publications(events, seen!), 400);
   const increments = all.filter((inc) => inc.length > 0);
 
   // The plain re-render only over the two windows (all 4,000 would take minutes), each entered
@@ -306,7 +324,8 @@ try {
     console.log(
       `  at about ${name} (${increments.filter((inc) => inc.length >= from && inc.length <= to).length} increments):` +
         ` chat screen median ${fmt(f.median)}, p95 ${fmt(f.p95)};` +
-        ` plain re-render median ${fmt(f.plainMedian)}, p95 ${fmt(f.plainP95)}`,
+        ` plain re-render median ${fmt(f.plainMedian)}, p95 ${fmt(f.plainP95)};` +
+        ` the reply was drawn ${drawRate(from, to).toFixed(0)} times a second`,
     );
   }
   const whole = increments.map((inc) => inc.ms);

@@ -3,11 +3,25 @@ import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 
 /**
+ * While changes keep coming, rendering them and laying out the page takes at most this share
+ * of the main thread.
+ */
+const DRAWING_SHARE = 1 / 4;
+/** The longest a change waits to be drawn, however costly drawing is. */
+const MAX_WAIT_MS = 100;
+
+/**
  * Like `useAtomValue`, but the component is drawn again at most once per display frame, with
  * the holder's newest value. A streamed reply changes its holder far more often than the screen
  * can show (each piece of it); the holder and the store still see every change, only the drawing
- * skips the states no frame would have shown. The render runs at the start of the frame, so the
- * value is on screen in that same frame.
+ * skips states no frame would have shown. The render runs at the start of a frame, so the value
+ * is on screen in that same frame.
+ *
+ * While changes keep coming and drawing them is costly (a long reply: the browser's layout
+ * grows with it), frames are skipped so that rendering and layout take at most a quarter of the
+ * main thread: each drawing's cost, its render and the page's layout after it, decides how soon
+ * the next one may start (at most `MAX_WAIT_MS` later). The first change after a pause is drawn
+ * in the next frame.
  */
 export function useAtomValueByFrame<Value>(atom: Atom<Value>): Value {
   const store = useStore();
@@ -15,14 +29,25 @@ export function useAtomValueByFrame<Value>(atom: Atom<Value>): Value {
 
   useEffect(() => {
     let frame = 0;
+    // The earliest time the next drawing may start.
+    let notBefore = 0;
     const take = () =>
       setShown((now) => {
         const value = store.get(atom);
         return now.atom === atom && Object.is(now.value, value) ? now : { atom, value };
       });
-    const draw = () => {
+    const draw = (start: number) => {
+      if (start < notBefore) {
+        frame = requestAnimationFrame(draw);
+        return;
+      }
       frame = 0;
+      const begun = performance.now();
       flushSync(take);
+      // The layout the frame would do next anyway, done here to be measured.
+      void document.documentElement.getBoundingClientRect();
+      const cost = performance.now() - begun;
+      notBefore = begun + Math.min(cost / DRAWING_SHARE, MAX_WAIT_MS);
     };
     const unsubscribe = store.sub(atom, () => {
       if (frame === 0) frame = requestAnimationFrame(draw);

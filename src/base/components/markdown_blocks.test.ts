@@ -99,6 +99,14 @@ describe('MarkdownBlockSplitter', () => {
     expect(grown.tail).toBe('- item one\n- item two');
   });
 
+  test('a paragraph that follows another is the whole tail from its first complete line', () => {
+    const splitter = new MarkdownBlockSplitter();
+    splitter.update('one\n\n');
+    expect(splitter.update('one\n\ntwo, first line\n').stable).toEqual(['one\n\n']);
+    const grown = splitter.update('one\n\ntwo, first line\nsecond line\nthird');
+    expect(grown).toEqual({ stable: ['one\n\n'], tail: 'two, first line\nsecond line\nthird' });
+  });
+
   test('a line still arriving does not complete the block before it', () => {
     const splitter = new MarkdownBlockSplitter();
     expect(splitter.update('* a\n***').stable).toEqual([]);

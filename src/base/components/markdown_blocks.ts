@@ -98,6 +98,59 @@ function htmlRunIsClosed(values: readonly string[]): boolean {
   return open.length === 0;
 }
 
+// The first character (after indentation) of every line that can start a block or end the one
+// before it: headings, setext underlines and thematic breaks, list items, quotes, fences, HTML,
+// definitions and table rows.
+const BLOCK_START = /^[ \t]*(?:[#>*+\-_=`~<|:[]|\d)/;
+const BULLET_ITEM = /^[ \t]*([-*+])[ \t]/;
+const ORDERED_ITEM = /^[ \t]*\d{1,9}([.)])[ \t]/;
+
+/**
+ * What a line can do to the blocks: `null` for text, which continues the block it is in;
+ * a container kind for a line that continues a list, quote or table like the line before
+ * it did; 'start' for any other line that may start a block.
+ */
+function lineKind(line: string): string | null {
+  if (!BLOCK_START.test(line)) return null;
+  const bullet = BULLET_ITEM.exec(line);
+  if (bullet) return `bullet${bullet[1]}`;
+  const ordered = ORDERED_ITEM.exec(line);
+  if (ordered) return `ordered${ordered[1]}`;
+  const first = line.trimStart()[0];
+  if (first === '>') return 'quote';
+  if (first === '|') return 'table';
+  return 'start';
+}
+
+/**
+ * Whether one of the complete lines in [from, to) may begin a new top-level block, so that the
+ * block before it is complete: the first line after a blank one, a line that starts like a
+ * block, or a list item, quote or table line after a line of another kind. Other lines (text,
+ * the next item of the same list, the next row of a table) leave the boundaries where they
+ * were; a boundary this misses is found at the next line that passes, so it costs time, never
+ * a wrong render.
+ */
+function mayStartBlock(text: string, from: number, to: number): boolean {
+  const before = from > 0 ? text.lastIndexOf('\n', from - 2) + 1 : from;
+  const previous = text.slice(before, from);
+  let previousBlank = from > 0 && previous.trim() === '';
+  let previousKind = from > 0 ? lineKind(previous) : null;
+  for (let start = from; start < to;) {
+    const end = text.indexOf('\n', start) + 1;
+    const line = text.slice(start, end);
+    if (line.trim() === '') {
+      previousBlank = true;
+    } else {
+      const kind = lineKind(line);
+      if (previousBlank || kind === 'start' || (kind !== null && kind !== previousKind)) return true;
+      previousBlank = false;
+      previousKind = kind;
+    }
+    start = end;
+  }
+  return false;
+}
+
 /**
  * Cuts a streamed text into blocks, keeping what it has learnt while the text only
  * grows: each call parses just the tail from the last stable boundary, and only up to
@@ -146,7 +199,11 @@ export class MarkdownBlockSplitter {
   private analyse(): void {
     const completeTo = this.text.lastIndexOf('\n') + 1;
     if (completeTo <= this.analysedTo) return;
+    const from = this.analysedTo;
     this.analysedTo = completeTo;
+    // Parsing is the costly part of a streamed increment; lines that cannot start a block
+    // (most lines of a paragraph or of a code block) leave the blocks as they were.
+    if (!mayStartBlock(this.text, from, completeTo)) return;
     const region = this.text.slice(this.stableEnd, completeTo);
     const nodes = parseMarkdown(region).children;
     let cut = 0;
