@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import {
   eDismiss,
   fail,
+  hideMark,
   loading,
   setNoticePresenter,
   showToast,
@@ -53,6 +54,18 @@ describe('notices', () => {
       'show busy:',
     ]);
     expect([...fake.shown]).toEqual(['busy:']);
+  });
+
+  test('hideMark takes a success or failure mark away and leaves a busy indicator', async () => {
+    await success('Copy success');
+    await hideMark();
+    expect([...fake.shown]).toEqual([]);
+    await fail('Broken');
+    await hideMark();
+    expect([...fake.shown]).toEqual([]);
+    await loading('Working');
+    await hideMark();
+    expect([...fake.shown]).toEqual(['busy:Working']);
   });
 
   test.each([[undefined], [null], ['']])('fail(%j) only hides the overlay', async (text) => {

@@ -63,6 +63,8 @@ export const ionicNoticePresenter: NoticePresenter = {
 
 let presenter: NoticePresenter = ionicNoticePresenter;
 let current: DismissOverlay | undefined;
+// Whether `current` is a short-lived mark (success, failure) rather than a busy indicator.
+let currentIsMark = false;
 // Overlays are created asynchronously; running every notice through one chain
 // keeps "hide what is shown, then show" true even when calls come in bursts
 // (a loading() directly followed by fail() must not leave the spinner behind).
@@ -76,6 +78,7 @@ function enqueue(step: () => Promise<void>): Promise<void> {
 async function hideCurrent(): Promise<void> {
   const dismiss = current;
   current = undefined;
+  currentIsMark = false;
   if (dismiss) await dismiss();
 }
 
@@ -98,6 +101,7 @@ export function success(text: string): Promise<void> {
   return enqueue(async () => {
     await hideCurrent();
     current = await presenter.showMark('success', text);
+    currentIsMark = true;
   });
 }
 
@@ -106,12 +110,23 @@ export function fail(text?: string | null): Promise<void> {
   return enqueue(async () => {
     await hideCurrent();
     if (text) current = await presenter.showMark('fail', text);
+    currentIsMark = current !== undefined;
   });
 }
 
 /** Hides whatever the overlay shows. */
 export function eDismiss(): Promise<void> {
   return enqueue(hideCurrent);
+}
+
+/**
+ * Hides a success or failure mark that is still showing, and leaves a busy indicator alone: a
+ * dialog opened right after "Copy success" must not sit under the mark for its last seconds.
+ */
+export function hideMark(): Promise<void> {
+  return enqueue(async () => {
+    if (currentIsMark) await hideCurrent();
+  });
 }
 
 /** The plain platform toast: a short text at the bottom of the screen, beside the overlay. */

@@ -2,6 +2,7 @@ import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { S } from '../../generated/l10n.ts';
 import { e } from '../../utils/extension_object.ts';
+import { hideMark } from '../../utils/extension_string.ts';
 
 /** The part of a screen context a dialog looks at. */
 export interface DialogContext {
@@ -52,6 +53,8 @@ export async function showCommonDialog(
 ): Promise<void> {
   const dialog = commonDialogOf(title, content, options);
   defineAlert();
+  // A mark from the step before (a copy's "Copy success") would cover the dialog.
+  void hideMark();
   const buttons = [
     ...(dialog.hideCancelBtn ? [] : [{ text: S.cancel, role: 'cancel', cssClass: 'lumora-dialog-cancel' }]),
     { text: dialog.confirmText, role: CONFIRM_ROLE, cssClass: 'lumora-dialog-confirm' },
