@@ -121,18 +121,30 @@ export function ChatPanel({ inputRef, onFocusChange, imagesOffered, onSend, onCa
       <ImageStrip />
       <div className="chat-input-row">
         <div className="chat-input-area">
-          <textarea
-            ref={inputRef as Ref<HTMLTextAreaElement>}
-            className="chat-text-field lumora-title-medium"
-            rows={1}
-            value={text}
-            placeholder={S.input_text}
-            disabled={generating}
-            enterKeyHint="enter"
-            onChange={(event) => setText(event.target.value)}
-            onFocus={() => onFocusChange?.(true)}
-            onBlur={() => onFocusChange?.(false)}
-          />
+          {/* The box draws the field's background and padding, so lines scrolled out of the
+              field are cut at its text, not shown half in the padding. A press on the padding
+              puts the caret in the field. */}
+          <div
+            className="chat-text-box"
+            onMouseDown={(event) => {
+              if (event.target !== event.currentTarget) return;
+              event.preventDefault();
+              inputRef.current?.focus();
+            }}
+          >
+            <textarea
+              ref={inputRef as Ref<HTMLTextAreaElement>}
+              className="chat-text-field lumora-title-medium"
+              rows={1}
+              value={text}
+              placeholder={S.input_text}
+              disabled={generating}
+              enterKeyHint="enter"
+              onChange={(event) => setText(event.target.value)}
+              onFocus={() => onFocusChange?.(true)}
+              onBlur={() => onFocusChange?.(false)}
+            />
+          </div>
         </div>
         <div className="chat-trailing" onMouseDown={keepFocus} data-shown={shown}>
           <div className="chat-trailing-send" aria-hidden={shown === 'addImage'} inert={shown === 'addImage'}>
