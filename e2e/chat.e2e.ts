@@ -362,11 +362,13 @@ describe('chat screen', () => {
             tall: boolean;
           }[];
         });
+      // Checked every frame: a driver's wait backs off to seconds and would see the stream late.
       const lastLine = (n: number) =>
-        page
-          .locator(`${REPLIES} p`)
-          .filter({ hasText: `Line ${n} of` })
-          .waitFor();
+        page.waitForFunction(
+          ([selector, text]) => [...document.querySelectorAll(selector)].some((p) => p.textContent === text),
+          [`${REPLIES} p`, `Line ${n} of the long answer.`] as const,
+          { polling: 'raf' },
+        );
 
       // At the newest end the list follows the reply, also once it is taller than the screen.
       await lastLine(40);
