@@ -6,7 +6,7 @@ import { flushSync } from 'react-dom';
  * While changes keep coming, rendering them and laying out the page takes at most this share
  * of the main thread.
  */
-const DRAWING_SHARE = 1 / 2;
+const DRAWING_SHARE = 1 / 3;
 /** The longest a change waits to be drawn, however costly drawing is. */
 const MAX_WAIT_MS = 100;
 
@@ -18,8 +18,8 @@ const MAX_WAIT_MS = 100;
  * is on screen in that same frame.
  *
  * While changes keep coming and drawing them is costly (a long reply: the browser's layout
- * grows with it), frames are skipped so that rendering and layout take at most half of the main
- * thread: each drawing's cost, its render and the page's layout after it, decides how soon
+ * grows with it), frames are skipped so that rendering and layout take at most a third of the
+ * main thread: each drawing's cost, its render and the page's layout after it, decides how soon
  * the next one may start (at most `MAX_WAIT_MS` later). The first change after a pause is drawn
  * in the next frame.
  */
