@@ -334,6 +334,14 @@ describe('conversation list', () => {
 
       // Drag the knob from 1 to 0.4 with a finger and lift it; nothing is stored while dragging.
       const bar = (await settings.locator('ion-range .range-bar-container').boundingBox())!;
+      // The title's text stands on the slider's line.
+      const titleMiddle = await settings.locator('.chat-setting-range-title').evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const box = range.getBoundingClientRect();
+        return box.y + box.height / 2;
+      });
+      expect(Math.abs(titleMiddle - (bar.y + bar.height / 2))).toBeLessThan(4);
       const knob = (await settings.locator('ion-range .range-knob-handle').boundingBox())!;
       const y = knob.y + knob.height / 2;
       await touchDrag(

@@ -94,7 +94,9 @@ export function ChatSettingPage() {
           </SettingWithTitle>
 
           <div className="lumora-card chat-setting-row">
-            <span className="chat-setting-label lumora-title-small">{S.tempture}</span>
+            <span className="chat-setting-label chat-setting-range-title lumora-title-small">
+              {S.tempture}
+            </span>
             <IonRange
               className="chat-setting-temperature"
               data-testid="chat-setting-temperature"
