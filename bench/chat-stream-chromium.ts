@@ -12,14 +12,11 @@
 // INCREMENTS change the pace and the number of pieces; TRACE_CATEGORIES='a,b' records more trace
 // categories and TRACE_FILE=path writes the whole trace there, to open in the DevTools;
 // CPU_PROFILE=path writes a JavaScript CPU profile of the page during the measured stream.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { writeFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
 import { VERSION_FILE_URL } from '../src/base/links.ts';
 import { startFakeProvider } from '../test/support/fake-provider/index.ts';
-import { chromiumPath } from '../e2e/support/browser.ts';
-import { serveBenchPage } from './chromium_bench.ts';
+import { launchBenchBrowser, serveBenchPage } from './chromium_bench.ts';
 import { cutPoints, sampleReply } from './markdown_sample.ts';
 import { fmt, percentile, printGoals, STREAM_SIZE, WINDOWS, type WindowFigures } from './stream_figures.ts';
 import type { CDPSession } from 'playwright-core';
@@ -198,16 +195,8 @@ function pieces(text: string, cuts: readonly number[]): string[] {
 
 const served = await serveBenchPage('bench/pages/chat-stream.html');
 const fake = await startFakeProvider();
-const profile = await mkdtemp(join(tmpdir(), 'lumora-bench-profile-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  headless: true,
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-});
+const browser = await launchBenchBrowser({ phone: true });
+const { context } = browser;
 
 /** Opens a fresh conversation on the chat screen and sends one message whose reply is `chunks`. */
 async function streamReply(page: Page, chunks: string[], watched: boolean) {
@@ -242,11 +231,7 @@ async function streamReply(page: Page, chunks: string[], watched: boolean) {
 }
 
 try {
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.on('console', (m) => {
-    if (m.type() === 'error') console.error('[page]', m.text());
-  });
-  page.on('pageerror', (error) => console.error('[page]', error));
+  const { page } = browser;
   await context.route(VERSION_FILE_URL, (route) => route.fulfill({ status: 404, body: '' }));
   await page.goto(served.url);
   await page.waitForSelector('.home-page');
@@ -355,8 +340,7 @@ try {
     ['store holds every increment', reply?.content === text, reply?.content === text ? 'yes' : 'no'],
   ]);
 } finally {
-  await context.close();
+  await browser.close();
   await fake.close();
   await served.close();
-  await rm(profile, { recursive: true, force: true });
 }

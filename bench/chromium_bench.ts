@@ -39,18 +39,41 @@ export interface BenchBrowser {
   close(): Promise<void>;
 }
 
-/** Headless Chromium in a fresh profile, so storage starts empty. */
-export async function launchBenchBrowser(): Promise<BenchBrowser> {
+/**
+ * Headless Chromium in a fresh profile, so storage starts empty; with `phone`, as a 390x844
+ * touch screen at twice the density, with the browser's own background work turned off.
+ */
+export async function launchBenchBrowser({ phone = false } = {}): Promise<BenchBrowser> {
   const profile = await mkdtemp(join(tmpdir(), 'lumora-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--no-first-run'],
+    ...(phone
+      ? {
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+        }
+      : {}),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      ...(phone
+        ? [
+            '--disable-quic',
+            '--disable-background-networking',
+            '--disable-component-update',
+            '--disable-sync',
+          ]
+        : []),
+    ],
   });
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('console', (m) => {
     if (m.type() === 'error') console.error('[page]', m.text());
   });
+  page.on('pageerror', (error) => console.error('[page]', error));
   return {
     context,
     page,

@@ -4,10 +4,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumPath } from '../e2e/support/browser.ts';
 import { serveStatic } from '../e2e/support/static-server.ts';
+import { launchBenchBrowser } from './chromium_bench.ts';
 import { cutPoints, sampleReply } from './markdown_sample.ts';
 import { fmt, percentile, printGoals, STREAM_SIZE, WINDOWS, type WindowFigures } from './stream_figures.ts';
 
@@ -17,30 +16,10 @@ const INCREMENTS = Number(process.env.INCREMENTS ?? 4000);
 const outDir = await mkdtemp(join(tmpdir(), 'lumora-bench-markdown-'));
 await build({ configFile: 'bench/markdown.vite.config.ts', logLevel: 'warn', build: { outDir } });
 const { server, url } = await serveStatic(outDir);
-const profile = await mkdtemp(join(tmpdir(), 'lumora-bench-profile-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  headless: true,
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
-});
+const browser = await launchBenchBrowser({ phone: true });
 
 try {
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.on('console', (m) => {
-    if (m.type() === 'error') console.error('[page]', m.text());
-  });
-  page.on('pageerror', (error) => console.error('[page]', error));
+  const { page } = browser;
   await page.goto(new URL('bench/pages/markdown.html', url).href);
   await page.waitForFunction(() => window.markdownBench !== undefined);
 
@@ -111,8 +90,7 @@ try {
 
   printGoals(figures, incremental.longTasks.length, identical);
 } finally {
-  await context.close();
+  await browser.close();
   server.close();
-  await rm(profile, { recursive: true, force: true });
   await rm(outDir, { recursive: true, force: true });
 }
