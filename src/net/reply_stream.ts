@@ -1,5 +1,22 @@
 import type { StreamEvent } from './stream_event.ts';
 
+/** Longest run of event handling in one task. */
+const SLICE_MS = 6;
+/** A gap between two events longer than this means the page went back to its event loop. */
+const TASK_GAP_MS = 1;
+
+/** Resolves in a later task (a message, which no timer clamping delays). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 export interface ReplyHandlers<T> {
   onData?: (data: T) => void;
   onError?: (error: unknown) => void;
@@ -56,14 +73,31 @@ export class ReplyStream<T> implements AsyncIterable<StreamEvent<T>> {
     };
   }
 
-  /** Listens with handlers; `onDone` follows the last event unless cancelled. */
+  /**
+   * Listens with handlers; `onDone` follows the last event unless cancelled.
+   * A fast server can put hundreds of events in one network read, and they
+   * would all be handled in one task: after `SLICE_MS` of handling in a row the
+   * delivery waits for the next task, so the page still draws and answers
+   * touches meanwhile.
+   */
   subscribe(handlers: ReplyHandlers<T>): ReplySubscription {
     void (async () => {
       try {
+        let sliceStart = performance.now();
+        let lastEnd = sliceStart;
         for await (const event of this) {
           if (this.cancelled) return;
+          const start = performance.now();
+          // A pause means the event came in a task of its own: a new slice.
+          if (start - lastEnd > TASK_GAP_MS) sliceStart = start;
           if (event.kind === 'data') handlers.onData?.(event.data);
           else handlers.onError?.(event.error);
+          lastEnd = performance.now();
+          if (lastEnd - sliceStart > SLICE_MS) {
+            await nextTask();
+            if (this.cancelled) return;
+            sliceStart = lastEnd = performance.now();
+          }
         }
       } catch (error) {
         if (!this.cancelled) handlers.onError?.(error);
