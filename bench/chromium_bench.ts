@@ -14,13 +14,21 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
-/** Builds `input` (an HTML file below bench/pages/) with the project's Vite config and serves it. */
+/**
+ * Builds `input` (an HTML file below bench/pages/) with the project's Vite config and serves it.
+ * BENCH_MINIFY=0 keeps the code readable, for a CPU profile with the functions' own names.
+ */
 export async function serveBenchPage(input: string): Promise<BenchPage> {
   const outDir = await mkdtemp(join(tmpdir(), 'lumora-bench-build-'));
   await build({
     configFile: 'vite.config.ts',
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input },
+      ...(process.env.BENCH_MINIFY === '0' ? { minify: false } : {}),
+    },
   });
   const { server, url } = await serveStatic(outDir);
   return {

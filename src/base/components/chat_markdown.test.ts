@@ -7,7 +7,7 @@ import rehypeRaw from 'rehype-raw';
 import rehypeSanitize from 'rehype-sanitize';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DarkTheme, LightTheme, setThemeEnvironment, ThemeType, type BaseTheme } from '../theme.ts';
-import { ChatMarkDown, Markdown2, markdownOptions } from './chat_markdown.tsx';
+import { CATCH_UP_CHARS, catchUpCut, ChatMarkDown, Markdown2, markdownOptions } from './chat_markdown.tsx';
 import { markdownSanitizeSchema } from './markdown_sanitize.ts';
 import { RICH_REPLY } from './markdown_fixture.ts';
 import { markdownStyleSheet } from './markdown_style.ts';
@@ -89,6 +89,50 @@ describe('Markdown2 while a reply streams in', () => {
       act(() => root.render(createElement(Markdown2, { data: text, styleSheet: sheet })));
       expect(host.querySelector('pre > code.language-ts')?.textContent).toBe(code);
     }
+  });
+
+  test('a jump of several kilobytes is shown over the next frames, a line-cut step each', async () => {
+    const text = `${RICH_REPLY}\n\n${RICH_REPLY}\n\n${RICH_REPLY}`;
+    expect(text.length).toBeGreaterThan(3 * CATCH_UP_CHARS);
+    const { host, root } = mount();
+    const view = () => host.querySelector('.lumora-markdown')!.innerHTML;
+    act(() => root.render(createElement(Markdown2, { data: text.slice(0, 40), styleSheet: sheet })));
+    act(() => root.render(createElement(Markdown2, { data: text, styleSheet: sheet })));
+    let shown = 40;
+    let frames = 0;
+    while (shown < text.length) {
+      const cut =
+        text.length - shown > CATCH_UP_CHARS ? catchUpCut(text, shown, shown + CATCH_UP_CHARS) : text.length;
+      expect(cut - shown).toBeLessThanOrEqual(CATCH_UP_CHARS);
+      expect(cut === text.length || text[cut - 1] === '\n').toBe(true);
+      expect(view(), `showing ${cut} of ${text.length}`).toBe(plainHtml(text.slice(0, cut)));
+      shown = cut;
+      if (shown < text.length) {
+        await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+        frames++;
+      }
+    }
+    expect(frames).toBeGreaterThanOrEqual(3);
+  });
+
+  test('a text shown at once is shown whole; a text that is not a continuation replaces it at once', () => {
+    const { host, root } = mount();
+    const long = `${RICH_REPLY}\n\n${RICH_REPLY}`;
+    act(() => root.render(createElement(Markdown2, { data: long, styleSheet: sheet })));
+    expect(host.querySelector('.lumora-markdown')!.innerHTML).toBe(plainHtml(long));
+    const other = `Another answer\n\n${long}`;
+    act(() => root.render(createElement(Markdown2, { data: other, styleSheet: sheet })));
+    expect(host.querySelector('.lumora-markdown')!.innerHTML).toBe(plainHtml(other));
+  });
+
+  test.each([
+    ['a line ends in the step', 'ab\ncd\nef', 0, 6, 6],
+    ['the last line end counts', 'ab\ncd\nef', 3, 7, 6],
+    ['no line end: the step whole', 'abcdefgh', 2, 5, 5],
+    ['no line end, a pair of code units at the cut', 'ab😀cd', 0, 3, 2],
+    ['a line end before the start is not used', 'a\nbcdef', 2, 5, 5],
+  ])('catchUpCut: %s', (_name, text, from, limit, cut) => {
+    expect(catchUpCut(text, from, limit)).toBe(cut);
   });
 
   test('an empty text renders an empty block', () => {

@@ -1,5 +1,16 @@
 import { useAtomValue } from 'jotai';
-import { Fragment, memo, useMemo, useState, type ComponentProps, type MouseEvent } from 'react';
+import {
+  Fragment,
+  memo,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ComponentProps,
+  type MouseEvent,
+} from 'react';
+import { flushSync } from 'react-dom';
 import Markdown, { type Components, type ExtraProps, type Options } from 'react-markdown';
 import rehypeSanitize from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
@@ -67,14 +78,52 @@ const StableRun = memo(function StableRun({ sources, first }: { sources: readonl
   ));
 }, sameSources);
 
+// The most text a drawing adds to what is shown. A fast server can deliver kilobytes between
+// two frames; parsing and laying them out at once would hold the page up for tens of ms.
+export const CATCH_UP_CHARS = 512;
+
+/** Where to cut `text` to show at most `limit` code units: after a line when one ends there. */
+export function catchUpCut(text: string, from: number, limit: number): number {
+  const end = Math.min(text.length, limit);
+  const line = text.lastIndexOf('\n', end - 1);
+  if (line >= from) return line + 1;
+  // No line ends in the step: never split a character made of two code units.
+  const code = text.charCodeAt(end - 1);
+  return code >= 0xd800 && code <= 0xdbff ? end - 1 : end;
+}
+
+/**
+ * The part of `data` to show now. A text shown at once (a stored message) is shown whole; when
+ * it then grows by more than `CATCH_UP_CHARS` at once, the rest follows over the next frames, a
+ * step each, until the whole text is shown.
+ */
+function useCatchUp(data: string): string {
+  const shown = useRef<string | undefined>(undefined);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const before = shown.current;
+  const visible =
+    before !== undefined && data.length - before.length > CATCH_UP_CHARS && data.startsWith(before)
+      ? data.slice(0, catchUpCut(data, before.length, before.length + CATCH_UP_CHARS))
+      : data;
+  useLayoutEffect(() => {
+    shown.current = visible;
+    if (visible === data) return;
+    const frame = requestAnimationFrame(() => flushSync(redraw));
+    return () => cancelAnimationFrame(frame);
+  });
+  return visible;
+}
+
 /**
  * The rendered blocks one below the other, as tall and as wide as their content, with
  * no scrolling of their own. During streaming only the growing last block is parsed
- * and rendered again; the blocks before it are kept.
+ * and rendered again; the blocks before it are kept, and a large jump of the text is
+ * shown over a few frames.
  */
 export function Markdown2({ data, styleSheet }: Markdown2Props) {
   const [splitter] = useState(() => new MarkdownBlockSplitter());
-  const { stable, tail } = useMemo(() => splitter.update(data), [splitter, data]);
+  const visible = useCatchUp(data);
+  const { stable, tail } = useMemo(() => splitter.update(visible), [splitter, visible]);
   const runs = useMemo(() => {
     const result: string[][] = [];
     for (let first = 0; first < stable.length; first += RUN) result.push(stable.slice(first, first + RUN));
