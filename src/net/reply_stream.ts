@@ -18,7 +18,8 @@ function nextTask(): Promise<void> {
 }
 
 export interface ReplyHandlers<T> {
-  onData?: (data: T) => void;
+  /** May return a promise: the next event waits for it (the listener's own work is behind). */
+  onData?: (data: T) => void | Promise<void>;
   onError?: (error: unknown) => void;
   onDone?: () => void;
 }
@@ -90,8 +91,12 @@ export class ReplyStream<T> implements AsyncIterable<StreamEvent<T>> {
           const start = performance.now();
           // A pause means the event came in a task of its own: a new slice.
           if (start - lastEnd > TASK_GAP_MS) sliceStart = start;
-          if (event.kind === 'data') handlers.onData?.(event.data);
-          else handlers.onError?.(event.error);
+          const behind =
+            event.kind === 'data' ? handlers.onData?.(event.data) : handlers.onError?.(event.error);
+          if (behind) {
+            await behind;
+            if (this.cancelled) return;
+          }
           lastEnd = performance.now();
           if (lastEnd - sliceStart > SLICE_MS) {
             await nextTask();

@@ -306,10 +306,13 @@ export class ChatItemProvider {
   }
 
   /** Rewrites every column of the row with the item's `time`; resolves to the rows changed. */
-  async update(item: ChatItem): Promise<number> {
-    const db = await this.database();
-    const result = await db.execute(updateSql, [...rowValues(item), item.time ?? null]);
-    return result.changes;
+  update(item: ChatItem): Promise<number> {
+    // Nothing here holds on to the row's values while the statement runs: a streamed reply
+    // rewrites its row on every piece, and hundreds of copies of a long text could wait at once.
+    const values = [...rowValues(item), item.time ?? null];
+    return this.database()
+      .then((db) => db.execute(updateSql, values.splice(0)))
+      .then((result) => result.changes);
   }
 
   /**

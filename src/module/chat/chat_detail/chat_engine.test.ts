@@ -136,6 +136,53 @@ async function expectRecords(expected: [number | undefined, string | undefined][
 }
 
 describe('sendMessage', () => {
+  test('a reply sent faster than the store writes waits for the store; every increment is still written', async () => {
+    // A store whose rewrites wait until the test lets them through.
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-engine-db-'));
+    dirs.push(dir);
+    const base = createNodeSqlite(dir);
+    let open = false;
+    const held: (() => void)[] = [];
+    const rewrites: string[] = [];
+    const gated: Sqlite = {
+      async openDatabase(fileName, options) {
+        const db = await base.openDatabase(fileName, options);
+        return Object.assign(Object.create(db) as typeof db, {
+          async execute(sql: string, args: Parameters<typeof db.execute>[1] = []) {
+            if (/^\s*UPDATE/i.test(sql) && args.some((v) => typeof v === 'string' && v.startsWith('x'))) {
+              rewrites.push(args.find((v) => typeof v === 'string' && v.startsWith('x')) as string);
+              if (!open) await new Promise<void>((go) => held.push(go));
+            }
+            return db.execute(sql, args);
+          },
+        });
+      },
+    };
+    chatItemProvider.configure({ sqlite: gated, showToast: () => {} });
+    const chunks = ['x', ...Array.from({ length: 299 }, (_, k) => String(k % 10))];
+    fake.script({ route: 'openai.chat', reply: { kind: 'text', chunks } });
+    const engine = openEngine();
+    await engine.sendMessage(CHAT_ID, 'hi', []);
+    await vi.waitFor(() => expect(rewrites.length).toBeGreaterThan(30));
+    await pause(100);
+    // The reply stopped growing a little past the store's backlog, far from its 300 pieces.
+    const shown = memory()[1].content!.length;
+    expect(shown).toBeLessThan(60);
+    open = true;
+    for (const go of held.splice(0)) go();
+    await replyEnded();
+    const text = chunks.join('');
+    await expectRecords([
+      [1, 'hi'],
+      [1, text],
+    ]);
+    // Each increment reached the store, in order (the end may write the whole text again).
+    expect(rewrites.slice(0, chunks.length)).toEqual(chunks.map((_, k) => text.slice(0, k + 1)));
+    expect(new Set(rewrites.slice(chunks.length))).toEqual(
+      new Set(rewrites.length > chunks.length ? [text] : []),
+    );
+  });
+
   test('makes the user message and the placeholder 50 ms apart, then grows the reply increment by increment', async () => {
     fake.script({ route: 'openai.chat', reply: { kind: 'text', chunks: ['A', 'B'] } });
     store.set(imagesProvider, ['aW1n']);

@@ -257,7 +257,8 @@ export class ChatEngine {
     notify.update(item).catch((error: unknown) => e('[chat] storing a message failed', error));
   }
 
-  private onIncrement(send: Send, increment: GenerateContentBean): void {
+  /** Resolves when the store is behind and the next increment should wait for it. */
+  private onIncrement(send: Send, increment: GenerateContentBean): Promise<void> | undefined {
     if (send.finished || !send.reply) return;
     if (this.deleted(send, send.reply)) {
       // The reply being written was deleted: nothing is left to write into.
@@ -268,6 +269,7 @@ export class ChatEngine {
     send.text += increment.content ?? '';
     send.reply = copyItem(send.reply, { content: send.text, status: STATUS_DONE });
     this.write(send, send.reply);
+    return send.notify?.writesBehind();
   }
 
   /** Lets go of the send's subscription and, when it is this screen's send, of its flags. */

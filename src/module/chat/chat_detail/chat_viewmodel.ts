@@ -85,6 +85,10 @@ export const currentGenerateAudioChatModelProvider = stateProvider<AllModelBean 
   { autoDispose: true },
 );
 
+/** Rewrites of a conversation's messages that may wait for the store before a reply slows down. */
+const WRITES_BEHIND = 32;
+const WRITES_RESUME = 8;
+
 function chatsOf(value: ChatList): ChatItem[] {
   return value.kind === 'data' ? value.data : [];
 }
@@ -98,6 +102,9 @@ export class ChatNotify {
   private disposed = false;
   // Counts publications, so a load that raced with a change can tell its rows are stale.
   private publications = 0;
+  // Rewrites sent to the store and not answered yet, and who waits for them to catch up.
+  private writing = 0;
+  private readonly waiting: (() => void)[] = [];
 
   constructor(
     readonly id: number,
@@ -159,10 +166,36 @@ export class ChatNotify {
     return list;
   }
 
-  /** Replaces the message with the same `time` (moving it to the end) and rewrites its row. */
-  async update(item: ChatItem): Promise<void> {
+  /**
+   * Replaces the message with the same `time` (moving it to the end) and rewrites its row. The
+   * promise does not hold on to the item: a streamed reply's writes can queue up by the hundred.
+   */
+  update(item: ChatItem): Promise<void> {
     this.publish([...this.chats.filter((c) => c.time !== item.time), item]);
-    await chatItemProvider.update(item);
+    this.writing++;
+    return chatItemProvider.update(item).then(
+      () => this.wrote(),
+      (error: unknown) => {
+        this.wrote();
+        throw error;
+      },
+    );
+  }
+
+  private wrote(): void {
+    this.writing--;
+    if (this.writing > WRITES_RESUME) return;
+    for (const resume of this.waiting.splice(0)) resume();
+  }
+
+  /**
+   * While more than `WRITES_BEHIND` rewrites wait for the store, a promise that resolves once
+   * they are down to `WRITES_RESUME`; otherwise undefined. A reply arriving faster than the store
+   * can write it waits for the store instead of queueing copies of its text without end.
+   */
+  writesBehind(): Promise<void> | undefined {
+    if (this.writing <= WRITES_BEHIND) return undefined;
+    return new Promise((resolve) => this.waiting.push(resolve));
   }
 
   /**
