@@ -115,6 +115,19 @@ describe('Markdown2 while a reply streams in', () => {
     expect(frames).toBeGreaterThanOrEqual(3);
   });
 
+  test('a growing reply whose first render is a burst starts with one step too', async () => {
+    const text = `${RICH_REPLY}\n\n${RICH_REPLY}`;
+    const { host, root } = mount();
+    const view = () => host.querySelector('.lumora-markdown')!.innerHTML;
+    act(() => root.render(createElement(Markdown2, { data: text, styleSheet: sheet, growing: true })));
+    const first = catchUpCut(text, 0, CATCH_UP_CHARS);
+    expect(view()).toBe(plainHtml(text.slice(0, first)));
+    for (let frames = 0; frames < 20 && view() !== plainHtml(text); frames++) {
+      await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    }
+    expect(view()).toBe(plainHtml(text));
+  });
+
   test('a text shown at once is shown whole; a text that is not a continuation replaces it at once', () => {
     const { host, root } = mount();
     const long = `${RICH_REPLY}\n\n${RICH_REPLY}`;

@@ -58,6 +58,8 @@ export interface Markdown2Props {
   /** The Markdown source. */
   data: string;
   styleSheet: MarkdownStyleSheet;
+  /** The text is a reply arriving now: it started empty, and a first burst is shown in steps too. */
+  growing?: boolean;
 }
 
 // Stable blocks are handed to React in runs of this many, each run memoized as a whole:
@@ -93,12 +95,13 @@ export function catchUpCut(text: string, from: number, limit: number): number {
 }
 
 /**
- * The part of `data` to show now. A text shown at once (a stored message) is shown whole; when
- * it then grows by more than `CATCH_UP_CHARS` at once, the rest follows over the next frames, a
- * step each, until the whole text is shown.
+ * The part of `data` to show now. A text shown at once (a stored message) is shown whole, unless
+ * it is `growing` (a reply arriving now, which started empty); when it grows by more than
+ * `CATCH_UP_CHARS` at once, the rest follows over the next frames, a step each, until the whole
+ * text is shown.
  */
-function useCatchUp(data: string): string {
-  const shown = useRef<string | undefined>(undefined);
+function useCatchUp(data: string, growing: boolean): string {
+  const shown = useRef<string | undefined>(growing ? '' : undefined);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const before = shown.current;
   const visible =
@@ -120,9 +123,9 @@ function useCatchUp(data: string): string {
  * and rendered again; the blocks before it are kept, and a large jump of the text is
  * shown over a few frames.
  */
-export function Markdown2({ data, styleSheet }: Markdown2Props) {
+export function Markdown2({ data, styleSheet, growing = false }: Markdown2Props) {
   const [splitter] = useState(() => new MarkdownBlockSplitter());
-  const visible = useCatchUp(data);
+  const visible = useCatchUp(data, growing);
   const { stable, tail } = useMemo(() => splitter.update(visible), [splitter, visible]);
   const runs = useMemo(() => {
     const result: string[][] = [];
@@ -150,9 +153,9 @@ export function Markdown2({ data, styleSheet }: Markdown2Props) {
   );
 }
 
-/** A reply's text rendered as Markdown in the current theme. */
-export function ChatMarkDown({ text }: { text?: string | null }) {
+/** A reply's text rendered as Markdown in the current theme; `growing` as for `Markdown2`. */
+export function ChatMarkDown({ text, growing }: { text?: string | null; growing?: boolean }) {
   const theme = useAtomValue(themeProvider);
   const styleSheet = useMemo(() => markdownStyleSheet(theme), [theme]);
-  return <Markdown2 data={text ?? ''} styleSheet={styleSheet} />;
+  return <Markdown2 data={text ?? ''} styleSheet={styleSheet} growing={growing} />;
 }

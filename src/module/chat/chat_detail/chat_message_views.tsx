@@ -147,13 +147,15 @@ export function BotMessage({ item }: { item: ChatItem }) {
   const store = useStore();
   const menu = useMenuAnchor();
   const body = replyBody(item.status, item.content);
+  // Shown first as waiting: the text that follows is arriving now.
+  const [growing] = useState(body.kind === 'progress');
   const actions = menu.anchor ? getMessageActions2(F.context, store, item) : [];
   return (
     <div className="chat-row chat-row-reply" data-message-time={item.time} data-kind="reply">
       <div className="chat-reply-model lumora-body-small">{shownModelId(item.moduleType)}</div>
       <div className="chat-bubble chat-bubble-reply" data-body={body.kind} onClick={menu.open}>
         {body.kind === 'progress' ? <ReplyProgress /> : null}
-        {body.kind === 'markdown' ? <ChatMarkDown text={body.text} /> : null}
+        {body.kind === 'markdown' ? <ChatMarkDown text={body.text} growing={growing} /> : null}
         {body.kind === 'plain' ? <div className="chat-reply-plain">{body.text}</div> : null}
       </div>
       <MessageMenu menu={menu} actions={actions} />
