@@ -5,12 +5,14 @@
 // render, the frames with style, layout, pre-paint and paint, and the store's answers. In the
 // same run the same texts go through a plain whole-text react-markdown re-render in a copy of
 // the reply bubble (render and layout only, so its figure is a lower bound), and the final
-// DOMs are compared.
+// DOMs are compared. Then the same reply comes as fast as the provider can send it (hundreds
+// of pieces in one network read), to check that the page still draws and never stalls.
 // Run: npx tsx bench/chat-stream-chromium.ts   (Chromium at /usr/bin/chromium or CHROMIUM_PATH)
 // DETAIL=1 adds the main-thread time by timeline event (style, layout, pre-paint, paint, script);
 // EXTRA_CSS='...' adds a style sheet to the page, to try a layout change; DELAY_MS and
 // INCREMENTS change the pace and the number of pieces; TRACE_CATEGORIES='a,b' records more trace
-// categories and TRACE_FILE=path writes the whole trace there, to open in the DevTools;
+// categories and TRACE_FILE=path writes the whole trace there (and the burst's trace to
+// path.burst.json), to open in the DevTools;
 // CPU_PROFILE=path writes a JavaScript CPU profile of the page during the measured stream.
 import { writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
@@ -41,7 +43,7 @@ interface TraceEvent {
 }
 
 /** Records a trace of the top-level tasks of every thread and the page's user-timing marks. */
-async function traced<T>(cdp: CDPSession, body: () => Promise<T>) {
+async function traced<T>(cdp: CDPSession, body: () => Promise<T>, file?: string) {
   // The timeline category marks the frames (and, with DETAIL=1, is printed by event).
   const categories = [
     'toplevel',
@@ -66,7 +68,7 @@ async function traced<T>(cdp: CDPSession, body: () => Promise<T>) {
     if (chunk.eof) break;
   }
   await cdp.send('IO.close', { handle });
-  if (process.env.TRACE_FILE) await writeFile(process.env.TRACE_FILE, json);
+  if (file) await writeFile(file, json);
   const parsed = JSON.parse(json) as TraceEvent[] | { traceEvents: TraceEvent[] };
   return { result, events: Array.isArray(parsed) ? parsed : parsed.traceEvents };
 }
@@ -78,6 +80,8 @@ interface Increment {
   length: number;
   /** Main-thread time it caused, in ms. */
   ms: number;
+  /** The part of it spent in the tasks that published it (the rest is drawing and answers). */
+  ownMs: number;
 }
 
 /** A publication of the message list, on the trace's clock (µs). */
@@ -129,7 +133,7 @@ function incrementCosts(
   const frames = times('PrePaint');
   const layouts = times('Layout');
   if (frames.length === 0) throw new Error('The trace holds no frames');
-  const increments: Increment[] = marks.map((m) => ({ length: m.length, ms: 0 }));
+  const increments: Increment[] = marks.map((m) => ({ length: m.length, ms: 0, ownMs: 0 }));
   const end = marks[marks.length - 1].ts + tailMs * 1000;
   let taskEnd = -Infinity;
   let m = 0;
@@ -155,6 +159,7 @@ function incrementCosts(
     if (inside > 0) {
       for (let k = 0; k < inside; k++) {
         increments[m + k].ms += ms / inside;
+        increments[m + k].ownMs += ms / inside;
         undrawn.push(m + k);
       }
     } else if (undrawn.length > 0) {
@@ -199,7 +204,7 @@ const browser = await launchBenchBrowser({ phone: true });
 const { context } = browser;
 
 /** Opens a fresh conversation on the chat screen and sends one message whose reply is `chunks`. */
-async function streamReply(page: Page, chunks: string[], watched: boolean) {
+async function streamReply(page: Page, chunks: string[], watched: boolean, delayMs = DELAY_MS) {
   const id = Date.now();
   await page.evaluate((fields) => window.chatBench!.open(fields), {
     id,
@@ -210,7 +215,7 @@ async function streamReply(page: Page, chunks: string[], watched: boolean) {
   });
   await page.waitForSelector(FIELD);
   await page.waitForFunction(() => window.chatBench!.ready());
-  fake.script({ route: 'openai.chat', apiKey: KEY, reply: { kind: 'text', chunks, delayMs: DELAY_MS } });
+  fake.script({ route: 'openai.chat', apiKey: KEY, reply: { kind: 'text', chunks, delayMs } });
   if (watched) await page.evaluate((n) => window.chatBench!.watch(n), id);
   await page.tap(FIELD);
   await page.fill(FIELD, 'Write a long note');
@@ -223,10 +228,8 @@ async function streamReply(page: Page, chunks: string[], watched: boolean) {
   const seen = watched ? await page.evaluate(() => window.chatBench!.collect()) : undefined;
   const stored = await page.evaluate((n) => window.chatTest!.messages(n), id);
   const html = await page.evaluate(() => window.chatBench!.replyHtml());
-  if (!watched) {
-    await page.tap('ion-nav > .ion-page:not(.ion-page-hidden) ion-back-button');
-    await page.waitForFunction(() => window.chatTest!.depth() === 0);
-  }
+  await page.tap('ion-nav > .ion-page:not(.ion-page-hidden) ion-back-button');
+  await page.waitForFunction(() => window.chatTest!.depth() === 0);
   return { id, seen, stored, html };
 }
 
@@ -254,21 +257,45 @@ try {
   const cdp = await context.newCDPSession(page);
   const detailed = process.env.DETAIL === '1';
   const profileFile = process.env.CPU_PROFILE;
-  if (profileFile) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
+
+  /**
+   * Streams the reply with `delayMs` between pieces under a trace, and shares the trace out. The
+   * main stream is the one profiled and written to TRACE_FILE; the burst's trace gets a suffix.
+   */
+  async function measureStream(delayMs: number, main: boolean) {
+    const profile = main && profileFile !== undefined;
+    if (profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    const trace = process.env.TRACE_FILE;
+    const file = trace && (main ? trace : `${trace}.burst.json`);
+    const { result, events } = await traced(
+      cdp,
+      () => streamReply(page, pieces(text, cuts), true, delayMs),
+      file,
+    );
+    if (profile) {
+      const { profile: cpu } = await cdp.send('Profiler.stop');
+      await writeFile(profileFile!, JSON.stringify(cpu));
+      console.log(`  CPU profile of the page written to ${profileFile}`);
+    }
+    const reply = result.stored.find((m) => m.type === 1);
+    const costs = incrementCosts(events, publications(events, result.seen!), 400);
+    return {
+      ...result,
+      seen: result.seen!,
+      reply,
+      ...costs,
+      increments: costs.increments.filter((inc) => inc.length > 0),
+    };
   }
-  const { result: streamed, events } = await traced(cdp, () => streamReply(page, pieces(text, cuts), true));
-  if (profileFile) {
-    const { profile: cpu } = await cdp.send('Profiler.stop');
-    await writeFile(profileFile, JSON.stringify(cpu));
-    console.log(`  CPU profile of the page written to ${profileFile}`);
-  }
-  const { seen, stored, html: chatHtml } = streamed;
-  const reply = stored.find((m) => m.type === 1);
-  const { increments: all, detail, drawRate } = incrementCosts(events, publications(events, seen!), 400);
-  const increments = all.filter((inc) => inc.length > 0);
+
+  const streamed = await measureStream(DELAY_MS, true);
+  const { seen, reply, html: chatHtml, increments, detail, drawRate } = streamed;
+  // The same reply as fast as the provider can send it: hundreds of pieces arrive in one read.
+  const burst = await measureStream(0, false);
 
   // The plain re-render only over the two windows (all 4,000 would take minutes), each entered
   // through one unmeasured render so it starts from a rendered reply; then the whole text once
@@ -292,7 +319,7 @@ try {
       ` ${DELAY_MS} ms or as soon as the page takes it, into the chat screen (Chromium, 390x844)`,
   );
   console.log(
-    `  store: ${seen!.publications} publications of the message list (${increments.length} with reply text);` +
+    `  store: ${seen.publications} publications of the message list (${increments.length} with reply text);` +
       ` stored reply ${reply?.content === text ? 'equals the streamed text' : 'DIFFERS from the streamed text'}` +
       ` (status ${reply?.status})`,
   );
@@ -306,11 +333,13 @@ try {
       plainP95: percentile(plain[name], 95),
     };
     const f = figures[name];
+    const own = increments.filter((inc) => inc.length >= from && inc.length <= to).map((inc) => inc.ownMs);
     console.log(
       `  at about ${name} (${increments.filter((inc) => inc.length >= from && inc.length <= to).length} increments):` +
         ` chat screen median ${fmt(f.median)}, p95 ${fmt(f.p95)};` +
         ` plain re-render median ${fmt(f.plainMedian)}, p95 ${fmt(f.plainP95)};` +
-        ` the reply was drawn ${drawRate(from, to).toFixed(0)} times a second`,
+        ` the reply was drawn ${drawRate(from, to).toFixed(0)} times a second; the publishing tasks alone` +
+        ` median ${fmt(percentile(own, 50))}`,
     );
   }
   const whole = increments.map((inc) => inc.ms);
@@ -329,15 +358,39 @@ try {
     }
   }
   console.log(
-    `  tasks over 50 ms: chat screen ${seen!.longTasks.length} (whole stream${
-      seen!.longTasks.length ? `: ${seen!.longTasks.map((t) => t.toFixed(0)).join(', ')} ms` : ''
+    `  tasks over 50 ms: chat screen ${seen.longTasks.length} (whole stream${
+      seen.longTasks.length ? `: ${seen.longTasks.map((t) => t.toFixed(0)).join(', ')} ms` : ''
     }); plain ${plainLongTasks.length} (in the two windows only)`,
   );
   const identical = chatHtml === plainHtml && chatHtml.length > 0;
   console.log(`  final DOM identical to the plain render: ${identical ? 'yes' : 'NO'}`);
 
-  printGoals(figures, seen!.longTasks.length, identical, [
+  const windowMedian = (list: readonly Increment[], [from, to]: readonly [number, number]) =>
+    percentile(
+      list.filter((inc) => inc.length >= from && inc.length <= to).map((inc) => inc.ms),
+      50,
+    );
+  const burstReplyOk = burst.reply?.content === text && burst.html === plainHtml;
+  console.log(
+    `The same reply sent at once (as fast as the provider can): ${burst.seen.publications} publications;` +
+      ` stored reply ${burst.reply?.content === text ? 'equals the streamed text' : 'DIFFERS'}; final DOM` +
+      ` ${burst.html === plainHtml ? 'identical to the plain render' : 'DIFFERS'}`,
+  );
+  for (const [name, range] of Object.entries(WINDOWS)) {
+    console.log(
+      `  at about ${name}: chat screen median ${fmt(windowMedian(burst.increments, range))};` +
+        ` the reply was drawn ${burst.drawRate(range[0], range[1]).toFixed(0)} times a second`,
+    );
+  }
+  console.log(
+    `  tasks over 50 ms: ${burst.seen.longTasks.length}${
+      burst.seen.longTasks.length ? ` (${burst.seen.longTasks.map((t) => t.toFixed(0)).join(', ')} ms)` : ''
+    }`,
+  );
+
+  printGoals(figures, seen.longTasks.length + burst.seen.longTasks.length, identical, [
     ['store holds every increment', reply?.content === text, reply?.content === text ? 'yes' : 'no'],
+    ['a reply sent at once is stored and drawn whole', burstReplyOk, burstReplyOk ? 'yes' : 'no'],
   ]);
 } finally {
   await browser.close();
