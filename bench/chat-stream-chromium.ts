@@ -365,10 +365,10 @@ try {
   const identical = chatHtml === plainHtml && chatHtml.length > 0;
   console.log(`  final DOM identical to the plain render: ${identical ? 'yes' : 'NO'}`);
 
-  const windowMedian = (list: readonly Increment[], [from, to]: readonly [number, number]) =>
+  const windowFigure = (list: readonly Increment[], [from, to]: readonly [number, number], p: number) =>
     percentile(
       list.filter((inc) => inc.length >= from && inc.length <= to).map((inc) => inc.ms),
-      50,
+      p,
     );
   const burstReplyOk = burst.reply?.content === text && burst.html === plainHtml;
   console.log(
@@ -378,7 +378,8 @@ try {
   );
   for (const [name, range] of Object.entries(WINDOWS)) {
     console.log(
-      `  at about ${name}: chat screen median ${fmt(windowMedian(burst.increments, range))};` +
+      `  at about ${name}: chat screen median ${fmt(windowFigure(burst.increments, range, 50))},` +
+        ` p95 ${fmt(windowFigure(burst.increments, range, 95))};` +
         ` the reply was drawn ${burst.drawRate(range[0], range[1]).toFixed(0)} times a second`,
     );
   }
