@@ -1,12 +1,13 @@
 // Main-thread cost per increment of a long reply streaming into the real chat screen: the fake
-// provider sends a 60 KB Markdown reply in 4,000 pieces (a few ms apart, so each can arrive on
-// its own), the app's engine publishes and stores every increment, and a Chromium trace of the
-// page's main thread is shared out to the increments: the work that published them, React's
-// render, the frames with style, layout, pre-paint and paint, and the store's answers. In the
-// same run the same texts go through a plain whole-text react-markdown re-render in a copy of
-// the reply bubble (render and layout only, so its figure is a lower bound), and the final
-// DOMs are compared. Then the same reply comes as fast as the provider can send it (hundreds
-// of pieces in one network read), to check that the page still draws and never stalls.
+// provider sends a 60 KB Markdown reply in 4,000 pieces, the app's engine publishes and stores
+// every increment, and a Chromium trace of the page's main thread is shared out to the
+// increments: the work that published them, React's render, the frames with style, layout,
+// pre-paint and paint, and the store's answers. The reply is sent twice: one piece every
+// DELAY_MS (8 ms, so each piece costs a network read of its own), then as fast as the provider
+// can (hundreds of pieces in one read), where the page must keep drawing and the store keep up.
+// In the same run the same texts go through a plain whole-text react-markdown re-render in a copy
+// of the reply bubble (render and layout only, so its figure is a lower bound), and the final
+// DOMs are compared. The goals are printed for both streams.
 // Run: npx tsx bench/chat-stream-chromium.ts   (Chromium at /usr/bin/chromium or CHROMIUM_PATH)
 // DETAIL=1 adds the main-thread time by timeline event (style, layout, pre-paint, paint, script);
 // EXTRA_CSS='...' adds a style sheet to the page, to try a layout change; DELAY_MS and
@@ -370,7 +371,6 @@ try {
       list.filter((inc) => inc.length >= from && inc.length <= to).map((inc) => inc.ms),
       p,
     );
-  const burstReplyOk = burst.reply?.content === text && burst.html === plainHtml;
   console.log(
     `The same reply sent at once (as fast as the provider can): ${burst.seen.publications} publications;` +
       ` stored reply ${burst.reply?.content === text ? 'equals the streamed text' : 'DIFFERS'}; final DOM` +
@@ -389,10 +389,32 @@ try {
     }`,
   );
 
-  printGoals(figures, seen.longTasks.length + burst.seen.longTasks.length, identical, [
-    ['store holds every increment', reply?.content === text, reply?.content === text ? 'yes' : 'no'],
-    ['a reply sent at once is stored and drawn whole', burstReplyOk, burstReplyOk ? 'yes' : 'no'],
-  ]);
+  // The goals hold for a reply sent as fast as the provider can; the same goals are printed for
+  // the paced stream, where each piece costs a network read of its own.
+  const storedOk = reply?.content === text;
+  const burstStoredOk = burst.reply?.content === text;
+  const burstFigures: Record<string, WindowFigures> = {};
+  for (const [name, range] of Object.entries(WINDOWS)) {
+    burstFigures[name] = {
+      ...figures[name],
+      median: windowFigure(burst.increments, range, 50),
+      p95: windowFigure(burst.increments, range, 95),
+    };
+  }
+  printGoals(
+    burstFigures,
+    burst.seen.longTasks.length,
+    burst.html === plainHtml && burst.html.length > 0,
+    [['store holds every increment', burstStoredOk, burstStoredOk ? 'yes' : 'no']],
+    'Goals, the reply sent as fast as the provider can:',
+  );
+  printGoals(
+    figures,
+    seen.longTasks.length,
+    identical,
+    [['store holds every increment', storedOk, storedOk ? 'yes' : 'no']],
+    `The same goals, one piece every ${DELAY_MS} ms:`,
+  );
 } finally {
   await browser.close();
   await fake.close();

@@ -19,12 +19,13 @@ export interface WindowFigures {
   plainP95: number;
 }
 
-/** Prints each goal as met or missed; `extra` goals follow the common ones. */
+/** Prints each goal as met or missed under `title`; `extra` goals follow the common ones. */
 export function printGoals(
   figures: Readonly<Record<string, WindowFigures>>,
   longTasks: number,
   identical: boolean,
   extra: [string, boolean, string][] = [],
+  title = 'Goals:',
 ): void {
   const big = figures['60 KB'];
   const small = figures['5 KB'];
@@ -49,6 +50,6 @@ export function printGoals(
     ...extra,
     ['final DOM identical', identical, identical ? 'yes' : 'no'],
   ];
-  console.log('Goals:');
+  console.log(title);
   for (const [goal, met, value] of goals) console.log(`  ${met ? 'met    ' : 'MISSED '} ${goal}: ${value}`);
 }
