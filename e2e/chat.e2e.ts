@@ -98,6 +98,8 @@ async function menu(page: Page, bubble: string, action: string) {
   const item = page.locator(`${OPEN_MENU} ion-item[data-action="${action}"]`);
   await item.waitFor();
   await item.tap();
+  // The menu closes before its action's dialog or mark shows.
+  await page.waitForSelector('ion-popover.chat-message-menu', { state: 'detached' });
 }
 
 describe('chat screen', () => {

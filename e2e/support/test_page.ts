@@ -1,5 +1,5 @@
 import type { Server } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -27,6 +27,8 @@ export async function buildTestPages(...names: string[]): Promise<TestPages> {
       rollupOptions: { input: Object.fromEntries(names.map((n) => [n, `e2e/pages/${n}.html`])) },
     },
   });
+  // The app finds its public files (assets/command.json, …) beside its page; so do the test pages.
+  await cp('public', join(outDir, 'e2e', 'pages'), { recursive: true });
   const { server, url } = await serveStatic(outDir);
   return {
     url: (name) => new URL(`e2e/pages/${name}.html`, url).href,
