@@ -85,6 +85,11 @@ interface Increment {
   ownMs: number;
 }
 
+/** The increments after which the reply held `from` to `to` code units. */
+function inRange(list: readonly Increment[], [from, to]: readonly [number, number]): Increment[] {
+  return list.filter((inc) => inc.length >= from && inc.length <= to);
+}
+
 /** A publication of the message list, on the trace's clock (µs). */
 interface Publication {
   ts: number;
@@ -326,21 +331,26 @@ try {
   );
   const figures: Record<string, WindowFigures> = {};
   for (const [name, [from, to]] of Object.entries(WINDOWS)) {
-    const inWindow = increments.filter((inc) => inc.length >= from && inc.length <= to).map((inc) => inc.ms);
+    const inWindow = inRange(increments, [from, to]);
+    const ms = inWindow.map((inc) => inc.ms);
     figures[name] = {
-      median: percentile(inWindow, 50),
-      p95: percentile(inWindow, 95),
+      median: percentile(ms, 50),
+      p95: percentile(ms, 95),
       plainMedian: percentile(plain[name], 50),
       plainP95: percentile(plain[name], 95),
     };
     const f = figures[name];
-    const own = increments.filter((inc) => inc.length >= from && inc.length <= to).map((inc) => inc.ownMs);
     console.log(
-      `  at about ${name} (${increments.filter((inc) => inc.length >= from && inc.length <= to).length} increments):` +
+      `  at about ${name} (${inWindow.length} increments):` +
         ` chat screen median ${fmt(f.median)}, p95 ${fmt(f.p95)};` +
         ` plain re-render median ${fmt(f.plainMedian)}, p95 ${fmt(f.plainP95)};` +
         ` the reply was drawn ${drawRate(from, to).toFixed(0)} times a second; the publishing tasks alone` +
-        ` median ${fmt(percentile(own, 50))}`,
+        ` median ${fmt(
+          percentile(
+            inWindow.map((inc) => inc.ownMs),
+            50,
+          ),
+        )}`,
     );
   }
   const whole = increments.map((inc) => inc.ms);
@@ -350,7 +360,7 @@ try {
   );
   if (detailed) {
     for (const [name, [from, to]] of Object.entries(WINDOWS)) {
-      const count = increments.filter((inc) => inc.length >= from && inc.length <= to).length;
+      const count = inRange(increments, [from, to]).length;
       const top = [...detail(from, to)].sort((a, b) => b[1] - a[1]).slice(0, 8);
       console.log(
         `  main-thread time per increment by event at about ${name}: ` +
@@ -366,9 +376,9 @@ try {
   const identical = chatHtml === plainHtml && chatHtml.length > 0;
   console.log(`  final DOM identical to the plain render: ${identical ? 'yes' : 'NO'}`);
 
-  const windowFigure = (list: readonly Increment[], [from, to]: readonly [number, number], p: number) =>
+  const windowFigure = (list: readonly Increment[], range: readonly [number, number], p: number) =>
     percentile(
-      list.filter((inc) => inc.length >= from && inc.length <= to).map((inc) => inc.ms),
+      inRange(list, range).map((inc) => inc.ms),
       p,
     );
   console.log(
@@ -389,8 +399,8 @@ try {
     }`,
   );
 
-  // The goals hold for a reply sent as fast as the provider can; the same goals are printed for
-  // the paced stream, where each piece costs a network read of its own.
+  // The goals, for the reply sent as fast as the provider can and for the paced stream, where
+  // each piece costs a network read of its own.
   const storedOk = reply?.content === text;
   const burstStoredOk = burst.reply?.content === text;
   const burstFigures: Record<string, WindowFigures> = {};

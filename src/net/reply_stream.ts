@@ -96,6 +96,8 @@ export class ReplyStream<T> implements AsyncIterable<StreamEvent<T>> {
           if (behind) {
             await behind;
             if (this.cancelled) return;
+            // The wait gave the page its turn: a new slice begins.
+            sliceStart = performance.now();
           }
           lastEnd = performance.now();
           if (lastEnd - sliceStart > SLICE_MS) {
