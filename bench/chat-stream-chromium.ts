@@ -197,7 +197,13 @@ function incrementCosts(
     const [first, last] = [inRange[0].ts, inRange[inRange.length - 1].ts];
     return drawings.filter((ts) => ts >= first && ts <= last).length / ((last - first) / 1e6);
   };
-  return { increments, detail, drawRate };
+  /** Increments per second while the reply grew from `from` to `to` code units. */
+  const arrivalRate = (from: number, to: number) => {
+    const inRange = marks.filter((mark) => mark.length >= from && mark.length <= to);
+    if (inRange.length < 2) return 0;
+    return (inRange.length - 1) / ((inRange[inRange.length - 1].ts - inRange[0].ts) / 1e6);
+  };
+  return { increments, detail, drawRate, arrivalRate };
 }
 
 function pieces(text: string, cuts: readonly number[]): string[] {
@@ -390,7 +396,8 @@ try {
     console.log(
       `  at about ${name}: chat screen median ${fmt(windowFigure(burst.increments, range, 50))},` +
         ` p95 ${fmt(windowFigure(burst.increments, range, 95))};` +
-        ` the reply was drawn ${burst.drawRate(range[0], range[1]).toFixed(0)} times a second`,
+        ` the reply was drawn ${burst.drawRate(range[0], range[1]).toFixed(0)} times a second,` +
+        ` ${burst.arrivalRate(range[0], range[1]).toFixed(0)} increments a second arrived`,
     );
   }
   console.log(

@@ -78,6 +78,25 @@ describe('Markdown2 while a reply streams in', () => {
     expect(host.querySelectorAll('input[type="checkbox"][disabled]')).toHaveLength(4);
   });
 
+  test('a block keeps its elements when it is finished and the next ones arrive', () => {
+    const { host, root } = mount();
+    const show = (text: string) =>
+      act(() => root.render(createElement(Markdown2, { data: text, styleSheet: sheet })));
+    // Enough paragraphs before the table that later blocks cross into a new run of blocks.
+    const before = Array.from({ length: 30 }, (_, k) => `Paragraph ${k}.`).join('\n\n');
+    let text = `${before}\n\n| a | b |\n| - | - |\n| 1 | 2 |\n`;
+    show(text);
+    const table = host.querySelector('table')!;
+    const cell = table.querySelector('td')!;
+    for (let k = 0; k < 5; k++) {
+      text += `\nAfter ${k}.\n`;
+      show(text);
+      expect(host.querySelector('table'), `after ${k + 1} more blocks`).toBe(table);
+      expect(table.querySelector('td')).toBe(cell);
+      expect(host.querySelector('.lumora-markdown')!.innerHTML).toBe(plainHtml(text));
+    }
+  });
+
   test('an open code fence renders as a code block up to the end received so far', () => {
     const { host, root } = mount();
     const steps = [

@@ -62,16 +62,17 @@ export interface Markdown2Props {
   growing?: boolean;
 }
 
-// Stable blocks are handed to React in runs of this many, each run memoized as a whole:
-// an increment then costs a look at each run, not at each of the hundreds of blocks of
-// a long reply.
+// The blocks are handed to React in runs of this many, each run memoized as a whole: an
+// increment then costs a look at each run, not at each of the hundreds of blocks of a long
+// reply. A block keeps its place (run and key) from its first text to its last, so when the
+// growing last block is finished and a new one starts, its elements stay where they are.
 const RUN = 32;
 
 function sameSources(a: { sources: readonly string[] }, b: { sources: readonly string[] }): boolean {
   return a.sources.length === b.sources.length && a.sources.every((source, k) => source === b.sources[k]);
 }
 
-const StableRun = memo(function StableRun({ sources, first }: { sources: readonly string[]; first: number }) {
+const BlockRun = memo(function BlockRun({ sources, first }: { sources: readonly string[]; first: number }) {
   return sources.map((source, k) => (
     <Fragment key={k}>
       {first + k > 0 ? '\n' : null}
@@ -128,10 +129,11 @@ export function Markdown2({ data, styleSheet, growing = false }: Markdown2Props)
   const visible = useCatchUp(data, growing);
   const { stable, tail } = useMemo(() => splitter.update(visible), [splitter, visible]);
   const runs = useMemo(() => {
+    const blocks = tail ? [...stable, tail] : stable;
     const result: string[][] = [];
-    for (let first = 0; first < stable.length; first += RUN) result.push(stable.slice(first, first + RUN));
+    for (let first = 0; first < blocks.length; first += RUN) result.push(blocks.slice(first, first + RUN));
     return result;
-  }, [stable]);
+  }, [stable, tail]);
   const style = useMemo(() => markdownStyleVariables(styleSheet), [styleSheet]);
   return (
     <div
@@ -141,14 +143,8 @@ export function Markdown2({ data, styleSheet, growing = false }: Markdown2Props)
       onAuxClick={stopNavigation}
     >
       {runs.map((sources, r) => (
-        <StableRun key={r} sources={sources} first={r * RUN} />
+        <BlockRun key={r} sources={sources} first={r * RUN} />
       ))}
-      {tail ? (
-        <Fragment key="tail">
-          {stable.length > 0 ? '\n' : null}
-          <MarkdownBlock source={tail} />
-        </Fragment>
-      ) : null}
     </div>
   );
 }
