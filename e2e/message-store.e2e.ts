@@ -91,3 +91,46 @@ test('a second tab is told the database is in use, and gets it once the first ta
     await phone.close();
   }
 });
+
+test('statements sent together are each applied and answered in order, a failing one alone, and kept', async () => {
+  const phone = await openPhone();
+  try {
+    await load(phone.page);
+    const outcomes = await phone.page.evaluate(() =>
+      window.messageStoreTest!.sendTogether('together.db', [
+        ['insert into t (id, v) values (?, ?)', [1, 'a']],
+        ['insert into t (id, v) values (?, ?)', [2, 'b']],
+        // The same value again: refused by the unique column.
+        ['insert into t (id, v) values (?, ?)', [3, 'a']],
+        ['update t set v = ? where id = ?', ['c', 2]],
+        // A transaction of the caller's own, with a change it takes back.
+        ['begin', []],
+        ['insert into t (id, v) values (?, ?)', [5, 'e']],
+        ['rollback', []],
+        ['insert into t (id, v) values (?, ?)', [4, 'd']],
+        ['delete from t where id = ?', [9]],
+      ]),
+    );
+    expect(outcomes.map((o) => (o.ok ? o.value : { failed: o.message }))).toEqual([
+      { changes: 1, lastInsertRowid: 1 },
+      { changes: 1, lastInsertRowid: 2 },
+      { failed: expect.stringMatching(/UNIQUE constraint failed/) },
+      { changes: 1, lastInsertRowid: 2 },
+      expect.objectContaining({}),
+      { changes: 1, lastInsertRowid: 5 },
+      expect.objectContaining({}),
+      { changes: 1, lastInsertRowid: 4 },
+      { changes: 0, lastInsertRowid: 4 },
+    ]);
+    const expected = [
+      { id: 1, v: 'a' },
+      { id: 2, v: 'c' },
+      { id: 4, v: 'd' },
+    ];
+    expect(await phone.page.evaluate(() => window.messageStoreTest!.rows('together.db'))).toEqual(expected);
+    await load(phone.page);
+    expect(await phone.page.evaluate(() => window.messageStoreTest!.rows('together.db'))).toEqual(expected);
+  } finally {
+    await phone.close();
+  }
+});

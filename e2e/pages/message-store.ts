@@ -1,10 +1,13 @@
 // Test page for the message store in the browser: the app's ChatItemProvider on
 // the web SQLite facility, exposed so that browser tests can drive it.
 import { ChatItem, chatItemProvider, type ChatItemFields } from '../../src/base/db/chat_item.ts';
+import type { SqlRow, SqlValue } from '../../src/platform/sqlite.ts';
 import { createWebSqlite } from '../../src/platform/sqlite.web.ts';
 
 const toasts: string[] = [];
-chatItemProvider.configure({ sqlite: createWebSqlite(), showToast: (text) => toasts.push(text) });
+// One facility for the page: it owns the origin's database files.
+const sqlite = createWebSqlite();
+chatItemProvider.configure({ sqlite, showToast: (text) => toasts.push(text) });
 
 export interface Outcome<T> {
   ok: boolean;
@@ -39,6 +42,23 @@ const api = {
   },
   async latest(parentId: number): Promise<ChatItemFields | undefined> {
     return plain(await chatItemProvider.getLatestChatItem(parentId));
+  },
+  /**
+   * Sends `statements` to the database file `fileName` (table `t (id integer primary key,
+   * v text unique)`) all at once, without waiting between them, and returns each outcome.
+   */
+  async sendTogether(fileName: string, statements: [string, SqlValue[]][]) {
+    const db = await sqlite.openDatabase(fileName, {
+      version: 1,
+      onCreate: async (created) => {
+        await created.execute('create table t (id integer primary key, v text unique)');
+      },
+    });
+    return Promise.all(statements.map(([sql, args]) => attempt(() => db.execute(sql, args))));
+  },
+  async rows(fileName: string): Promise<SqlRow[]> {
+    const db = await sqlite.openDatabase(fileName, { version: 1, onCreate: () => Promise.resolve() });
+    return db.select('select id, v from t order by id');
   },
 };
 

@@ -25,11 +25,17 @@ class OpenFailure extends Error {
   }
 }
 
+/** The engine once loaded; every open database implies it. */
+let engineNow: Sqlite3Static | undefined;
+
 function loadEngine(): Promise<Sqlite3Static> {
-  engine ??= sqlite3InitModule().catch((err: unknown) => {
-    engine = undefined;
-    throw err;
-  });
+  engine ??= sqlite3InitModule().then(
+    (loaded) => (engineNow = loaded),
+    (err: unknown) => {
+      engine = undefined;
+      throw err;
+    },
+  );
   return engine;
 }
 
@@ -161,19 +167,133 @@ function failure(err: unknown): SqliteFailure {
   return { name, message: textOf(err) };
 }
 
-// One request at a time, in arrival order: an opening that waits for the pool
-// must not let later statements overtake it.
-let queue: Promise<void> = Promise.resolve();
+async function answer(request: SqliteRequest): Promise<SqliteResponse> {
+  try {
+    return { id: request.id, ok: true, value: await handle(request) };
+  } catch (err) {
+    return { id: request.id, ok: false, error: failure(err) };
+  }
+}
+
+// Statements that only change rows: they can share a transaction with their neighbours.
+const ROW_CHANGE = /^\s*(insert|update|delete|replace)\b/i;
+
+type Execute = Extract<SqliteRequest, { sql: string }> & { op: 'execute' };
+
+function joinsBatch(request: SqliteRequest, target: OpenDb): request is Execute {
+  return request.op === 'execute' && databases.get(request.db) === target && ROW_CHANGE.test(request.sql);
+}
+
+/**
+ * Runs row changes that arrived together in one transaction: each statement is run and answered
+ * on its own, in order, but the file is written once, at the commit, instead of once per
+ * statement (a streamed reply rewrites its row many times a second). Every answer waits for the
+ * commit, so a success still means the change is on disk. A statement that fails alone (a
+ * constraint) fails alone, as it would outside the batch; when a failure or the commit ends the
+ * whole transaction, every change of the batch so far fails with it and the rest are run again.
+ */
+function runBatch(
+  batch: readonly Execute[],
+  sqlite3: Sqlite3Static,
+): { done: SqliteResponse[]; rest: Execute[] } | undefined {
+  const target = database(batch[0].db);
+  const { db } = target;
+  const done: SqliteResponse[] = [];
+  try {
+    db.exec('begin');
+  } catch {
+    // The statements are then run one by one, as they came.
+    return undefined;
+  }
+  for (let k = 0; k < batch.length; k++) {
+    const request = batch[k];
+    try {
+      run(target, request.sql, request.args, false);
+      done.push({
+        id: request.id,
+        ok: true,
+        value: {
+          changes: Number(db.changes()),
+          lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
+        },
+      });
+    } catch (err) {
+      if (sqlite3.capi.sqlite3_get_autocommit(db.pointer!) !== 0) {
+        // The failure rolled the whole transaction back.
+        return {
+          done: undone(done, err).concat({ id: request.id, ok: false, error: failure(err) }),
+          rest: batch.slice(k + 1),
+        };
+      }
+      done.push({ id: request.id, ok: false, error: failure(err) });
+    }
+  }
+  try {
+    db.exec('commit');
+  } catch (err) {
+    if (sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0) {
+      try {
+        db.exec('rollback');
+      } catch {
+        // Closing the database discards the transaction anyway.
+      }
+    }
+    return { done: undone(done, err), rest: [] };
+  }
+  return { done, rest: [] };
+}
+
+/** The answers of a batch whose transaction was rolled back: what had succeeded fails with `err`. */
+function undone(done: readonly SqliteResponse[], err: unknown): SqliteResponse[] {
+  return done.map((answer) => (answer.ok ? { id: answer.id, ok: false, error: failure(err) } : answer));
+}
+
+// Requests are answered strictly in arrival order: an opening that waits for the pool must not
+// let later statements overtake it. Requests that arrive while others run wait here, so that a
+// run of row changes can be written together.
+const waiting: SqliteRequest[] = [];
+let draining = false;
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
+
+async function drain(): Promise<void> {
+  for (;;) {
+    // Let the requests already sent join the next batch.
+    await nextTask();
+    if (waiting.length === 0) break;
+    const first = waiting[0];
+    let count = 0;
+    const target = first.op === 'execute' ? databases.get(first.db) : undefined;
+    // A transaction the caller opened itself is left to the caller.
+    if (target && engineNow!.capi.sqlite3_get_autocommit(target.db.pointer!) !== 0) {
+      while (count < waiting.length && joinsBatch(waiting[count], target)) count++;
+    }
+    if (count < 2) {
+      waiting.shift();
+      self.postMessage(await answer(first));
+      continue;
+    }
+    const batch = waiting.splice(0, count) as Execute[];
+    const result = runBatch(batch, engineNow!);
+    if (!result) {
+      for (const request of batch) self.postMessage(await answer(request));
+      continue;
+    }
+    for (const response of result.done) self.postMessage(response);
+    waiting.unshift(...result.rest);
+  }
+  draining = false;
+}
 
 self.onmessage = (event: MessageEvent<SqliteRequest>) => {
-  const request = event.data;
-  queue = queue.then(async () => {
-    let reply: SqliteResponse;
-    try {
-      reply = { id: request.id, ok: true, value: await handle(request) };
-    } catch (err) {
-      reply = { id: request.id, ok: false, error: failure(err) };
-    }
-    self.postMessage(reply);
-  });
+  waiting.push(event.data);
+  if (draining) return;
+  draining = true;
+  void drain();
 };
