@@ -7,6 +7,11 @@ import { flushSync } from 'react-dom';
  * of the main thread.
  */
 const DRAWING_SHARE = 1 / 3;
+/**
+ * While changes keep coming, a drawing waits for enough of them that its render and layout
+ * cost at most this much per change it shows.
+ */
+const DRAWING_MS_PER_CHANGE = 1;
 /** The longest a change waits to be drawn, however costly drawing is. */
 const MAX_WAIT_MS = 100;
 
@@ -18,10 +23,12 @@ const MAX_WAIT_MS = 100;
  * is on screen in that same frame.
  *
  * While changes keep coming and drawing them is costly (a long reply: the browser's layout
- * grows with it), frames are skipped so that rendering and layout take at most a third of the
- * main thread: each drawing's cost, its render and the page's layout after it, decides how soon
- * the next one may start (at most `MAX_WAIT_MS` later). The first change after a pause is drawn
- * in the next frame.
+ * grows with it), frames are skipped. Each drawing's cost, its render and the page's layout
+ * after it, decides when the next one may start: not before rendering and layout have had at
+ * most a third of the main thread, and not before enough changes have come to share the cost
+ * out at `DRAWING_MS_PER_CHANGE` each; so a long reply arriving piece by piece is drawn less
+ * often instead of costing more per piece. No change waits more than `MAX_WAIT_MS` to be drawn,
+ * so a change `MAX_WAIT_MS` or more after the last drawing is drawn in the next frame.
  */
 export function useAtomValueByFrame<Value>(atom: Atom<Value>): Value {
   const store = useStore();
@@ -29,27 +36,36 @@ export function useAtomValueByFrame<Value>(atom: Atom<Value>): Value {
 
   useEffect(() => {
     let frame = 0;
-    // The earliest time the next drawing may start.
+    // The earliest time the next drawing may start, and the changes it waits for.
     let notBefore = 0;
+    let needed = 0;
+    // Changes since the last drawing, and when that drawing began.
+    let changes = 0;
+    let lastDrawing = -Infinity;
     const take = () =>
       setShown((now) => {
         const value = store.get(atom);
         return now.atom === atom && Object.is(now.value, value) ? now : { atom, value };
       });
     const draw = (start: number) => {
-      if (start < notBefore) {
+      const due = start >= notBefore && changes >= needed;
+      if (!due && start - lastDrawing < MAX_WAIT_MS) {
         frame = requestAnimationFrame(draw);
         return;
       }
       frame = 0;
+      changes = 0;
       const begun = performance.now();
       flushSync(take);
       // The layout the frame would do next anyway, done here to be measured.
       void document.documentElement.getBoundingClientRect();
       const cost = performance.now() - begun;
+      lastDrawing = begun;
       notBefore = begun + Math.min(cost / DRAWING_SHARE, MAX_WAIT_MS);
+      needed = Math.ceil(cost / DRAWING_MS_PER_CHANGE);
     };
     const unsubscribe = store.sub(atom, () => {
+      changes++;
       if (frame === 0) frame = requestAnimationFrame(draw);
     });
     // Subscribing may have started the holder, or it changed since the render.

@@ -1,0 +1,117 @@
+// @vitest-environment jsdom
+import { atom, createStore, Provider } from 'jotai';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { useAtomValueByFrame } from './use_frame_value.ts';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// A clock and display frames the test moves by hand; a render costs `renderMs` on that clock.
+let clock = 0;
+let renderMs = 0;
+let nextFrameId = 1;
+const frames = new Map<number, FrameRequestCallback>();
+let root: Root | undefined;
+
+beforeEach(() => {
+  clock = 0;
+  frames.clear();
+  vi.spyOn(performance, 'now').mockImplementation(() => clock);
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+    frames.set(nextFrameId, callback);
+    return nextFrameId++;
+  });
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+});
+
+afterEach(() => {
+  act(() => root?.unmount());
+  root = undefined;
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const FRAME_MS = 16;
+const CHANGE_MS = 8;
+
+/** Mounts a view of a counter holder; returns the holder and the drawings as [time, value]. */
+function mountCounter() {
+  const store = createStore();
+  const counter = atom(0);
+  const drawn: [number, number][] = [];
+  function View() {
+    const value = useAtomValueByFrame(counter);
+    clock += renderMs;
+    drawn.push([clock, value]);
+    return <span>{value}</span>;
+  }
+  root = createRoot(document.createElement('div'));
+  act(() =>
+    root!.render(
+      <Provider store={store}>
+        <View />
+      </Provider>,
+    ),
+  );
+  drawn.length = 0;
+  return { set: (value: number) => store.set(counter, value), drawn };
+}
+
+/** Runs time from `from` to `to` ms: `change(t)` at each change time, a frame every 16 ms. */
+function run(from: number, to: number, change?: (t: number) => void) {
+  for (let t = from; t < to; t++) {
+    clock = t;
+    if (change && t % CHANGE_MS === 0) change(t);
+    if (t % FRAME_MS === 0) {
+      const due = [...frames.values()];
+      frames.clear();
+      for (const callback of due) act(() => callback(t));
+      clock = t;
+    }
+  }
+}
+
+describe('useAtomValueByFrame', () => {
+  test('cheap drawings show the newest value in every frame that follows a change', () => {
+    renderMs = 0.5;
+    const { set, drawn } = mountCounter();
+    let value = 0;
+    run(1, 1001, () => set(++value));
+    expect(drawn.length).toBeGreaterThanOrEqual(60);
+    // Each frame shows what had arrived by then: two changes per frame.
+    for (const [time, shown] of drawn) expect(shown).toBe(Math.floor(Math.floor(time) / CHANGE_MS));
+  });
+
+  test('costly drawings wait for enough changes to share their cost, and for at most 100 ms', () => {
+    renderMs = 12;
+    const { set, drawn } = mountCounter();
+    let value = 0;
+    run(1, 2001, () => set(++value));
+    // The values drawn (a first drawing may render twice).
+    const drawings = drawn.map(([, shown]) => shown).filter((shown, k, all) => shown !== all[k - 1]);
+    for (let k = 1; k < drawings.length; k++) {
+      // 12 ms of render and layout is drawn for at least 12 changes, unless that took over 100 ms.
+      const shown = drawings[k] - drawings[k - 1];
+      expect(shown, `drawing ${k}`).toBeGreaterThanOrEqual(12);
+      expect(shown * CHANGE_MS, `drawing ${k}`).toBeLessThanOrEqual(100 + FRAME_MS);
+    }
+    // After the last change the newest value is drawn all the same, and no later than 100 ms on.
+    run(2001, 2200);
+    expect(drawn.at(-1)![1]).toBe(value);
+    expect(drawn.at(-1)![0] - 2000).toBeLessThanOrEqual(100 + FRAME_MS + renderMs);
+  });
+
+  test('a change 100 ms or more after the last drawing is drawn in the next frame, however costly drawing was', () => {
+    renderMs = 12;
+    const { set, drawn } = mountCounter();
+    let value = 0;
+    run(1, 1001, () => set(++value));
+    run(1001, 1300);
+    const before = drawn.length;
+    clock = 1300;
+    set(++value);
+    run(1301, 1318);
+    expect(drawn.slice(before)).toEqual([[1312 + renderMs, value]]);
+  });
+});
