@@ -58,11 +58,11 @@ function mountCounter() {
   return { set: (value: number) => store.set(counter, value), drawn };
 }
 
-/** Runs time from `from` to `to` ms: `change(t)` at each change time, a frame every 16 ms. */
-function run(from: number, to: number, change?: (t: number) => void) {
+/** Runs time from `from` to `to` ms: `change(t)` every `every` ms, a frame every 16 ms. */
+function run(from: number, to: number, change?: (t: number) => void, every = CHANGE_MS) {
   for (let t = from; t < to; t++) {
     clock = t;
-    if (change && t % CHANGE_MS === 0) change(t);
+    if (change && t % every === 0) change(t);
     if (t % FRAME_MS === 0) {
       const due = [...frames.values()];
       frames.clear();
@@ -100,6 +100,16 @@ describe('useAtomValueByFrame', () => {
     run(2001, 2200);
     expect(drawn.at(-1)![1]).toBe(value);
     expect(drawn.at(-1)![0] - 2000).toBeLessThanOrEqual(100 + FRAME_MS + renderMs);
+  });
+
+  test('a reply arriving slowly is drawn at nearly every piece, though each drawing costs 4 ms', () => {
+    renderMs = 4;
+    const { set, drawn } = mountCounter();
+    let value = 0;
+    run(1, 2001, () => set(++value), 30);
+    const drawings = drawn.map(([, shown]) => shown).filter((shown, k, all) => shown !== all[k - 1]);
+    expect(drawings.length).toBeGreaterThan(value / 2);
+    for (let k = 1; k < drawings.length; k++) expect(drawings[k] - drawings[k - 1]).toBeLessThanOrEqual(2);
   });
 
   test('a change 100 ms or more after the last drawing is drawn in the next frame, however costly drawing was', () => {

@@ -8,8 +8,8 @@ import { flushSync } from 'react-dom';
  */
 const DRAWING_SHARE = 1 / 3;
 /**
- * While changes keep coming, a drawing waits for enough of them that its render and layout
- * cost at most this much per change it shows.
+ * While changes come faster than frames, a drawing also waits for enough of them that its render
+ * and layout cost at most this much for each change it shows.
  */
 const DRAWING_MS_PER_CHANGE = 1;
 /** The longest a change waits to be drawn, however costly drawing is. */
@@ -25,10 +25,12 @@ const MAX_WAIT_MS = 100;
  * While changes keep coming and drawing them is costly (a long reply: the browser's layout
  * grows with it), frames are skipped. Each drawing's cost, its render and the page's layout
  * after it, decides when the next one may start: not before rendering and layout have had at
- * most a third of the main thread, and not before enough changes have come to share the cost
- * out at `DRAWING_MS_PER_CHANGE` each; so a long reply arriving piece by piece is drawn less
- * often instead of costing more per piece. No change waits more than `MAX_WAIT_MS` to be drawn,
- * so a change `MAX_WAIT_MS` or more after the last drawing is drawn in the next frame.
+ * most a third of the main thread; and while changes come faster than frames (a reply in many
+ * small pieces), not before enough of them have come to share the cost out at
+ * `DRAWING_MS_PER_CHANGE` each, so such a reply is drawn less often instead of costing more per
+ * piece. A reply arriving more slowly is drawn at each piece that the share allows. No change
+ * waits more than `MAX_WAIT_MS` to be drawn, so a change that long after the last drawing is
+ * drawn in the next frame.
  */
 export function useAtomValueByFrame<Value>(atom: Atom<Value>): Value {
   const store = useStore();
@@ -39,8 +41,9 @@ export function useAtomValueByFrame<Value>(atom: Atom<Value>): Value {
     // The earliest time the next drawing may start, and the changes it waits for.
     let notBefore = 0;
     let needed = 0;
-    // Changes since the last drawing, and when that drawing began.
+    // Changes and frames since the last drawing, and when that drawing began.
     let changes = 0;
+    let waited = 0;
     let lastDrawing = -Infinity;
     const take = () =>
       setShown((now) => {
@@ -48,13 +51,15 @@ export function useAtomValueByFrame<Value>(atom: Atom<Value>): Value {
         return now.atom === atom && Object.is(now.value, value) ? now : { atom, value };
       });
     const draw = (start: number) => {
-      const due = start >= notBefore && changes >= needed;
+      waited++;
+      const due = start >= notBefore && (changes >= needed || changes <= waited);
       if (!due && start - lastDrawing < MAX_WAIT_MS) {
         frame = requestAnimationFrame(draw);
         return;
       }
       frame = 0;
       changes = 0;
+      waited = 0;
       const begun = performance.now();
       flushSync(take);
       // The layout the frame would do next anyway, done here to be measured.
