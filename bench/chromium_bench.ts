@@ -1,8 +1,8 @@
 // What the Chromium benches share: a production build of one bench page served
 // on localhost, and a headless Chromium in a profile of its own.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/support/browser.ts';
@@ -30,6 +30,8 @@ export async function serveBenchPage(input: string): Promise<BenchPage> {
       ...(process.env.BENCH_MINIFY === '0' ? { minify: false } : {}),
     },
   });
+  // The app finds its public files (assets/command.json, …) beside its page.
+  await cp('public', join(outDir, dirname(input)), { recursive: true });
   const { server, url } = await serveStatic(outDir);
   return {
     url: new URL(input, url).href,
