@@ -74,6 +74,30 @@ describe('start and home screen', () => {
     });
   });
 
+  test('the voice animation plays on the home screen and rests while a page covers it', async () => {
+    await withPhone({}, async ({ page, appUrl }) => {
+      await home(page, appUrl);
+      // Whether the animation's drawing changes over a few frames.
+      const moving = () =>
+        page.$eval(`${VOICE_BUTTON} svg`, async (svg) => {
+          const before = svg.innerHTML;
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          return svg.innerHTML !== before;
+        });
+      await page.waitForSelector(`${VOICE_BUTTON} svg g`);
+      expect(await moving()).toBe(true);
+      await page.tap(`${TAB_BUTTON}:has-text("Server")`);
+      await page.tap('.home-tab.selected .services-entry:has-text("ChatGPT Server")');
+      await page.waitForSelector('ion-nav > .ion-page:not(.ion-page-hidden) .account-list-body');
+      await page.waitForTimeout(600);
+      expect(await moving()).toBe(false);
+      await page.tap('ion-nav > .ion-page:not(.ion-page-hidden) ion-back-button');
+      await page.waitForSelector('.home-page:not(.ion-page-hidden)');
+      await page.waitForTimeout(600);
+      expect(await moving()).toBe(true);
+    });
+  });
+
   test('each tab keeps its scroll position while another one is shown', async () => {
     await withPhone({}, async ({ page, appUrl }) => {
       await home(page, appUrl);

@@ -10,7 +10,11 @@ export interface LottieViewProps {
   style?: CSSProperties;
 }
 
-/** Plays a bundled vector animation (SVG renderer) at a square size. */
+/**
+ * Plays a bundled vector animation (SVG renderer) at a square size, while it is on screen: an
+ * animation on a page that another one covers (the home page under a conversation) is paused,
+ * as it would otherwise draw every frame for nothing.
+ */
 export function LottieView({ asset, size, loop = true, className, style }: LottieViewProps) {
   const container = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -20,10 +24,18 @@ export function LottieView({ asset, size, loop = true, className, style }: Lotti
       container: element,
       renderer: 'svg',
       loop,
-      autoplay: true,
+      autoplay: false,
       path: `${import.meta.env.BASE_URL}${asset}`,
     });
-    return () => animation.destroy();
+    const visibility = new IntersectionObserver((entries) => {
+      if (entries.at(-1)!.isIntersecting) animation.play();
+      else animation.pause();
+    });
+    visibility.observe(element);
+    return () => {
+      visibility.disconnect();
+      animation.destroy();
+    };
   }, [asset, loop]);
   return (
     <div
