@@ -11,14 +11,18 @@ import { useAtomValueByFrame } from './use_frame_value.ts';
 let clock = 0;
 let renderMs = 0;
 let nextFrameId = 1;
+let requested = 0;
 const frames = new Map<number, FrameRequestCallback>();
 let root: Root | undefined;
 
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   clock = 0;
   frames.clear();
   vi.spyOn(performance, 'now').mockImplementation(() => clock);
+  requested = 0;
   vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+    requested++;
     frames.set(nextFrameId, callback);
     return nextFrameId++;
   });
@@ -30,6 +34,7 @@ afterEach(() => {
   root = undefined;
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 const FRAME_MS = 16;
@@ -62,6 +67,7 @@ function mountCounter() {
 function run(from: number, to: number, change?: (t: number) => void, every = CHANGE_MS) {
   for (let t = from; t < to; t++) {
     clock = t;
+    vi.advanceTimersByTime(1);
     if (change && t % every === 0) change(t);
     if (t % FRAME_MS === 0) {
       const due = [...frames.values()];
@@ -96,6 +102,8 @@ describe('useAtomValueByFrame', () => {
       expect(shown, `drawing ${k}`).toBeGreaterThanOrEqual(12);
       expect(shown * CHANGE_MS, `drawing ${k}`).toBeLessThanOrEqual(100 + FRAME_MS);
     }
+    // While a drawing waits, no frame is asked for.
+    expect(requested).toBeLessThanOrEqual(drawings.length + 1);
     // After the last change the newest value is drawn all the same, and no later than 100 ms on.
     run(2001, 2200);
     expect(drawn.at(-1)![1]).toBe(value);

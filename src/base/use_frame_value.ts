@@ -14,6 +14,8 @@ const DRAWING_SHARE = 1 / 3;
 const DRAWING_MS_PER_CHANGE = 1;
 /** The longest a change waits to be drawn, however costly drawing is. */
 const MAX_WAIT_MS = 100;
+/** A display frame at 60 frames a second. */
+const FRAME_MS = 1000 / 60;
 
 /**
  * Like `useAtomValue`, but the component is drawn again at most once per display frame, with
@@ -30,7 +32,8 @@ const MAX_WAIT_MS = 100;
  * `DRAWING_MS_PER_CHANGE` each, so such a reply is drawn less often instead of costing more per
  * piece. A reply arriving more slowly is drawn at each piece that the share allows. No change
  * waits more than `MAX_WAIT_MS` to be drawn, so a change that long after the last drawing is
- * drawn in the next frame.
+ * drawn in the next frame. While a drawing waits, no frame is asked for: a frame that draws
+ * nothing still costs the page its lifecycle.
  */
 export function useAtomValueByFrame<Value>(atom: Atom<Value>): Value {
   const store = useStore();
@@ -38,28 +41,51 @@ export function useAtomValueByFrame<Value>(atom: Atom<Value>): Value {
 
   useEffect(() => {
     let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     // The earliest time the next drawing may start, and the changes it waits for.
     let notBefore = 0;
     let needed = 0;
-    // Changes and frames since the last drawing, and when that drawing began.
+    // Changes since the last drawing, and when that drawing began.
     let changes = 0;
-    let waited = 0;
     let lastDrawing = -Infinity;
     const take = () =>
       setShown((now) => {
         const value = store.get(atom);
         return now.atom === atom && Object.is(now.value, value) ? now : { atom, value };
       });
-    const draw = (start: number) => {
-      waited++;
-      const due = start >= notBefore && (changes >= needed || changes <= waited);
-      if (!due && start - lastDrawing < MAX_WAIT_MS) {
+    // Changes come faster than frames while there are more of them than frames since the
+    // drawing; from this time on there are not.
+    const slowSince = () => lastDrawing + changes * FRAME_MS;
+    const isDue = (time: number) =>
+      time - lastDrawing >= MAX_WAIT_MS || (time >= notBefore && (changes >= needed || time >= slowSince()));
+    // Asks for a frame once a drawing is due; until then no frame is asked for, and a timer
+    // looks again when the time alone would make it due.
+    const arm = () => {
+      if (frame !== 0 || changes === 0) return;
+      const now = performance.now();
+      if (isDue(now)) {
+        if (timer !== undefined) clearTimeout(timer);
+        timer = undefined;
         frame = requestAnimationFrame(draw);
         return;
       }
+      if (timer !== undefined) return;
+      const at = Math.min(lastDrawing + MAX_WAIT_MS, Math.max(notBefore, slowSince()));
+      timer = setTimeout(
+        () => {
+          timer = undefined;
+          arm();
+        },
+        Math.max(0, at - now),
+      );
+    };
+    const draw = (start: number) => {
       frame = 0;
+      if (!isDue(Math.max(start, performance.now()))) {
+        arm();
+        return;
+      }
       changes = 0;
-      waited = 0;
       const begun = performance.now();
       flushSync(take);
       // The layout the frame would do next anyway, done here to be measured.
@@ -71,13 +97,14 @@ export function useAtomValueByFrame<Value>(atom: Atom<Value>): Value {
     };
     const unsubscribe = store.sub(atom, () => {
       changes++;
-      if (frame === 0) frame = requestAnimationFrame(draw);
+      arm();
     });
     // Subscribing may have started the holder, or it changed since the render.
     take();
     return () => {
       unsubscribe();
       cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
     };
   }, [store, atom]);
 
