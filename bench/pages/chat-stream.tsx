@@ -20,6 +20,7 @@ import {
   MESSAGE_TYPE_REPLY,
 } from '../../src/module/chat/chat_detail/chat_viewmodel.ts';
 import { F } from '../../src/utils/f.ts';
+import { nextTask } from '../../src/utils/next_task.ts';
 
 type Store = ReturnType<typeof createStore>;
 let store: Store | undefined;
@@ -32,14 +33,6 @@ function StoreProbe({ children }: { children: ReactNode }) {
 }
 
 const SHOWN_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(0);
-  });
-}
 
 export interface Watch {
   longTasks: number[];

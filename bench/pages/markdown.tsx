@@ -9,6 +9,7 @@ import { ChatMarkDown, markdownOptions } from '../../src/base/components/chat_ma
 import { markdownStyleSheet, markdownStyleVariables } from '../../src/base/components/markdown_style.ts';
 import { ThemeScope } from '../../src/base/components/theme_scope.tsx';
 import { LightTheme, setThemeEnvironment, ThemeType } from '../../src/base/theme.ts';
+import { nextTask } from '../../src/utils/next_task.ts';
 import './markdown.css';
 
 export type RenderMode = 'incremental' | 'plain';
@@ -62,14 +63,6 @@ for (const mode of ['incremental', 'plain'] as const) {
         </Provider>,
       ),
   };
-}
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(0);
-  });
 }
 
 export interface StreamResult {

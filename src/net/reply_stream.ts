@@ -1,21 +1,10 @@
+import { nextTask } from '../utils/next_task.ts';
 import type { StreamEvent } from './stream_event.ts';
 
 /** Longest run of event handling in one task. */
 const SLICE_MS = 6;
 /** A gap between two events longer than this means the page went back to its event loop. */
 const TASK_GAP_MS = 1;
-
-/** Resolves in a later task (a message, which no timer clamping delays). */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 export interface ReplyHandlers<T> {
   /** May return a promise: the next event waits for it (the listener's own work is behind). */

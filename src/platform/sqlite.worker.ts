@@ -4,7 +4,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqliteFailure, SqliteRequest, SqliteResponse } from './sqlite.web.ts';
-import { lockedText, type SqlRow, type SqlValue } from './sqlite.ts';
+import { nextTask } from '../utils/next_task.ts';
+import { lockedText, type SqlRow, type SqlRunResult, type SqlValue } from './sqlite.ts';
 
 let engine: Promise<Sqlite3Static> | undefined;
 let pool: SAHPoolUtil | undefined;
@@ -130,6 +131,14 @@ function run(open: OpenDb, sql: string, args: readonly SqlValue[], collect: bool
   return rows;
 }
 
+/** What the statement just run on `target` changed. */
+function runResult(target: OpenDb, sqlite3: Sqlite3Static): SqlRunResult {
+  return {
+    changes: Number(target.db.changes()),
+    lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(target.db)),
+  };
+}
+
 async function handle(request: SqliteRequest): Promise<(SqliteResponse & { ok: true })['value']> {
   switch (request.op) {
     case 'open':
@@ -137,11 +146,7 @@ async function handle(request: SqliteRequest): Promise<(SqliteResponse & { ok: t
     case 'execute': {
       const target = database(request.db);
       run(target, request.sql, request.args, false);
-      const sqlite3 = await loadEngine();
-      return {
-        changes: Number(target.db.changes()),
-        lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(target.db)),
-      };
+      return runResult(target, await loadEngine());
     }
     case 'select':
       return run(database(request.db), request.sql, request.args, true);
@@ -209,14 +214,7 @@ function runBatch(
     const request = batch[k];
     try {
       run(target, request.sql, request.args, false);
-      done.push({
-        id: request.id,
-        ok: true,
-        value: {
-          changes: Number(db.changes()),
-          lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
-        },
-      });
+      done.push({ id: request.id, ok: true, value: runResult(target, sqlite3) });
     } catch (err) {
       if (sqlite3.capi.sqlite3_get_autocommit(db.pointer!) !== 0) {
         // The failure rolled the whole transaction back.
@@ -253,14 +251,6 @@ function undone(done: readonly SqliteResponse[], err: unknown): SqliteResponse[]
 // run of row changes can be written together.
 const waiting: SqliteRequest[] = [];
 let draining = false;
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(null);
-  });
-}
 
 async function drain(): Promise<void> {
   for (;;) {
