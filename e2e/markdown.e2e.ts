@@ -94,6 +94,41 @@ test('a reply is styled from the theme, does not select, and sizes to its conten
   }
 });
 
+test('a long reply is drawn block for block where a plain render draws it, while it grows and after a change', async () => {
+  const phone = await openPhone();
+  try {
+    const kinds = [
+      (k: number) => `Paragraph ${k} with **bold** words and a [link](https://example.com/${k}).`,
+      (k: number) => `## Heading ${k}`,
+      (k: number) => `- item ${k}\n- item ${k} again\n  - nested`,
+      (k: number) => '```js\nconst x' + k + ' = 1;\n```',
+      (k: number) => `> quote ${k}`,
+    ];
+    const text = Array.from({ length: 240 }, (_, k) => kinds[k % kinds.length](k)).join('\n\n');
+    const cuts = Array.from({ length: 120 }, (_, k) => Math.round(((k + 1) * text.length) / 120));
+    const page = phone.page;
+    await page.goto(pageUrl);
+    await page.waitForFunction(() => window.markdownBench !== undefined);
+    const compare = async (shown: string) => {
+      const drawn = await page.evaluate(() => window.markdownBench!.geometry('incremental'));
+      await page.evaluate((t) => window.markdownBench!.render('plain', [t]), shown);
+      const plain = await page.evaluate(() => window.markdownBench!.geometry('plain'));
+      // Every block is drawn (a block left out of the layout has no size) at the plain place.
+      expect(drawn[0].length).toBeGreaterThan(200);
+      expect(drawn[0].filter(([, , , height]) => height === 0)).toEqual([]);
+      expect(drawn).toEqual(plain);
+    };
+    await page.evaluate(([t, c]) => window.markdownBench!.stream('incremental', t, c), [text, cuts] as const);
+    await compare(text);
+    // A change in the middle and a shorter end.
+    const changed = text.replace('Paragraph 100 with', 'A new paragraph\n\n- with a list').slice(0, -800);
+    await page.evaluate((t) => window.markdownBench!.render('incremental', [t]), changed);
+    await compare(changed);
+  } finally {
+    await phone.close();
+  }
+});
+
 test('links carry no address and hostile HTML runs nothing', async () => {
   const phone = await openPhone();
   try {

@@ -115,6 +115,18 @@ const bench = {
   reset(mode: RenderMode): void {
     flushSync(() => lists[mode].render([]));
   },
+  /**
+   * Where each bubble's top-level elements are drawn, relative to the bubble, as
+   * [top, left, width, height] in CSS pixels, and last the bubble's own size.
+   */
+  geometry(mode: RenderMode): number[][][] {
+    bench.show(mode);
+    return [...lists[mode].element.querySelectorAll<HTMLElement>('.lumora-markdown')].map((view) => {
+      const box = view.getBoundingClientRect();
+      const place = (r: DOMRect) => [r.top - box.top, r.left - box.left, r.width, r.height];
+      return [...[...view.children].map((child) => place(child.getBoundingClientRect())), place(box)];
+    });
+  },
   /** The rendered Markdown of each bubble. */
   html(mode: RenderMode): string[] {
     return [...lists[mode].element.querySelectorAll('.lumora-markdown')].map((view) => view.innerHTML);
