@@ -29,10 +29,13 @@ export interface SqliteFailure {
   openKind?: SqliteOpenErrorKind;
 }
 
-/** Messages from the worker to the page. */
+/** An answer from the worker to the page. */
 export type SqliteResponse =
   | { id: number; ok: true; value: number | SqlRunResult | SqlRow[] | SqlRow[][] | null }
   | { id: number; ok: false; error: SqliteFailure };
+
+/** A message from the worker: one answer, or the answers of statements run together, in order. */
+export type SqliteMessage = SqliteResponse | SqliteResponse[];
 
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
 
@@ -44,13 +47,14 @@ class WorkerChannel {
   private start(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<SqliteResponse>) => {
-      const reply = event.data;
-      const waiting = this.pending.get(reply.id);
-      if (!waiting) return;
-      this.pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(reply.value);
-      else waiting.reject(failureToError(reply.error));
+    worker.onmessage = (event: MessageEvent<SqliteMessage>) => {
+      for (const reply of Array.isArray(event.data) ? event.data : [event.data]) {
+        const waiting = this.pending.get(reply.id);
+        if (!waiting) continue;
+        this.pending.delete(reply.id);
+        if (reply.ok) waiting.resolve(reply.value);
+        else waiting.reject(failureToError(reply.error));
+      }
     };
     // A worker that fails to load or dies takes every outstanding call with it;
     // the next call starts a new one.

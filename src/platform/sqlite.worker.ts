@@ -275,7 +275,8 @@ async function drain(): Promise<void> {
       for (const request of batch) self.postMessage(await answer(request));
       continue;
     }
-    for (const response of result.done) self.postMessage(response);
+    // One message for the whole batch: the page then takes all its answers in one task.
+    self.postMessage(result.done);
     waiting.unshift(...result.rest);
   }
   draining = false;
