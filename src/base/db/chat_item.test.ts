@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { SqlValue } from '../../platform/sqlite.ts';
 import { createNodeSqlite } from '../../platform/sqlite.node.ts';
 import { ChatItem, ChatItemFormatError, ChatItemProvider, chatItemProvider } from './chat_item.ts';
 
@@ -178,6 +179,94 @@ describe('ChatItemProvider', () => {
     const [first, second] = await chatItemProvider.getChatItems(1);
     expect(first).toEqual(new ChatItem({ time: 1, parentId: 1, status: 1, content: 'grown', images: [''] }));
     expect(second.content).toBe('hi');
+  });
+
+  describe('a growing text', () => {
+    // The store's statements, and a way to fail the next one that adds to a text.
+    let sent: { sql: string; args: readonly SqlValue[] }[];
+    let failNextAppend: boolean;
+    beforeEach(() => {
+      sent = [];
+      failNextAppend = false;
+      const sqlite = createNodeSqlite(dir);
+      chatItemProvider.configure({
+        sqlite: {
+          ...sqlite,
+          openDatabase: async (name, options) => {
+            const db = await sqlite.openDatabase(name, options);
+            const execute: typeof db.execute = (sql, args = []) => {
+              sent.push({ sql, args });
+              if (failNextAppend && sql.includes('content ||')) {
+                failNextAppend = false;
+                return Promise.reject(new Error('disk I/O error'));
+              }
+              return db.execute(sql, args);
+            };
+            return new Proxy(db, {
+              get: (target, key) => {
+                const value: unknown = key === 'execute' ? execute : Reflect.get(target, key);
+                return typeof value === 'function' && key !== 'execute' ? value.bind(target) : value;
+              },
+            });
+          },
+        },
+        showToast: (text) => toasts.push(text),
+        now: () => clock,
+      });
+    });
+    const stored = async () => (await chatItemProvider.getChatItems(1))[0].content;
+    const reply = (content: string) => new ChatItem({ time: 1, parentId: 1, type: 1, status: 1, content });
+
+    test('is written a piece at a time, and a piece may end or start inside a character', async () => {
+      await chatItemProvider.insert(message({ time: 1, parentId: 1, status: 0, content: '' }));
+      const pieces = ['Hello', ' wörld ', '\uD83D', '\uDE42 and ', '表格', ''];
+      let text = '';
+      for (const piece of pieces) {
+        text += piece;
+        sent.length = 0;
+        expect(await chatItemProvider.update(reply(text), piece)).toBe(1);
+        // Half a character cannot be stored; the next piece brings the other half.
+        if (piece !== '\uD83D') expect(await stored()).toBe(text);
+        // Once the row's length is known, only the piece is sent, unless it splits a character.
+        const whole = sent[0].args.includes(text) && text !== piece;
+        expect([piece, whole]).toEqual([piece, ['\uD83D', '\uDE42 and '].includes(piece)]);
+      }
+      // Written without waiting, as a fast stream does.
+      const more = Array.from({ length: 50 }, (_, k) => `piece ${k}; `);
+      await Promise.all(more.map((piece) => chatItemProvider.update(reply((text += piece)), piece)));
+      expect(await stored()).toBe(text);
+    });
+
+    test('is written whole again when the stored text is not the one the piece was cut from', async () => {
+      await chatItemProvider.insert(message({ time: 1, parentId: 1, status: 0, content: '' }));
+      await chatItemProvider.update(reply('one'), 'one');
+      await chatItemProvider.update(reply('one two'), ' two');
+      // Another writer changed the text.
+      const raw = rawDatabase();
+      raw.prepare("update chat_item set content = 'other' where time = 1").run();
+      raw.close();
+      expect(await chatItemProvider.update(reply('one two three'), ' three')).toBe(1);
+      expect(await stored()).toBe('one two three');
+      // A piece that failed to be written: the next one does not add to a text without it.
+      failNextAppend = true;
+      await expect(chatItemProvider.update(reply('one two three four'), ' four')).rejects.toThrow('disk I/O');
+      expect(await stored()).toBe('one two three');
+      expect(await chatItemProvider.update(reply('one two three four five'), ' five')).toBe(1);
+      expect(await stored()).toBe('one two three four five');
+      // Several pieces in flight behind one that fails: the text ends whole.
+      const texts = ['one two three four five six', 'one two three four five six seven'];
+      failNextAppend = true;
+      const results = await Promise.allSettled([
+        chatItemProvider.update(reply(texts[0]), ' six'),
+        chatItemProvider.update(reply(texts[1]), ' seven'),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled']);
+      expect(await stored()).toBe(texts[1]);
+      // A deleted row stays deleted.
+      await chatItemProvider.delete(1);
+      expect(await chatItemProvider.update(reply(`${texts[1]} eight`), ' eight')).toBe(0);
+      expect(await chatItemProvider.getChatItems(1)).toEqual([]);
+    });
   });
 
   test('updateStatus marks only the pending rows of one conversation cancelled', async () => {

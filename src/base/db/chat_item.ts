@@ -54,6 +54,13 @@ const latestColumns =
 
 const insertSql = `insert into chat_item (${mapColumns.join(', ')}) values (${mapColumns.map(() => '?').join(', ')})`;
 const updateSql = `update chat_item set ${mapColumns.map((c) => `${c} = ?`).join(', ')} where time = ?`;
+// The other columns are rewritten as by `updateSql`; the text grows by the appended piece only
+// while the stored text has the length (in characters, as SQLite counts them) it had when the
+// piece was cut from it. The guard makes a lost earlier write show as no row changed.
+const appendColumns = mapColumns.filter((c) => c !== 'content');
+const appendSql =
+  `update chat_item set content = content || ?, ${appendColumns.map((c) => `${c} = ?`).join(', ')}` +
+  ' where time = ? and length(content) = ?';
 const updateStatusSql = 'update chat_item set status = ? where parent_id = ? and status = ?';
 const listSql = `select ${listColumns} from chat_item where parent_id = ?`;
 const latestSql = `select ${latestColumns} from chat_item where parent_id = ? order by time DESC limit 1`;
@@ -176,6 +183,23 @@ function rowValues(item: ChatItem): SqlValue[] {
   return mapColumns.map((column) => row[column]);
 }
 
+const SURROGATE_PAIRS = /[\uD800-\uDBFF][\uDC00-\uDFFF]/g;
+
+/** The length of `text` in characters, as SQLite counts a text column (a pair is one). */
+function characters(text: string): number {
+  return text.length - (text.match(SURROGATE_PAIRS)?.length ?? 0);
+}
+
+/** Whether `piece` may be stored on its own: it splits no character made of two code units. */
+function wholeCharacters(piece: string): boolean {
+  const first = piece.charCodeAt(0);
+  const last = piece.charCodeAt(piece.length - 1);
+  return !(first >= 0xdc00 && first <= 0xdfff) && !(last >= 0xd800 && last <= 0xdbff);
+}
+
+// How many rows' text lengths are remembered for appending; a streamed reply needs one.
+const GROWING_ROWS = 16;
+
 export interface ChatItemStoreSetup {
   /** The SQLite facility; the installed platform's by default. */
   sqlite?: Sqlite;
@@ -202,6 +226,9 @@ export class ChatItemProvider {
   private isOpen = false;
   // The largest message time stored or handed out; see nextTime().
   private lastTime = 0;
+  // By row time, the length in characters that the row's text will have once the statements
+  // sent so far have run (each update notes a new object); see `update`.
+  private readonly growing = new Map<number, { length: number }>();
 
   private constructor() {}
 
@@ -215,6 +242,7 @@ export class ChatItemProvider {
     this.opening = undefined;
     this.isOpen = false;
     this.lastTime = 0;
+    this.growing.clear();
   }
 
   /** Opens or creates the database; concurrent callers share one opening. */
@@ -305,14 +333,59 @@ export class ChatItemProvider {
     return item;
   }
 
-  /** Rewrites every column of the row with the item's `time`; resolves to the rows changed. */
-  update(item: ChatItem): Promise<number> {
+  /**
+   * Rewrites every column of the row with the item's `time`; resolves to the rows changed.
+   * `appended` says that the item's text is the text of the last update of this row with
+   * `appended` added: then only that piece goes to the database, which adds it to the stored
+   * text, instead of the whole text (a streamed reply is rewritten on every piece, and copying a
+   * long text each time would cost more than everything else a piece does). When the stored
+   * text is not the one the piece was cut from (an earlier write failed, another writer changed
+   * it), the whole row is rewritten instead.
+   */
+  update(item: ChatItem, appended?: string): Promise<number> {
+    const time = item.time;
+    const before = time === undefined ? undefined : this.growing.get(time);
+    if (time === undefined || appended === undefined || !before || !wholeCharacters(appended)) {
+      return this.rewrite(item);
+    }
+    const sent = this.remember(time, before.length + characters(appended));
+    const values = [appended, ...rowValues(item).slice(1), time, before.length];
+    const failed = () => {
+      // The stored text lacks a piece: the next update of the row rewrites it whole, and when
+      // none has come since this one, this one does.
+      if (this.growing.get(time) !== sent) return 0;
+      this.growing.delete(time);
+      return this.rewrite(item);
+    };
+    return this.database()
+      .then((db) => db.execute(appendSql, values.splice(0)))
+      .then(
+        (result) => (result.changes > 0 ? result.changes : failed()),
+        (error: unknown) => {
+          if (this.growing.get(time) === sent) this.growing.delete(time);
+          throw error;
+        },
+      );
+  }
+
+  private rewrite(item: ChatItem): Promise<number> {
     // Nothing here holds on to the row's values while the statement runs: a streamed reply
     // rewrites its row on every piece, and hundreds of copies of a long text could wait at once.
     const values = [...rowValues(item), item.time ?? null];
+    const time = item.time;
+    if (time !== undefined) this.remember(time, characters(item.content ?? ''));
     return this.database()
       .then((db) => db.execute(updateSql, values.splice(0)))
       .then((result) => result.changes);
+  }
+
+  /** Notes the length a row's text will have once the statements sent so far have run. */
+  private remember(time: number, length: number): { length: number } {
+    const sent = { length };
+    this.growing.delete(time);
+    this.growing.set(time, sent);
+    if (this.growing.size > GROWING_ROWS) this.growing.delete(this.growing.keys().next().value!);
+    return sent;
   }
 
   /**

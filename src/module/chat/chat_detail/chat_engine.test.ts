@@ -149,8 +149,11 @@ describe('sendMessage', () => {
         const db = await base.openDatabase(fileName, options);
         return Object.assign(Object.create(db) as typeof db, {
           async execute(sql: string, args: Parameters<typeof db.execute>[1] = []) {
-            if (/^\s*UPDATE/i.test(sql) && args.some((v) => typeof v === 'string' && v.startsWith('x'))) {
-              rewrites.push(args.find((v) => typeof v === 'string' && v.startsWith('x')) as string);
+            // The reply's text after each statement: a whole text, or a piece added to the last.
+            const text = args[0];
+            const piece = /content = content \|\|/i.test(sql);
+            if (/^\s*UPDATE/i.test(sql) && typeof text === 'string' && (piece || text.startsWith('x'))) {
+              rewrites.push(piece ? (rewrites[rewrites.length - 1] ?? '') + text : text);
               if (!open) await new Promise<void>((go) => held.push(go));
             }
             return db.execute(sql, args);

@@ -250,11 +250,12 @@ export class ChatEngine {
     return !!notify && !notify.isDisposed && !notify.chats.some((c) => c.time === item.time);
   }
 
-  private write(send: Send, item: ChatItem): void {
+  /** Writes the record; `appended` as for `ChatNotify.update`. */
+  private write(send: Send, item: ChatItem, appended?: string): void {
     const notify = send.notify;
     // A record the user deleted meanwhile must not come back.
     if (!notify || this.deleted(send, item)) return;
-    notify.update(item).catch((error: unknown) => e('[chat] storing a message failed', error));
+    notify.update(item, appended).catch((error: unknown) => e('[chat] storing a message failed', error));
   }
 
   /** Resolves when the store is behind and the next increment should wait for it. */
@@ -266,9 +267,10 @@ export class ChatEngine {
       this.settle(send);
       return;
     }
-    send.text += increment.content ?? '';
+    const piece = increment.content ?? '';
+    send.text += piece;
     send.reply = copyItem(send.reply, { content: send.text, status: STATUS_DONE });
-    this.write(send, send.reply);
+    this.write(send, send.reply, piece);
     return send.notify?.writesBehind();
   }
 

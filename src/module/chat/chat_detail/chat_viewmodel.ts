@@ -167,13 +167,15 @@ export class ChatNotify {
   }
 
   /**
-   * Replaces the message with the same `time` (moving it to the end) and rewrites its row. The
-   * promise does not hold on to the item: a streamed reply's writes can queue up by the hundred.
+   * Replaces the message with the same `time` (moving it to the end) and rewrites its row;
+   * `appended` says its text is that of its last update with `appended` added (a streamed
+   * reply's piece), so the store writes only the piece. The promise does not hold on to the
+   * item: a streamed reply's writes can queue up by the hundred.
    */
-  update(item: ChatItem): Promise<void> {
+  update(item: ChatItem, appended?: string): Promise<void> {
     this.publish([...this.chats.filter((c) => c.time !== item.time), item]);
     this.writing++;
-    return chatItemProvider.update(item).then(
+    return chatItemProvider.update(item, appended).then(
       () => this.wrote(),
       (error: unknown) => {
         this.wrote();
