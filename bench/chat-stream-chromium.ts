@@ -14,7 +14,8 @@
 // INCREMENTS change the pace and the number of pieces; TRACE_CATEGORIES='a,b' records more trace
 // categories and TRACE_FILE=path writes the whole trace there (and the burst's trace to
 // path.burst.json), to open in the DevTools;
-// CPU_PROFILE=path writes a JavaScript CPU profile of the page during the measured stream.
+// CPU_PROFILE=path writes a JavaScript CPU profile of the page during the paced stream, or with
+// PROFILE_STREAM=burst during the burst. DETAIL=1 prints the burst's figures by event too.
 import { writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { VERSION_FILE_URL } from '../src/base/links.ts';
@@ -275,7 +276,7 @@ try {
    * main stream is the one profiled and written to TRACE_FILE; the burst's trace gets a suffix.
    */
   async function measureStream(delayMs: number, main: boolean) {
-    const profile = main && profileFile !== undefined;
+    const profile = (process.env.PROFILE_STREAM === 'burst' ? !main : main) && profileFile !== undefined;
     if (profile) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -399,6 +400,16 @@ try {
         ` the reply was drawn ${burst.drawRate(range[0], range[1]).toFixed(0)} times a second,` +
         ` ${burst.arrivalRate(range[0], range[1]).toFixed(0)} increments a second arrived`,
     );
+  }
+  if (detailed) {
+    for (const [name, [from, to]] of Object.entries(WINDOWS)) {
+      const count = inRange(burst.increments, [from, to]).length;
+      const top = [...burst.detail(from, to)].sort((a, b) => b[1] - a[1]).slice(0, 10);
+      console.log(
+        `  main-thread time per increment by event at about ${name}: ` +
+          top.map(([n, ms]) => `${n} ${(ms / count).toFixed(3)} ms`).join(', '),
+      );
+    }
   }
   console.log(
     `  tasks over 50 ms: ${burst.seen.longTasks.length}${

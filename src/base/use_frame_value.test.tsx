@@ -7,9 +7,12 @@ import { useAtomValueByFrame } from './use_frame_value.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-// A clock and display frames the test moves by hand; a render costs `renderMs` on that clock.
+// A clock and display frames the test moves by hand; a render costs `renderMs` on that clock,
+// and the frame then paints for `paintMs` before the tasks posted for after it run.
 let clock = 0;
 let renderMs = 0;
+let paintMs = 0;
+const afterFrame: (() => void)[] = [];
 let nextFrameId = 1;
 let requested = 0;
 const frames = new Map<number, FrameRequestCallback>();
@@ -18,7 +21,15 @@ let root: Root | undefined;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   clock = 0;
+  paintMs = 0;
+  afterFrame.length = 0;
   frames.clear();
+  vi.stubGlobal('scheduler', {
+    postTask: (callback: () => void) => {
+      afterFrame.push(callback);
+      return Promise.resolve();
+    },
+  });
   vi.spyOn(performance, 'now').mockImplementation(() => clock);
   requested = 0;
   vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
@@ -73,6 +84,8 @@ function run(from: number, to: number, change?: (t: number) => void, every = CHA
       const due = [...frames.values()];
       frames.clear();
       for (const callback of due) act(() => callback(t));
+      if (due.length > 0) clock += paintMs;
+      for (const callback of afterFrame.splice(0)) callback();
       clock = t;
     }
   }
@@ -108,6 +121,19 @@ describe('useAtomValueByFrame', () => {
     run(2001, 2200);
     expect(drawn.at(-1)![1]).toBe(value);
     expect(drawn.at(-1)![0] - 2000).toBeLessThanOrEqual(100 + FRAME_MS + renderMs);
+  });
+
+  test('the whole frame counts: a cheap render whose frame paints long waits for as many changes', () => {
+    renderMs = 2;
+    paintMs = 10;
+    const { set, drawn } = mountCounter();
+    let value = 0;
+    run(1, 2001, () => set(++value));
+    const drawings = drawn.map(([, shown]) => shown).filter((shown, k, all) => shown !== all[k - 1]);
+    expect(drawings.length).toBeGreaterThan(10);
+    for (let k = 2; k < drawings.length; k++) {
+      expect(drawings[k] - drawings[k - 1], `drawing ${k}`).toBeGreaterThanOrEqual(12);
+    }
   });
 
   test('a reply arriving slowly is drawn at nearly every piece, though each drawing costs 4 ms', () => {

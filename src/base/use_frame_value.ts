@@ -1,6 +1,7 @@
 import { useStore, type Atom } from 'jotai';
 import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
+import { nextTask } from '../utils/next_task.ts';
 
 /**
  * While changes keep coming, rendering them and laying out the page takes at most this share
@@ -8,14 +9,30 @@ import { flushSync } from 'react-dom';
  */
 const DRAWING_SHARE = 1 / 3;
 /**
- * While changes come faster than frames, a drawing also waits for enough of them that its render
- * and layout cost at most this much for each change it shows.
+ * While changes come faster than frames, a drawing also waits for enough of them that its frame
+ * (render, layout and paint) costs at most this much for each change it shows.
  */
 const DRAWING_MS_PER_CHANGE = 1;
 /** The longest a change waits to be drawn, however costly drawing is. */
 const MAX_WAIT_MS = 100;
 /** A display frame at 60 frames a second. */
 const FRAME_MS = 1000 / 60;
+
+type PostTask = (callback: () => void, options: { priority: 'user-blocking' }) => Promise<void>;
+
+/**
+ * Runs `callback` once the display frame being made now is done: its style, layout and paint
+ * run in the same task as its animation-frame callbacks. A task of the highest priority runs
+ * right after it, where the browser has one; otherwise the next task.
+ */
+function afterFrame(callback: () => void): void {
+  const postTask = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler?.postTask;
+  if (postTask)
+    void postTask.call((globalThis as { scheduler?: object }).scheduler, callback, {
+      priority: 'user-blocking',
+    });
+  else void nextTask().then(callback);
+}
 
 /**
  * Like `useAtomValue`, but the component is drawn again at most once per display frame, with
@@ -25,8 +42,8 @@ const FRAME_MS = 1000 / 60;
  * is on screen in that same frame.
  *
  * While changes keep coming and drawing them is costly (a long reply: the browser's layout
- * grows with it), frames are skipped. Each drawing's cost, its render and the page's layout
- * after it, decides when the next one may start: not before rendering and layout have had at
+ * grows with it), frames are skipped. Each drawing's cost, its render and the rest of its frame
+ * (style, layout, paint), decides when the next one may start: not before drawing has had at
  * most a third of the main thread; and while changes come faster than frames (a reply in many
  * small pieces), not before enough of them have come to share the cost out at
  * `DRAWING_MS_PER_CHANGE` each, so such a reply is drawn less often instead of costing more per
@@ -48,6 +65,7 @@ export function useAtomValueByFrame<Value>(atom: Atom<Value>): Value {
     // Changes since the last drawing, and when that drawing began.
     let changes = 0;
     let lastDrawing = -Infinity;
+    let stopped = false;
     const take = () =>
       setShown((now) => {
         const value = store.get(atom);
@@ -79,6 +97,10 @@ export function useAtomValueByFrame<Value>(atom: Atom<Value>): Value {
         Math.max(0, at - now),
       );
     };
+    const plan = (begun: number, cost: number) => {
+      notBefore = begun + Math.min(cost / DRAWING_SHARE, MAX_WAIT_MS);
+      needed = Math.ceil(cost / DRAWING_MS_PER_CHANGE);
+    };
     const draw = (start: number) => {
       frame = 0;
       if (!isDue(Math.max(start, performance.now()))) {
@@ -92,8 +114,11 @@ export function useAtomValueByFrame<Value>(atom: Atom<Value>): Value {
       void document.documentElement.getBoundingClientRect();
       const cost = performance.now() - begun;
       lastDrawing = begun;
-      notBefore = begun + Math.min(cost / DRAWING_SHARE, MAX_WAIT_MS);
-      needed = Math.ceil(cost / DRAWING_MS_PER_CHANGE);
+      plan(begun, cost);
+      // The frame goes on to paint what was drawn; its whole cost is known once it is done.
+      afterFrame(() => {
+        if (!stopped && lastDrawing === begun) plan(begun, Math.max(cost, performance.now() - begun));
+      });
     };
     const unsubscribe = store.sub(atom, () => {
       changes++;
@@ -102,6 +127,7 @@ export function useAtomValueByFrame<Value>(atom: Atom<Value>): Value {
     // Subscribing may have started the holder, or it changed since the render.
     take();
     return () => {
+      stopped = true;
       unsubscribe();
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
