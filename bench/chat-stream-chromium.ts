@@ -2,7 +2,8 @@
 // provider sends a 60 KB Markdown reply in 4,000 pieces, the app's engine publishes and stores
 // every increment, and a Chromium trace of the page's main thread is shared out to the
 // increments: the work that published them, React's render, the frames with style, layout,
-// pre-paint and paint, and the store's answers. The reply is sent twice: one piece every
+// pre-paint and paint, and the store's answers; the work of the reply's end (the screen going
+// back to the composer) is the end's, printed apart. The reply is sent twice: one piece every
 // DELAY_MS (8 ms, so each piece costs a network read of its own), then as fast as the provider
 // can (hundreds of pieces in one read), where the page must keep drawing and the store keep up.
 // In the same run the same texts go through a plain whole-text react-markdown re-render in a copy
@@ -98,15 +99,23 @@ interface Publication {
 }
 
 /** Places the page's publication times ([performance.now(), length, ...]) on the trace's clock. */
-function publications(events: readonly TraceEvent[], watch: { published: number[]; syncStart: number }) {
+function publications(
+  events: readonly TraceEvent[],
+  watch: { published: number[]; syncStart: number; ended: number | undefined },
+) {
   const sync = events.find((ev) => ev.cat.includes('blink.user_timing') && ev.name === SYNC_MARK);
   if (!sync) throw new Error('The trace holds no watch mark');
+  const onTrace = (time: number) => sync.ts + (time - watch.syncStart) * 1000;
   const result: (Publication & { pid: number; tid: number })[] = [];
   for (let k = 0; k < watch.published.length; k += 2) {
-    const ts = sync.ts + (watch.published[k] - watch.syncStart) * 1000;
-    result.push({ ts, length: watch.published[k + 1], pid: sync.pid, tid: sync.tid });
+    result.push({
+      ts: onTrace(watch.published[k]),
+      length: watch.published[k + 1],
+      pid: sync.pid,
+      tid: sync.tid,
+    });
   }
-  return result;
+  return { marks: result, endTs: watch.ended === undefined ? Infinity : onTrace(watch.ended) };
 }
 
 /**
@@ -114,14 +123,17 @@ function publications(events: readonly TraceEvent[], watch: { published: number[
  * goes to them in equal parts; a task that published none (React's render, a frame with its
  * style, layout and paint, the store's answer) goes in equal parts to the increments published
  * since the last frame that drew something, and when there are none, to the last increment. When increments arrive
- * faster than frames, one frame draws several and each pays its share. Tasks later than `tailMs`
- * after the last increment are left out.
+ * faster than frames, one frame draws several and each pays its share. From `endTs` on (the
+ * screen learnt that the reply ended) the work is the end's: the screen's change back to the
+ * composer and what the end publishes; a frame then still drawing increments is shared with
+ * the end as with one more increment. Tasks later than `tailMs` after the end are left out.
  */
 function incrementCosts(
   events: readonly TraceEvent[],
-  marks: readonly (Publication & { pid: number; tid: number })[],
+  { marks: all, endTs }: ReturnType<typeof publications>,
   tailMs: number,
 ) {
+  const marks = all.filter((mark) => mark.ts < endTs);
   if (marks.length === 0) throw new Error('No publication was seen');
   const { pid, tid } = marks[0];
   const mainThread = (ev: TraceEvent) => ev.pid === pid && ev.tid === tid && ev.ph === 'X';
@@ -141,7 +153,9 @@ function incrementCosts(
   const layouts = times('Layout');
   if (frames.length === 0) throw new Error('The trace holds no frames');
   const increments: Increment[] = marks.map((m) => ({ length: m.length, ms: 0, ownMs: 0 }));
-  const end = marks[marks.length - 1].ts + tailMs * 1000;
+  const end = Math.min(endTs, marks[marks.length - 1].ts) + tailMs * 1000;
+  // Main-thread time of the end of the reply.
+  let endMs = 0;
   let taskEnd = -Infinity;
   let m = 0;
   let f = 0;
@@ -163,6 +177,16 @@ function incrementCosts(
     let inside = 0;
     while (m + inside < marks.length && marks[m + inside].ts <= stop) inside++;
     const ms = (task.dur ?? 0) / 1000;
+    if (task.ts >= endTs) {
+      if (drawn) {
+        // The frame that shows the last increments with the end.
+        const share = ms / (undrawn.length + 1);
+        for (const k of undrawn) increments[k].ms += share;
+        endMs += share;
+        undrawn = [];
+      } else endMs += ms;
+      continue;
+    }
     if (inside > 0) {
       for (let k = 0; k < inside; k++) {
         increments[m + k].ms += ms / inside;
@@ -204,7 +228,7 @@ function incrementCosts(
     if (inRange.length < 2) return 0;
     return (inRange.length - 1) / ((inRange[inRange.length - 1].ts - inRange[0].ts) / 1e6);
   };
-  return { increments, detail, drawRate, arrivalRate };
+  return { increments, detail, drawRate, arrivalRate, endMs };
 }
 
 function pieces(text: string, cuts: readonly number[]): string[] {
@@ -363,7 +387,7 @@ try {
   const whole = increments.map((inc) => inc.ms);
   console.log(
     `  whole stream, chat screen: median ${fmt(percentile(whole, 50))}, p95 ${fmt(percentile(whole, 95))},` +
-      ` max ${fmt(Math.max(...whole))}; the last increment with the end of the stream ${fmt(whole[whole.length - 1])}`,
+      ` max ${fmt(Math.max(...whole))}; the end of the reply ${fmt(streamed.endMs)}`,
   );
   if (detailed) {
     for (const [name, [from, to]] of Object.entries(WINDOWS)) {
@@ -411,6 +435,7 @@ try {
       );
     }
   }
+  console.log(`  the end of the reply ${fmt(burst.endMs)}`);
   console.log(
     `  tasks over 50 ms: ${burst.seen.longTasks.length}${
       burst.seen.longTasks.length ? ` (${burst.seen.longTasks.map((t) => t.toFixed(0)).join(', ')} ms)` : ''

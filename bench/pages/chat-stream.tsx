@@ -41,6 +41,8 @@ export interface Watch {
   published: number[];
   /** startTime of the user-timing mark `lumora-watch`, to place `published` on the trace's clock. */
   syncStart: number;
+  /** performance.now() when the screen learnt that the reply ended (no reply is generated). */
+  ended: number | undefined;
 }
 
 let watch: (Watch & { stop: () => void }) | undefined;
@@ -99,7 +101,7 @@ const bench = {
    * 50 ms are counted.
    */
   watch(id: number): void {
-    const result: Watch = { longTasks: [], publications: 0, published: [], syncStart: 0 };
+    const result: Watch = { longTasks: [], publications: 0, published: [], syncStart: 0, ended: undefined };
     const observer = new PerformanceObserver((entries) => {
       for (const entry of entries.getEntries()) result.longTasks.push(entry.duration);
     });
@@ -109,9 +111,14 @@ const bench = {
       result.publications++;
       result.published.push(performance.now(), replyText(id).length);
     });
+    const unsubscribeEnd = store!.sub(isGeneratingContentProvider, () => {
+      if (!store!.get(isGeneratingContentProvider) && result.published.length > 0)
+        result.ended ??= performance.now();
+    });
     watch = Object.assign(result, {
       stop() {
         unsubscribe();
+        unsubscribeEnd();
         for (const entry of observer.takeRecords()) result.longTasks.push(entry.duration);
         observer.disconnect();
       },
@@ -137,8 +144,8 @@ const bench = {
     const seen = watch!;
     seen.stop();
     watch = undefined;
-    const { longTasks, publications, published, syncStart } = seen;
-    return { longTasks, publications, published, syncStart };
+    const { longTasks, publications, published, syncStart, ended } = seen;
+    return { longTasks, publications, published, syncStart, ended };
   },
   replyText,
   /** The rendered Markdown of the newest reply on the chat screen. */
