@@ -107,7 +107,11 @@ function useCatchUp(data: string, growing: boolean): string {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const before = shown.current;
   const visible =
-    before !== undefined && data.length - before.length > CATCH_UP_CHARS && data.startsWith(before)
+    // A slice compared is a memory compare; startsWith would walk a streamed (concatenated)
+    // text code unit by code unit.
+    before !== undefined &&
+    data.length - before.length > CATCH_UP_CHARS &&
+    data.slice(0, before.length) === before
       ? data.slice(0, catchUpCut(data, before.length, before.length + CATCH_UP_CHARS))
       : data;
   useLayoutEffect(() => {
