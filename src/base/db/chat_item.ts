@@ -227,8 +227,9 @@ export class ChatItemProvider {
   // The largest message time stored or handed out; see nextTime().
   private lastTime = 0;
   // By row time, the length in characters that the row's text will have once the statements
-  // sent so far have run (each update notes a new object); see `update`.
-  private readonly growing = new Map<number, { length: number }>();
+  // sent so far have run (each update notes a new object), with the newest item added to, which
+  // is written whole if adding to the stored text fails; see `update`.
+  private readonly growing = new Map<number, { length: number; item?: ChatItem }>();
 
   private constructor() {}
 
@@ -348,14 +349,14 @@ export class ChatItemProvider {
     if (time === undefined || appended === undefined || !before || !wholeCharacters(appended)) {
       return this.rewrite(item);
     }
-    const sent = this.remember(time, before.length + characters(appended));
+    const sent = this.remember(time, before.length + characters(appended), item);
     const values = [appended, ...rowValues(item).slice(1), time, before.length];
     const failed = () => {
       // The stored text lacks a piece: the next update of the row rewrites it whole, and when
       // none has come since this one, this one does.
       if (this.growing.get(time) !== sent) return 0;
       this.growing.delete(time);
-      return this.rewrite(item);
+      return this.rewrite(sent.item!);
     };
     return this.database()
       .then((db) => db.execute(appendSql, values.splice(0)))
@@ -379,9 +380,14 @@ export class ChatItemProvider {
       .then((result) => result.changes);
   }
 
-  /** Notes the length a row's text will have once the statements sent so far have run. */
-  private remember(time: number, length: number): { length: number } {
-    const sent = { length };
+  /**
+   * Notes the length a row's text will have once the statements sent so far have run. Only the
+   * newest update keeps its item: hundreds of a streamed reply's pieces can wait at once.
+   */
+  private remember(time: number, length: number, item?: ChatItem): { length: number; item?: ChatItem } {
+    const sent = { length, item };
+    const older = this.growing.get(time);
+    if (older) older.item = undefined;
     this.growing.delete(time);
     this.growing.set(time, sent);
     if (this.growing.size > GROWING_ROWS) this.growing.delete(this.growing.keys().next().value!);
