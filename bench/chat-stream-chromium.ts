@@ -17,6 +17,7 @@
 // path.burst.json), to open in the DevTools;
 // CPU_PROFILE=path writes a JavaScript CPU profile of the page during the paced stream, or with
 // PROFILE_STREAM=burst during the burst. DETAIL=1 prints the burst's figures by event too.
+// BURSTS=n streams only the burst, n times, and prints each run's window figures.
 import { writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { VERSION_FILE_URL } from '../src/base/links.ts';
@@ -329,145 +330,186 @@ try {
     };
   }
 
-  const streamed = await measureStream(DELAY_MS, true);
-  const { seen, reply, html: chatHtml, increments, detail, drawRate } = streamed;
-  // The same reply as fast as the provider can send it: hundreds of pieces arrive in one read.
-  const burst = await measureStream(0, false);
-
-  // The plain re-render only over the two windows (all 4,000 would take minutes), each entered
-  // through one unmeasured render so it starts from a rendered reply; then the whole text once
-  // for the DOM comparison.
-  const plain: Record<string, number[]> = {};
-  const plainLongTasks: number[] = [];
-  for (const [name, [from, to]] of Object.entries(WINDOWS)) {
-    const inWindow = cuts.filter((cut) => cut >= from && cut <= to);
-    const before = cuts[cuts.indexOf(inWindow[0]) - 1];
-    const texts = [before, ...inWindow].map((cut) => text.slice(0, cut));
-    const result = await page.evaluate((t) => window.chatBench!.plainStream(t), texts);
-    plain[name] = result.ms.slice(1);
-    plainLongTasks.push(...result.longTasks);
-  }
-  await page.evaluate((t) => window.chatBench!.plainStream([t]), text);
-  const plainHtml = await page.evaluate(() => window.chatBench!.plainHtml());
-  await page.evaluate(() => window.chatBench!.closePlain());
-
-  console.log(
-    `Streamed reply: ${(text.length / 1024).toFixed(1)} K code units in ${cuts.length} pieces, one every` +
-      ` ${DELAY_MS} ms or as soon as the page takes it, into the chat screen (Chromium, 390x844)`,
-  );
-  console.log(
-    `  store: ${seen.publications} publications of the message list (${increments.length} with reply text);` +
-      ` stored reply ${reply?.content === text ? 'equals the streamed text' : 'DIFFERS from the streamed text'}` +
-      ` (status ${reply?.status})`,
-  );
-  const figures: Record<string, WindowFigures> = {};
-  for (const [name, [from, to]] of Object.entries(WINDOWS)) {
-    const inWindow = inRange(increments, [from, to]);
-    const ms = inWindow.map((inc) => inc.ms);
-    figures[name] = {
-      median: percentile(ms, 50),
-      p95: percentile(ms, 95),
-      plainMedian: percentile(plain[name], 50),
-      plainP95: percentile(plain[name], 95),
-    };
-    const f = figures[name];
-    console.log(
-      `  at about ${name} (${inWindow.length} increments):` +
-        ` chat screen median ${fmt(f.median)}, p95 ${fmt(f.p95)};` +
-        ` plain re-render median ${fmt(f.plainMedian)}, p95 ${fmt(f.plainP95)};` +
-        ` the reply was drawn ${drawRate(from, to).toFixed(0)} times a second; the publishing tasks alone` +
-        ` median ${fmt(
-          percentile(
-            inWindow.map((inc) => inc.ownMs),
-            50,
-          ),
-        )}`,
-    );
-  }
-  const whole = increments.map((inc) => inc.ms);
-  console.log(
-    `  whole stream, chat screen: median ${fmt(percentile(whole, 50))}, p95 ${fmt(percentile(whole, 95))},` +
-      ` max ${fmt(Math.max(...whole))}; the end of the reply ${fmt(streamed.endMs)}`,
-  );
-  if (detailed) {
-    for (const [name, [from, to]] of Object.entries(WINDOWS)) {
-      const count = inRange(increments, [from, to]).length;
-      const top = [...detail(from, to)].sort((a, b) => b[1] - a[1]).slice(0, 8);
+  const bursts = Number(process.env.BURSTS ?? 0);
+  if (bursts > 0) {
+    // Only the burst, `bursts` times over: its figures vary from run to run with how the
+    // provider's pieces fall into network reads.
+    const burstFigure = (
+      b: Awaited<ReturnType<typeof measureStream>>,
+      range: readonly [number, number],
+      p: number,
+    ) =>
+      percentile(
+        inRange(b.increments, range).map((inc) => inc.ms),
+        p,
+      );
+    for (let run = 1; run <= bursts; run++) {
+      const b = await measureStream(0, false);
+      const [small, big] = [WINDOWS['5 KB'], WINDOWS['60 KB']];
+      const m5 = burstFigure(b, small, 50);
+      const p5 = burstFigure(b, small, 95);
+      const m60 = burstFigure(b, big, 50);
+      const p60 = burstFigure(b, big, 95);
       console.log(
-        `  main-thread time per increment by event at about ${name}: ` +
-          top.map(([n, ms]) => `${n} ${(ms / count).toFixed(2)} ms`).join(', '),
+        `burst ${run}: 5 KB median ${fmt(m5)} p95 ${fmt(p5)} (${b.arrivalRate(...small).toFixed(0)}/s arrived,` +
+          ` drawn ${b.drawRate(...small).toFixed(0)}/s); 60 KB median ${fmt(m60)} p95 ${fmt(p60)}` +
+          ` (${b.arrivalRate(...big).toFixed(0)}/s, drawn ${b.drawRate(...big).toFixed(0)}/s); ratios` +
+          ` ${(m60 / m5).toFixed(2)} x, ${(p60 / p5).toFixed(2)} x; tasks over 50 ms ${b.seen.longTasks.length};` +
+          ` stored ${b.reply?.content === text ? 'ok' : 'DIFFERS'}`,
+      );
+      if (detailed) {
+        for (const [name, [from, to]] of Object.entries(WINDOWS)) {
+          const count = inRange(b.increments, [from, to]).length;
+          const top = [...b.detail(from, to)].sort((x, y) => y[1] - x[1]).slice(0, 8);
+          console.log(
+            `  ${name} by event: ` + top.map(([n, ms]) => `${n} ${(ms / count).toFixed(3)} ms`).join(', '),
+          );
+        }
+      }
+    }
+  } else await pacedAndBurst();
+
+  async function pacedAndBurst() {
+    const streamed = await measureStream(DELAY_MS, true);
+    const { seen, reply, html: chatHtml, increments, detail, drawRate } = streamed;
+    // The same reply as fast as the provider can send it: hundreds of pieces arrive in one read.
+    const burst = await measureStream(0, false);
+
+    // The plain re-render only over the two windows (all 4,000 would take minutes), each entered
+    // through one unmeasured render so it starts from a rendered reply; then the whole text once
+    // for the DOM comparison.
+    const plain: Record<string, number[]> = {};
+    const plainLongTasks: number[] = [];
+    for (const [name, [from, to]] of Object.entries(WINDOWS)) {
+      const inWindow = cuts.filter((cut) => cut >= from && cut <= to);
+      const before = cuts[cuts.indexOf(inWindow[0]) - 1];
+      const texts = [before, ...inWindow].map((cut) => text.slice(0, cut));
+      const result = await page.evaluate((t) => window.chatBench!.plainStream(t), texts);
+      plain[name] = result.ms.slice(1);
+      plainLongTasks.push(...result.longTasks);
+    }
+    await page.evaluate((t) => window.chatBench!.plainStream([t]), text);
+    const plainHtml = await page.evaluate(() => window.chatBench!.plainHtml());
+    await page.evaluate(() => window.chatBench!.closePlain());
+
+    console.log(
+      `Streamed reply: ${(text.length / 1024).toFixed(1)} K code units in ${cuts.length} pieces, one every` +
+        ` ${DELAY_MS} ms or as soon as the page takes it, into the chat screen (Chromium, 390x844)`,
+    );
+    console.log(
+      `  store: ${seen.publications} publications of the message list (${increments.length} with reply text);` +
+        ` stored reply ${reply?.content === text ? 'equals the streamed text' : 'DIFFERS from the streamed text'}` +
+        ` (status ${reply?.status})`,
+    );
+    const figures: Record<string, WindowFigures> = {};
+    for (const [name, [from, to]] of Object.entries(WINDOWS)) {
+      const inWindow = inRange(increments, [from, to]);
+      const ms = inWindow.map((inc) => inc.ms);
+      figures[name] = {
+        median: percentile(ms, 50),
+        p95: percentile(ms, 95),
+        plainMedian: percentile(plain[name], 50),
+        plainP95: percentile(plain[name], 95),
+      };
+      const f = figures[name];
+      console.log(
+        `  at about ${name} (${inWindow.length} increments):` +
+          ` chat screen median ${fmt(f.median)}, p95 ${fmt(f.p95)};` +
+          ` plain re-render median ${fmt(f.plainMedian)}, p95 ${fmt(f.plainP95)};` +
+          ` the reply was drawn ${drawRate(from, to).toFixed(0)} times a second; the publishing tasks alone` +
+          ` median ${fmt(
+            percentile(
+              inWindow.map((inc) => inc.ownMs),
+              50,
+            ),
+          )}`,
       );
     }
-  }
-  console.log(
-    `  tasks over 50 ms: chat screen ${seen.longTasks.length} (whole stream${
-      seen.longTasks.length ? `: ${seen.longTasks.map((t) => t.toFixed(0)).join(', ')} ms` : ''
-    }); plain ${plainLongTasks.length} (in the two windows only)`,
-  );
-  const identical = chatHtml === plainHtml && chatHtml.length > 0;
-  console.log(`  final DOM identical to the plain render: ${identical ? 'yes' : 'NO'}`);
-
-  const windowFigure = (list: readonly Increment[], range: readonly [number, number], p: number) =>
-    percentile(
-      inRange(list, range).map((inc) => inc.ms),
-      p,
-    );
-  console.log(
-    `The same reply sent at once (as fast as the provider can): ${burst.seen.publications} publications;` +
-      ` stored reply ${burst.reply?.content === text ? 'equals the streamed text' : 'DIFFERS'}; final DOM` +
-      ` ${burst.html === plainHtml ? 'identical to the plain render' : 'DIFFERS'}`,
-  );
-  for (const [name, range] of Object.entries(WINDOWS)) {
+    const whole = increments.map((inc) => inc.ms);
     console.log(
-      `  at about ${name}: chat screen median ${fmt(windowFigure(burst.increments, range, 50))},` +
-        ` p95 ${fmt(windowFigure(burst.increments, range, 95))};` +
-        ` the reply was drawn ${burst.drawRate(range[0], range[1]).toFixed(0)} times a second,` +
-        ` ${burst.arrivalRate(range[0], range[1]).toFixed(0)} increments a second arrived`,
+      `  whole stream, chat screen: median ${fmt(percentile(whole, 50))}, p95 ${fmt(percentile(whole, 95))},` +
+        ` max ${fmt(Math.max(...whole))}; the end of the reply ${fmt(streamed.endMs)}`,
     );
-  }
-  if (detailed) {
-    for (const [name, [from, to]] of Object.entries(WINDOWS)) {
-      const count = inRange(burst.increments, [from, to]).length;
-      const top = [...burst.detail(from, to)].sort((a, b) => b[1] - a[1]).slice(0, 10);
+    if (detailed) {
+      for (const [name, [from, to]] of Object.entries(WINDOWS)) {
+        const count = inRange(increments, [from, to]).length;
+        const top = [...detail(from, to)].sort((a, b) => b[1] - a[1]).slice(0, 8);
+        console.log(
+          `  main-thread time per increment by event at about ${name}: ` +
+            top.map(([n, ms]) => `${n} ${(ms / count).toFixed(2)} ms`).join(', '),
+        );
+      }
+    }
+    console.log(
+      `  tasks over 50 ms: chat screen ${seen.longTasks.length} (whole stream${
+        seen.longTasks.length ? `: ${seen.longTasks.map((t) => t.toFixed(0)).join(', ')} ms` : ''
+      }); plain ${plainLongTasks.length} (in the two windows only)`,
+    );
+    const identical = chatHtml === plainHtml && chatHtml.length > 0;
+    console.log(`  final DOM identical to the plain render: ${identical ? 'yes' : 'NO'}`);
+
+    const windowFigure = (list: readonly Increment[], range: readonly [number, number], p: number) =>
+      percentile(
+        inRange(list, range).map((inc) => inc.ms),
+        p,
+      );
+    console.log(
+      `The same reply sent at once (as fast as the provider can): ${burst.seen.publications} publications;` +
+        ` stored reply ${burst.reply?.content === text ? 'equals the streamed text' : 'DIFFERS'}; final DOM` +
+        ` ${burst.html === plainHtml ? 'identical to the plain render' : 'DIFFERS'}`,
+    );
+    for (const [name, range] of Object.entries(WINDOWS)) {
       console.log(
-        `  main-thread time per increment by event at about ${name}: ` +
-          top.map(([n, ms]) => `${n} ${(ms / count).toFixed(3)} ms`).join(', '),
+        `  at about ${name}: chat screen median ${fmt(windowFigure(burst.increments, range, 50))},` +
+          ` p95 ${fmt(windowFigure(burst.increments, range, 95))};` +
+          ` the reply was drawn ${burst.drawRate(range[0], range[1]).toFixed(0)} times a second,` +
+          ` ${burst.arrivalRate(range[0], range[1]).toFixed(0)} increments a second arrived`,
       );
     }
-  }
-  console.log(`  the end of the reply ${fmt(burst.endMs)}`);
-  console.log(
-    `  tasks over 50 ms: ${burst.seen.longTasks.length}${
-      burst.seen.longTasks.length ? ` (${burst.seen.longTasks.map((t) => t.toFixed(0)).join(', ')} ms)` : ''
-    }`,
-  );
+    if (detailed) {
+      for (const [name, [from, to]] of Object.entries(WINDOWS)) {
+        const count = inRange(burst.increments, [from, to]).length;
+        const top = [...burst.detail(from, to)].sort((a, b) => b[1] - a[1]).slice(0, 10);
+        console.log(
+          `  main-thread time per increment by event at about ${name}: ` +
+            top.map(([n, ms]) => `${n} ${(ms / count).toFixed(3)} ms`).join(', '),
+        );
+      }
+    }
+    console.log(`  the end of the reply ${fmt(burst.endMs)}`);
+    console.log(
+      `  tasks over 50 ms: ${burst.seen.longTasks.length}${
+        burst.seen.longTasks.length ? ` (${burst.seen.longTasks.map((t) => t.toFixed(0)).join(', ')} ms)` : ''
+      }`,
+    );
 
-  // The goals, for the reply sent as fast as the provider can and for the paced stream, where
-  // each piece costs a network read of its own.
-  const storedOk = reply?.content === text;
-  const burstStoredOk = burst.reply?.content === text;
-  const burstFigures: Record<string, WindowFigures> = {};
-  for (const [name, range] of Object.entries(WINDOWS)) {
-    burstFigures[name] = {
-      ...figures[name],
-      median: windowFigure(burst.increments, range, 50),
-      p95: windowFigure(burst.increments, range, 95),
-    };
+    // The goals, for the reply sent as fast as the provider can and for the paced stream, where
+    // each piece costs a network read of its own.
+    const storedOk = reply?.content === text;
+    const burstStoredOk = burst.reply?.content === text;
+    const burstFigures: Record<string, WindowFigures> = {};
+    for (const [name, range] of Object.entries(WINDOWS)) {
+      burstFigures[name] = {
+        ...figures[name],
+        median: windowFigure(burst.increments, range, 50),
+        p95: windowFigure(burst.increments, range, 95),
+      };
+    }
+    printGoals(
+      burstFigures,
+      burst.seen.longTasks.length,
+      burst.html === plainHtml && burst.html.length > 0,
+      [['store holds every increment', burstStoredOk, burstStoredOk ? 'yes' : 'no']],
+      'Goals, the reply sent as fast as the provider can:',
+    );
+    printGoals(
+      figures,
+      seen.longTasks.length,
+      identical,
+      [['store holds every increment', storedOk, storedOk ? 'yes' : 'no']],
+      `The same goals, one piece every ${DELAY_MS} ms:`,
+    );
   }
-  printGoals(
-    burstFigures,
-    burst.seen.longTasks.length,
-    burst.html === plainHtml && burst.html.length > 0,
-    [['store holds every increment', burstStoredOk, burstStoredOk ? 'yes' : 'no']],
-    'Goals, the reply sent as fast as the provider can:',
-  );
-  printGoals(
-    figures,
-    seen.longTasks.length,
-    identical,
-    [['store holds every increment', storedOk, storedOk ? 'yes' : 'no']],
-    `The same goals, one piece every ${DELAY_MS} ms:`,
-  );
 } finally {
   await browser.close();
   await fake.close();
