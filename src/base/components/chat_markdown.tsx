@@ -12,11 +12,12 @@ import {
   type RefObject,
 } from 'react';
 import { flushSync } from 'react-dom';
-import Markdown, { type Components, type ExtraProps, type Options } from 'react-markdown';
+import { type Components, type ExtraProps, type Options } from 'react-markdown';
 import rehypeSanitize from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
 import { themeProvider } from '../theme.ts';
 import { MarkdownBlockSplitter } from './markdown_blocks.ts';
+import { markdownRenderer } from './markdown_render.ts';
 import { isLoadableImageSource, markdownSanitizeSchema, rehypeRawWhenPresent } from './markdown_sanitize.ts';
 import { markdownStyleSheet, markdownStyleVariables, type MarkdownStyleSheet } from './markdown_style.ts';
 import './chat_markdown.css';
@@ -39,16 +40,22 @@ function MarkdownImage({ node: _node, src, ...rest }: ComponentProps<'img'> & Ex
 
 const components: Components = { a: MarkdownLink, img: MarkdownImage };
 
-/** The renderer's configuration; a whole-text render with it is what the pieces add up to. */
-export const markdownOptions: Readonly<Omit<Options, 'children'>> = {
+const plugins = {
   remarkPlugins: [remarkGfm],
   rehypePlugins: [rehypeRawWhenPresent, [rehypeSanitize, markdownSanitizeSchema]],
-  components,
-};
+} satisfies Pick<Options, 'remarkPlugins' | 'rehypePlugins'>;
+
+/**
+ * The renderer's configuration for `react-markdown`; a whole-text render with it is what the
+ * pieces add up to.
+ */
+export const markdownOptions: Readonly<Omit<Options, 'children'>> = { ...plugins, components };
+
+const renderMarkdown = markdownRenderer({ ...plugins, components });
 
 /** One piece of a reply; unchanged pieces are not rendered again. */
 const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: string }) {
-  return <Markdown {...markdownOptions}>{source}</Markdown>;
+  return renderMarkdown(source);
 });
 
 function stopNavigation(event: MouseEvent<HTMLElement>): void {

@@ -1,0 +1,65 @@
+import type { Nodes, Parents, Root } from 'hast';
+import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
+import { urlAttributes } from 'html-url-attributes';
+import { Fragment, type ReactElement } from 'react';
+import { jsx, jsxs } from 'react/jsx-runtime';
+import { defaultUrlTransform } from 'react-markdown';
+import remarkParse from 'remark-parse';
+import remarkRehype from 'remark-rehype';
+import { unified, type PluggableList } from 'unified';
+import { visit } from 'unist-util-visit';
+import { VFile } from 'vfile';
+
+export interface MarkdownRenderOptions {
+  remarkPlugins: PluggableList;
+  rehypePlugins: PluggableList;
+  components: Components;
+}
+
+/**
+ * Renders Markdown exactly as `react-markdown`'s `Markdown` does with these options, but with
+ * one processor made once. `Markdown` makes its processor again at every render: attaching the
+ * plugins (the GFM syntax extensions, the sanitizer's schema, the HTML parser) costs about as
+ * much as parsing a short paragraph, and a streamed reply renders a few new blocks each frame.
+ */
+export function markdownRenderer(options: Readonly<MarkdownRenderOptions>): (source: string) => ReactElement {
+  const processor = unified()
+    .use(remarkParse)
+    .use(options.remarkPlugins)
+    .use(remarkRehype, { allowDangerousHtml: true })
+    .use(options.rehypePlugins)
+    .freeze();
+  return (source) => {
+    const file = new VFile();
+    file.value = source;
+    const tree = processor.runSync(processor.parse(file), file) as Root;
+    visit(tree, transform);
+    return toJsxRuntime(tree, {
+      Fragment,
+      components: options.components,
+      ignoreInvalidStyle: true,
+      jsx,
+      jsxs,
+      passKeys: true,
+      passNode: true,
+    });
+  };
+}
+
+/** What `Markdown` does to the tree before it becomes elements, for the options used here. */
+function transform(node: Nodes, index: number | undefined, parent: Parents | undefined): number | undefined {
+  // HTML the sanitizer left as raw text is shown as text.
+  if (node.type === 'raw' && parent && typeof index === 'number') {
+    parent.children[index] = { type: 'text', value: node.value };
+    return index;
+  }
+  if (node.type === 'element') {
+    for (const key in urlAttributes) {
+      if (!Object.hasOwn(urlAttributes, key) || !Object.hasOwn(node.properties, key)) continue;
+      const test = urlAttributes[key];
+      if (test === null || test.includes(node.tagName))
+        node.properties[key] = defaultUrlTransform(String(node.properties[key] || ''));
+    }
+  }
+  return undefined;
+}
