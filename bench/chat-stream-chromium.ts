@@ -86,6 +86,8 @@ interface Increment {
   ms: number;
   /** The part of it spent in the tasks that published it (the rest is drawing and answers). */
   ownMs: number;
+  /** The frame that drew it: its main-thread time, and how many increments shared it. */
+  drawing?: { ms: number; shared: number };
 }
 
 /** The increments after which the reply held `from` to `to` code units. */
@@ -198,6 +200,7 @@ function incrementCosts(
       for (const k of undrawn) increments[k].ms += ms / undrawn.length;
     } else if (m > 0) increments[m - 1].ms += ms;
     if (drawn) {
+      for (const k of undrawn) increments[k].drawing = { ms, shared: undrawn.length };
       undrawn = [];
       drawings.push(task.ts);
     }
@@ -363,6 +366,19 @@ try {
           const top = [...b.detail(from, to)].sort((x, y) => y[1] - x[1]).slice(0, 8);
           console.log(
             `  ${name} by event: ` + top.map(([n, ms]) => `${n} ${(ms / count).toFixed(3)} ms`).join(', '),
+          );
+          const costly = inRange(b.increments, [from, to])
+            .sort((x, y) => y.ms - x.ms)
+            .slice(0, Math.ceil(count / 20));
+          console.log(
+            `  ${name} costliest 5 %: ` +
+              costly
+                .map(
+                  (inc) =>
+                    `${inc.ms.toFixed(2)} (own ${inc.ownMs.toFixed(2)}, frame ${inc.drawing?.ms.toFixed(1) ?? '-'}` +
+                    ` ms / ${inc.drawing?.shared ?? '-'})`,
+                )
+                .join(', '),
           );
         }
       }
