@@ -1,4 +1,5 @@
 import { useAtomValue } from 'jotai';
+import type { Root } from 'mdast';
 import {
   Fragment,
   memo,
@@ -53,10 +54,16 @@ export const markdownOptions: Readonly<Omit<Options, 'children'>> = { ...plugins
 
 const renderMarkdown = markdownRenderer({ ...plugins, components });
 
-/** One piece of a reply; unchanged pieces are not rendered again. */
-const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: string }) {
-  return renderMarkdown(source);
-});
+/**
+ * One piece of a reply; unchanged pieces are not rendered again. `parsed` is the piece's syntax
+ * tree when the splitter has just parsed it.
+ */
+const MarkdownBlock = memo(
+  function MarkdownBlock({ source, parsed }: { source: string; parsed?: Root }) {
+    return renderMarkdown(source, parsed);
+  },
+  (before, after) => before.source === after.source,
+);
 
 function stopNavigation(event: MouseEvent<HTMLElement>): void {
   if ((event.target as Element | null)?.closest?.('a, area')) event.preventDefault();
@@ -76,15 +83,21 @@ export interface Markdown2Props {
 // growing last block is finished and a new one starts, its elements stay where they are.
 const RUN = 32;
 
-function sameSources(a: { sources: readonly string[] }, b: { sources: readonly string[] }): boolean {
+interface BlockRunProps {
+  sources: readonly string[];
+  first: number;
+  trees: ReadonlyMap<string, Root>;
+}
+
+function sameSources(a: BlockRunProps, b: BlockRunProps): boolean {
   return a.sources.length === b.sources.length && a.sources.every((source, k) => source === b.sources[k]);
 }
 
-const BlockRun = memo(function BlockRun({ sources, first }: { sources: readonly string[]; first: number }) {
+const BlockRun = memo(function BlockRun({ sources, first, trees }: BlockRunProps) {
   return sources.map((source, k) => (
     <Fragment key={k}>
       {first + k > 0 ? '\n' : null}
-      <MarkdownBlock source={source} />
+      <MarkdownBlock source={source} parsed={trees.get(source)} />
     </Fragment>
   ));
 }, sameSources);
@@ -234,7 +247,7 @@ function useGroupedLayout(ref: RefObject<HTMLDivElement | null>): void {
 export function Markdown2({ data, styleSheet, growing = false }: Markdown2Props) {
   const [splitter] = useState(() => new MarkdownBlockSplitter());
   const visible = useCatchUp(data, growing);
-  const { stable, tail } = useMemo(() => splitter.update(visible), [splitter, visible]);
+  const { stable, tail, trees } = useMemo(() => splitter.update(visible), [splitter, visible]);
   const runs = useMemo(() => {
     const blocks = tail ? [...stable, tail] : stable;
     const result: string[][] = [];
@@ -253,7 +266,7 @@ export function Markdown2({ data, styleSheet, growing = false }: Markdown2Props)
       onAuxClick={stopNavigation}
     >
       {runs.map((sources, r) => (
-        <BlockRun key={r} sources={sources} first={r * RUN} />
+        <BlockRun key={r} sources={sources} first={r * RUN} trees={trees} />
       ))}
     </div>
   );

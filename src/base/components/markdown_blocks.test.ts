@@ -104,7 +104,7 @@ describe('MarkdownBlockSplitter', () => {
     splitter.update('one\n\n');
     expect(splitter.update('one\n\ntwo, first line\n').stable).toEqual(['one\n\n']);
     const grown = splitter.update('one\n\ntwo, first line\nsecond line\nthird');
-    expect(grown).toEqual({ stable: ['one\n\n'], tail: 'two, first line\nsecond line\nthird' });
+    expect(grown).toMatchObject({ stable: ['one\n\n'], tail: 'two, first line\nsecond line\nthird' });
   });
 
   test('a line still arriving does not complete the block before it', () => {
@@ -116,10 +116,9 @@ describe('MarkdownBlockSplitter', () => {
   test('a text that is not a continuation starts over', () => {
     const splitter = new MarkdownBlockSplitter();
     expect(splitter.update('old paragraph\n\nold tail\n').stable).toEqual(['old paragraph\n\n']);
-    expect(splitter.update('new paragraph\n\nnew tail\n')).toEqual({
-      stable: ['new paragraph\n\n'],
-      tail: 'new tail\n',
-    });
+    const fresh = splitter.update('new paragraph\n\nnew tail\n');
+    expect(fresh).toMatchObject({ stable: ['new paragraph\n\n'], tail: 'new tail\n' });
+    expect([...fresh.trees.keys()]).toEqual(['new paragraph\n\n']);
   });
 
   test('definitions make the whole text one piece; open HTML stops the splitting at its block', () => {

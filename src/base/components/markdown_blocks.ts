@@ -12,7 +12,15 @@ import { unified } from 'unified';
 export interface MarkdownBlocks {
   readonly stable: readonly string[];
   readonly tail: string;
+  /**
+   * The parse of stable blocks found by the last update, by source: what parsing each alone
+   * gives (the blocks were cut where the parser ends them), so rendering them need not parse
+   * them again.
+   */
+  readonly trees: ReadonlyMap<string, Root>;
 }
+
+const NO_TREES: ReadonlyMap<string, Root> = new Map();
 
 // The same parser, with the same extensions, that the renderer runs: block boundaries
 // are where it puts them, not where a different lexer would guess.
@@ -173,7 +181,8 @@ export class MarkdownBlockSplitter {
   private definitions = false;
   /** A stable block holds open HTML: no block after it is split off. */
   private frozen = false;
-  private last: MarkdownBlocks = { stable: [], tail: '' };
+  private last: MarkdownBlocks = { stable: [], tail: '', trees: NO_TREES };
+  private trees: Map<string, Root> = new Map();
 
   update(text: string): MarkdownBlocks {
     if (text === this.text) return this.last;
@@ -193,7 +202,8 @@ export class MarkdownBlockSplitter {
     this.analysedTo = 0;
     this.definitions = false;
     this.frozen = false;
-    this.last = { stable: [], tail: '' };
+    this.last = { stable: [], tail: '', trees: NO_TREES };
+    this.trees = new Map();
   }
 
   private analyse(): void {
@@ -206,6 +216,7 @@ export class MarkdownBlockSplitter {
     if (!mayStartBlock(this.text, from, completeTo)) return;
     const region = this.text.slice(this.stableEnd, completeTo);
     const nodes = parseMarkdown(region).children;
+    this.trees = new Map();
     let cut = 0;
     for (let k = 0; k + 1 < nodes.length; k++) {
       const end = nodes[k].position?.end.offset;
@@ -221,21 +232,25 @@ export class MarkdownBlockSplitter {
         this.frozen = true;
         break;
       }
-      this.stable.push(region.slice(cut, lineStart));
+      const source = region.slice(cut, lineStart);
+      this.stable.push(source);
+      this.trees.set(source, { type: 'root', children: [nodes[k]] });
       cut = lineStart;
     }
     this.stableEnd += cut;
   }
 
   private pieces(): MarkdownBlocks {
-    if (this.definitions) return { stable: [], tail: this.text };
+    if (this.definitions) return { stable: [], tail: this.text, trees: NO_TREES };
     const tail = this.text.slice(this.stableEnd);
     // A definition may be arriving in the tail; "]:" is part of every definition, so
     // the parse to make sure is only paid when one is possible.
-    if (tail.includes(']:') && hasDefinition(parseMarkdown(tail))) return { stable: [], tail: this.text };
+    if (tail.includes(']:') && hasDefinition(parseMarkdown(tail)))
+      return { stable: [], tail: this.text, trees: NO_TREES };
     return {
       stable: this.stable.length === this.last.stable.length ? this.last.stable : this.stable.slice(),
       tail,
+      trees: this.trees,
     };
   }
 }

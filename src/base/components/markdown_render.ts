@@ -1,6 +1,7 @@
 import type { Nodes, Parents, Root } from 'hast';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
 import { urlAttributes } from 'html-url-attributes';
+import type { Root as MdastRoot } from 'mdast';
 import { Fragment, type ReactElement } from 'react';
 import { jsx, jsxs } from 'react/jsx-runtime';
 import { defaultUrlTransform } from 'react-markdown';
@@ -22,17 +23,21 @@ export interface MarkdownRenderOptions {
  * plugins (the GFM syntax extensions, the sanitizer's schema, the HTML parser) costs about as
  * much as parsing a short paragraph, and a streamed reply renders a few new blocks each frame.
  */
-export function markdownRenderer(options: Readonly<MarkdownRenderOptions>): (source: string) => ReactElement {
+export function markdownRenderer(
+  options: Readonly<MarkdownRenderOptions>,
+): (source: string, parsed?: MdastRoot) => ReactElement {
   const processor = unified()
     .use(remarkParse)
     .use(options.remarkPlugins)
     .use(remarkRehype, { allowDangerousHtml: true })
     .use(options.rehypePlugins)
     .freeze();
-  return (source) => {
+  // `parsed`: the source's syntax tree, from a parser with the same syntax plugins, when the
+  // caller has it already.
+  return (source, parsed) => {
     const file = new VFile();
     file.value = source;
-    const tree = processor.runSync(processor.parse(file), file) as Root;
+    const tree = processor.runSync(parsed ?? processor.parse(file), file) as Root;
     visit(tree, transform);
     return toJsxRuntime(tree, {
       Fragment,
