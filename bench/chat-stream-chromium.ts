@@ -17,7 +17,8 @@
 // path.burst.json), to open in the DevTools;
 // CPU_PROFILE=path writes a JavaScript CPU profile of the page during the paced stream, or with
 // PROFILE_STREAM=burst during the burst. DETAIL=1 prints the burst's figures by event too.
-// BURSTS=n streams only the burst, n times, and prints each run's window figures.
+// BURSTS=n streams only the burst, n times, and prints each run's window figures; with REOPEN=1
+// each conversation is then opened again and left, and the tasks over 50 ms of both are printed.
 import { writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { VERSION_FILE_URL } from '../src/base/links.ts';
@@ -360,6 +361,37 @@ try {
           ` ${(m60 / m5).toFixed(2)} x, ${(p60 / p5).toFixed(2)} x; tasks over 50 ms ${b.seen.longTasks.length};` +
           ` stored ${b.reply?.content === text ? 'ok' : 'DIFFERS'}`,
       );
+      if (process.env.REOPEN === '1') {
+        // Opening the conversation again draws the stored reply at once; leaving it restyles it.
+        await page.evaluate(() => {
+          const watched = window as unknown as { reopenTasks: number[]; reopenWatch?: PerformanceObserver };
+          watched.reopenWatch?.disconnect();
+          watched.reopenTasks = [];
+          watched.reopenWatch = new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) watched.reopenTasks.push(Math.round(entry.duration));
+          });
+          watched.reopenWatch.observe({ type: 'longtask' });
+        });
+        const tasks = () => page.evaluate(() => (window as unknown as { reopenTasks: number[] }).reopenTasks);
+        await page.evaluate((fields) => window.chatBench!.open(fields), {
+          id: b.id,
+          title: 'Bench',
+          apiKey: KEY,
+          moduleName: 1,
+          moduleType: 'gpt-4o',
+        });
+        await page.waitForSelector(FIELD);
+        await page.waitForTimeout(2000);
+        const opening = await tasks();
+        await page.tap('ion-nav > .ion-page:not(.ion-page-hidden) ion-back-button');
+        await page.waitForFunction(() => window.chatTest!.depth() === 0);
+        await page.waitForTimeout(1000);
+        const leaving = (await tasks()).slice(opening.length);
+        console.log(
+          `  opening the conversation again: tasks over 50 ms ${opening.join(', ') || 'none'};` +
+            ` leaving it: ${leaving.join(', ') || 'none'} (ms)`,
+        );
+      }
       if (detailed) {
         for (const [name, [from, to]] of Object.entries(WINDOWS)) {
           const count = inRange(b.increments, [from, to]).length;
