@@ -7,8 +7,17 @@ import rehypeRaw from 'rehype-raw';
 import rehypeSanitize from 'rehype-sanitize';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DarkTheme, LightTheme, setThemeEnvironment, ThemeType, type BaseTheme } from '../theme.ts';
-import { CATCH_UP_CHARS, catchUpCut, ChatMarkDown, Markdown2, markdownOptions } from './chat_markdown.tsx';
+import {
+  CATCH_UP_CHARS,
+  catchUpCut,
+  ChatMarkDown,
+  Markdown2,
+  markdownOptions,
+  PREPARE_AT,
+  PREPARE_CHARS,
+} from './chat_markdown.tsx';
 import { markdownSanitizeSchema } from './markdown_sanitize.ts';
+import { nextTask } from '../../utils/next_task.ts';
 import { RICH_REPLY } from './markdown_fixture.ts';
 import { markdownStyleSheet } from './markdown_style.ts';
 
@@ -145,6 +154,26 @@ describe('Markdown2 while a reply streams in', () => {
       await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     }
     expect(view()).toBe(plainHtml(text));
+  });
+
+  test('a long stored text is made ready in steps, one task each, and shown once it is whole', async () => {
+    let text = RICH_REPLY;
+    while (text.length <= PREPARE_AT + 2 * PREPARE_CHARS) text += `\n\n${RICH_REPLY}`;
+    const { host, root } = mount();
+    const view = () => host.querySelector<HTMLElement>('.lumora-markdown')!;
+    act(() => root.render(createElement(Markdown2, { data: text, styleSheet: sheet })));
+    expect(view().hidden).toBe(true);
+    expect(view().innerHTML).toBe(plainHtml(text.slice(0, catchUpCut(text, 0, PREPARE_CHARS))));
+    let steps = 0;
+    for (; view().hidden && steps < 50; steps++) await act(() => nextTask());
+    expect(steps).toBeGreaterThanOrEqual(3);
+    expect(view().hidden).toBe(false);
+    expect(view().innerHTML).toBe(plainHtml(text));
+    // Ready, it changes as any shown text does: at once.
+    const longer = `${text}\n\n${RICH_REPLY}\n\n${RICH_REPLY}\n\n${RICH_REPLY}`;
+    act(() => root.render(createElement(Markdown2, { data: longer, styleSheet: sheet })));
+    expect(view().hidden).toBe(false);
+    expect(view().innerHTML).toBe(plainHtml(longer));
   });
 
   test('a text shown at once is shown whole; a text that is not a continuation replaces it at once', () => {

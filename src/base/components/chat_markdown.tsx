@@ -19,6 +19,7 @@ import remarkGfm from 'remark-gfm';
 import { themeProvider } from '../theme.ts';
 import { MarkdownBlockSplitter } from './markdown_blocks.ts';
 import { markdownRenderer } from './markdown_render.ts';
+import { nextTask } from '../../utils/next_task.ts';
 import { isLoadableImageSource, markdownSanitizeSchema, rehypeRawWhenPresent } from './markdown_sanitize.ts';
 import { markdownStyleSheet, markdownStyleVariables, type MarkdownStyleSheet } from './markdown_style.ts';
 import './chat_markdown.css';
@@ -116,31 +117,62 @@ export function catchUpCut(text: string, from: number, limit: number): number {
   return code >= 0xd800 && code <= 0xdbff ? end - 1 : end;
 }
 
+// A stored text longer than this is made ready in steps of `PREPARE_CHARS`, one task each,
+// before it is shown: rendering a long reply at once (parsing it, building its elements) would
+// hold the page up for hundreds of ms as the conversation opens, the screen's transition with it.
+export const PREPARE_AT = 6 * 1024;
+export const PREPARE_CHARS = 2 * 1024;
+
+interface CatchUp {
+  /** The part of the text to render now. */
+  visible: string;
+  /** The text is being made ready: what is rendered so far is not to be shown yet. */
+  preparing: boolean;
+}
+
 /**
- * The part of `data` to show now. A text shown at once (a stored message) is shown whole, unless
- * it is `growing` (a reply arriving now, which started empty); when it grows by more than
+ * The part of `data` to render now. A text shown at once (a stored message) is rendered whole,
+ * unless it is `growing` (a reply arriving now, which started empty); when it grows by more than
  * `CATCH_UP_CHARS` at once, the rest follows over the next frames, a step each, until the whole
- * text is shown.
+ * text is shown. A stored text longer than `PREPARE_AT` is rendered in larger steps, one task
+ * each, and shown once it is whole.
  */
-function useCatchUp(data: string, growing: boolean): string {
-  const shown = useRef<string | undefined>(growing ? '' : undefined);
+function useCatchUp(data: string, growing: boolean): CatchUp {
+  const mode = useRef<'grow' | 'prepare' | undefined>(
+    growing ? 'grow' : data.length > PREPARE_AT ? 'prepare' : undefined,
+  );
+  const shown = useRef<string | undefined>(mode.current ? '' : undefined);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const before = shown.current;
+  const step = mode.current === 'prepare' ? PREPARE_CHARS : CATCH_UP_CHARS;
   const visible =
     // A slice compared is a memory compare; startsWith would walk a streamed (concatenated)
     // text code unit by code unit.
-    before !== undefined &&
-    data.length - before.length > CATCH_UP_CHARS &&
-    data.slice(0, before.length) === before
-      ? data.slice(0, catchUpCut(data, before.length, before.length + CATCH_UP_CHARS))
+    before !== undefined && data.length - before.length > step && data.slice(0, before.length) === before
+      ? data.slice(0, catchUpCut(data, before.length, before.length + step))
       : data;
+  const preparing = mode.current === 'prepare' && visible !== data;
   useLayoutEffect(() => {
     shown.current = visible;
-    if (visible === data) return;
+    if (visible === data) {
+      // Made ready: from now on it is a text shown at once.
+      if (mode.current === 'prepare') mode.current = shown.current = undefined;
+      return;
+    }
+    if (mode.current === 'prepare') {
+      // Nothing of it is drawn yet, so the next step need not wait for a frame.
+      let live = true;
+      void nextTask().then(() => {
+        if (live) flushSync(redraw);
+      });
+      return () => {
+        live = false;
+      };
+    }
     const frame = requestAnimationFrame(() => flushSync(redraw));
     return () => cancelAnimationFrame(frame);
   });
-  return visible;
+  return { visible, preparing };
 }
 
 // Finished blocks are laid out in groups of this many nodes (a block and the line break after
@@ -246,7 +278,7 @@ function useGroupedLayout(ref: RefObject<HTMLDivElement | null>): void {
  */
 export function Markdown2({ data, styleSheet, growing = false }: Markdown2Props) {
   const [splitter] = useState(() => new MarkdownBlockSplitter());
-  const visible = useCatchUp(data, growing);
+  const { visible, preparing } = useCatchUp(data, growing);
   const { stable, tail, trees } = useMemo(() => splitter.update(visible), [splitter, visible]);
   const runs = useMemo(() => {
     const blocks = tail ? [...stable, tail] : stable;
@@ -262,6 +294,7 @@ export function Markdown2({ data, styleSheet, growing = false }: Markdown2Props)
       ref={element}
       className="lumora-markdown"
       style={style}
+      hidden={preparing}
       onClickCapture={stopNavigation}
       onAuxClick={stopNavigation}
     >
