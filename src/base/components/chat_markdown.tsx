@@ -16,10 +16,10 @@ import { flushSync } from 'react-dom';
 import { type Components, type ExtraProps, type Options } from 'react-markdown';
 import rehypeSanitize from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
+import { nextTask } from '../../utils/next_task.ts';
 import { themeProvider } from '../theme.ts';
 import { MarkdownBlockSplitter } from './markdown_blocks.ts';
 import { markdownRenderer } from './markdown_render.ts';
-import { nextTask } from '../../utils/next_task.ts';
 import { isLoadableImageSource, markdownSanitizeSchema, rehypeRawWhenPresent } from './markdown_sanitize.ts';
 import { markdownStyleSheet, markdownStyleVariables, type MarkdownStyleSheet } from './markdown_style.ts';
 import './chat_markdown.css';
@@ -274,7 +274,8 @@ function useGroupedLayout(ref: RefObject<HTMLDivElement | null>): void {
  * The rendered blocks one below the other, as tall and as wide as their content, with
  * no scrolling of their own. During streaming only the growing last block is parsed
  * and rendered again; the blocks before it are kept, and a large jump of the text is
- * shown over a few frames.
+ * shown over a few frames. A long stored text is made ready over a few tasks, hidden,
+ * and shown whole.
  */
 export function Markdown2({ data, styleSheet, growing = false }: Markdown2Props) {
   const [splitter] = useState(() => new MarkdownBlockSplitter());
