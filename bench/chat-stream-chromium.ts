@@ -255,16 +255,16 @@ async function streamReply(page: Page, chunks: string[], watched: boolean, delay
     moduleName: 1,
     moduleType: 'gpt-4o',
   });
-  await page.waitForSelector(FIELD);
+  await page.locator(FIELD).waitFor();
   await page.waitForFunction(() => window.chatBench!.ready());
   fake.script({ route: 'openai.chat', apiKey: KEY, reply: { kind: 'text', chunks, delayMs } });
   if (watched) await page.evaluate((n) => window.chatBench!.watch(n), id);
   await page.tap(FIELD);
   await page.fill(FIELD, 'Write a long note');
   await page.tap(SEND);
-  await page.waitForSelector(STOP);
+  await page.locator(STOP).waitFor();
   await page.evaluate(() => window.chatBench!.idle());
-  await page.waitForSelector(STOP, { state: 'detached' });
+  await page.locator(STOP).waitFor({ state: 'detached' });
   // Let the last frame and the layout after the end settle inside the watch.
   await page.waitForTimeout(500);
   const seen = watched ? await page.evaluate(() => window.chatBench!.collect()) : undefined;
@@ -380,7 +380,7 @@ try {
           moduleName: 1,
           moduleType: 'gpt-4o',
         });
-        await page.waitForSelector(FIELD);
+        await page.locator(FIELD).waitFor();
         await page.waitForTimeout(2000);
         const opening = await tasks();
         await page.tap('ion-nav > .ion-page:not(.ion-page-hidden) ion-back-button');
