@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { PREPARE_AT } from '../src/base/components/chat_markdown.tsx';
 import { openPhone, type Phone } from './support/browser.ts';
 import { serveStatic } from './support/static-server.ts';
 
@@ -94,7 +95,7 @@ test('a reply is styled from the theme, does not select, and sizes to its conten
   }
 });
 
-test('a long reply is drawn block for block where a plain render draws it, while it grows and after a change', async () => {
+test('a long reply is drawn block for block where a plain render draws it: while it grows, after a change, and shown at once', async () => {
   const phone = await openPhone();
   try {
     const kinds = [
@@ -124,6 +125,20 @@ test('a long reply is drawn block for block where a plain render draws it, while
     const changed = text.replace('Paragraph 100 with', 'A new paragraph\n\n- with a list').slice(0, -800);
     await page.evaluate((t) => window.markdownBench!.render('incremental', [t]), changed);
     await compare(changed);
+    // Shown at once, as a stored reply is: made ready out of sight, then drawn whole.
+    expect(text.length).toBeGreaterThan(PREPARE_AT);
+    const bubble = '[data-mode="incremental"] .lumora-markdown';
+    await page.evaluate(() => window.markdownBench!.reset('incremental'));
+    const hiddenAtFirst = await page.evaluate(
+      ([t, selector]) => {
+        window.markdownBench!.render('incremental', [t]);
+        return document.querySelector<HTMLElement>(selector)!.hidden;
+      },
+      [text, bubble] as const,
+    );
+    expect(hiddenAtFirst).toBe(true);
+    await page.locator(`${bubble}:not([hidden])`).waitFor();
+    await compare(text);
   } finally {
     await phone.close();
   }
