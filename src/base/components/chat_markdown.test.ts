@@ -161,17 +161,21 @@ describe('Markdown2 while a reply streams in', () => {
     while (text.length <= PREPARE_AT + 2 * PREPARE_CHARS) text += `\n\n${RICH_REPLY}`;
     const { host, root } = mount();
     const view = () => host.querySelector<HTMLElement>('.lumora-markdown')!;
-    act(() => root.render(createElement(Markdown2, { data: text, styleSheet: sheet })));
+    const placeholder = createElement('i', { className: 'waiting' });
+    act(() => root.render(createElement(Markdown2, { data: text, styleSheet: sheet, placeholder })));
     expect(view().hidden).toBe(true);
+    expect(host.querySelector('.waiting')).not.toBeNull();
     expect(view().innerHTML).toBe(plainHtml(text.slice(0, catchUpCut(text, 0, PREPARE_CHARS))));
     let steps = 0;
     for (; view().hidden && steps < 50; steps++) await act(() => nextTask());
     expect(steps).toBeGreaterThanOrEqual(3);
     expect(view().hidden).toBe(false);
+    expect(host.querySelector('.waiting')).toBeNull();
     expect(view().innerHTML).toBe(plainHtml(text));
     // Ready, it changes as any shown text does: at once.
     const longer = `${text}\n\n${RICH_REPLY}\n\n${RICH_REPLY}\n\n${RICH_REPLY}`;
-    act(() => root.render(createElement(Markdown2, { data: longer, styleSheet: sheet })));
+    act(() => root.render(createElement(Markdown2, { data: longer, styleSheet: sheet, placeholder })));
+    expect(host.querySelector('.waiting')).toBeNull();
     expect(view().hidden).toBe(false);
     expect(view().innerHTML).toBe(plainHtml(longer));
   });

@@ -10,6 +10,7 @@ import {
   useState,
   type ComponentProps,
   type MouseEvent,
+  type ReactNode,
   type RefObject,
 } from 'react';
 import { flushSync } from 'react-dom';
@@ -76,6 +77,8 @@ export interface Markdown2Props {
   styleSheet: MarkdownStyleSheet;
   /** The text is a reply arriving now: it started empty, and a first burst is shown in steps too. */
   growing?: boolean;
+  /** Shown in the text's place while a long stored text is made ready. */
+  placeholder?: ReactNode;
 }
 
 // The blocks are handed to React in runs of this many, each run memoized as a whole: an
@@ -277,7 +280,7 @@ function useGroupedLayout(ref: RefObject<HTMLDivElement | null>): void {
  * shown over a few frames. A long stored text is made ready over a few tasks, hidden,
  * and shown whole.
  */
-export function Markdown2({ data, styleSheet, growing = false }: Markdown2Props) {
+export function Markdown2({ data, styleSheet, growing = false, placeholder }: Markdown2Props) {
   const [splitter] = useState(() => new MarkdownBlockSplitter());
   const { visible, preparing } = useCatchUp(data, growing);
   const { stable, tail, trees } = useMemo(() => splitter.update(visible), [splitter, visible]);
@@ -291,24 +294,35 @@ export function Markdown2({ data, styleSheet, growing = false }: Markdown2Props)
   const element = useRef<HTMLDivElement>(null);
   useGroupedLayout(element);
   return (
-    <div
-      ref={element}
-      className="lumora-markdown"
-      style={style}
-      hidden={preparing}
-      onClickCapture={stopNavigation}
-      onAuxClick={stopNavigation}
-    >
-      {runs.map((sources, r) => (
-        <BlockRun key={r} sources={sources} first={r * RUN} trees={trees} />
-      ))}
-    </div>
+    <>
+      {preparing ? placeholder : null}
+      <div
+        ref={element}
+        className="lumora-markdown"
+        style={style}
+        hidden={preparing}
+        onClickCapture={stopNavigation}
+        onAuxClick={stopNavigation}
+      >
+        {runs.map((sources, r) => (
+          <BlockRun key={r} sources={sources} first={r * RUN} trees={trees} />
+        ))}
+      </div>
+    </>
   );
 }
 
-/** A reply's text rendered as Markdown in the current theme; `growing` as for `Markdown2`. */
-export function ChatMarkDown({ text, growing }: { text?: string | null; growing?: boolean }) {
+/** A reply's text rendered as Markdown in the current theme; `growing` and `placeholder` as for `Markdown2`. */
+export function ChatMarkDown({
+  text,
+  growing,
+  placeholder,
+}: {
+  text?: string | null;
+  growing?: boolean;
+  placeholder?: ReactNode;
+}) {
   const theme = useAtomValue(themeProvider);
   const styleSheet = useMemo(() => markdownStyleSheet(theme), [theme]);
-  return <Markdown2 data={text ?? ''} styleSheet={styleSheet} growing={growing} />;
+  return <Markdown2 data={text ?? ''} styleSheet={styleSheet} growing={growing} placeholder={placeholder} />;
 }

@@ -155,7 +155,9 @@ export function BotMessage({ item }: { item: ChatItem }) {
       <div className="chat-reply-model lumora-body-small">{shownModelId(item.moduleType)}</div>
       <div className="chat-bubble chat-bubble-reply" data-body={body.kind} onClick={menu.open}>
         {body.kind === 'progress' ? <ReplyProgress /> : null}
-        {body.kind === 'markdown' ? <ChatMarkDown text={body.text} growing={growing} /> : null}
+        {body.kind === 'markdown' ? (
+          <ChatMarkDown text={body.text} growing={growing} placeholder={<ReplyProgress />} />
+        ) : null}
         {body.kind === 'plain' ? <div className="chat-reply-plain">{body.text}</div> : null}
       </div>
       <MessageMenu menu={menu} actions={actions} />
