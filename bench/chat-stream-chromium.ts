@@ -25,7 +25,15 @@ import { VERSION_FILE_URL } from '../src/base/links.ts';
 import { startFakeProvider } from '../test/support/fake-provider/index.ts';
 import { launchBenchBrowser, serveBenchPage } from './chromium_bench.ts';
 import { cutPoints, sampleReply } from './markdown_sample.ts';
-import { fmt, percentile, printGoals, STREAM_SIZE, WINDOWS, type WindowFigures } from './stream_figures.ts';
+import {
+  fmt,
+  percentile,
+  printGoals,
+  STREAM_SIZE,
+  WINDOWS,
+  type WindowFigures,
+  windowFigures,
+} from './stream_figures.ts';
 import type { CDPSession } from 'playwright-core';
 
 const SIZE = STREAM_SIZE;
@@ -453,12 +461,7 @@ try {
     for (const [name, [from, to]] of Object.entries(WINDOWS)) {
       const inWindow = inRange(increments, [from, to]);
       const ms = inWindow.map((inc) => inc.ms);
-      figures[name] = {
-        median: percentile(ms, 50),
-        p95: percentile(ms, 95),
-        plainMedian: percentile(plain[name], 50),
-        plainP95: percentile(plain[name], 95),
-      };
+      figures[name] = windowFigures(ms, plain[name]);
       const f = figures[name];
       console.log(
         `  at about ${name} (${inWindow.length} increments):` +

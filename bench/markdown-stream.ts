@@ -8,7 +8,15 @@ import { build } from 'vite';
 import { serveStatic } from '../e2e/support/static-server.ts';
 import { launchBenchBrowser } from './chromium_bench.ts';
 import { cutPoints, sampleReply } from './markdown_sample.ts';
-import { fmt, percentile, printGoals, STREAM_SIZE, WINDOWS, type WindowFigures } from './stream_figures.ts';
+import {
+  fmt,
+  percentile,
+  printGoals,
+  STREAM_SIZE,
+  WINDOWS,
+  type WindowFigures,
+  windowFigures,
+} from './stream_figures.ts';
 
 const SIZE = STREAM_SIZE;
 const INCREMENTS = Number(process.env.INCREMENTS ?? 4000);
@@ -64,12 +72,7 @@ try {
     console.log(
       `  (${name}: render and commit median ${fmt(percentile(script, 50))}, p95 ${fmt(percentile(script, 95))})`,
     );
-    figures[name] = {
-      median: percentile(ms, 50),
-      p95: percentile(ms, 95),
-      plainMedian: percentile(plain[name], 50),
-      plainP95: percentile(plain[name], 95),
-    };
+    figures[name] = windowFigures(ms, plain[name]);
     const f = figures[name];
     console.log(
       `  at about ${name} (${ms.length} increments): incremental median ${fmt(f.median)}, p95 ${fmt(f.p95)};` +

@@ -19,6 +19,16 @@ export interface WindowFigures {
   plainP95: number;
 }
 
+/** A window's figures from the chat screen's and the plain re-render's times per increment. */
+export function windowFigures(ms: readonly number[], plain: readonly number[]): WindowFigures {
+  return {
+    median: percentile(ms, 50),
+    p95: percentile(ms, 95),
+    plainMedian: percentile(plain, 50),
+    plainP95: percentile(plain, 95),
+  };
+}
+
 /** Prints each goal as met or missed under `title`; `extra` goals follow the common ones. */
 export function printGoals(
   figures: Readonly<Record<string, WindowFigures>>,
