@@ -6,6 +6,7 @@ import rehypeSanitize from 'rehype-sanitize';
 import { describe, expect, test } from 'vitest';
 import { markdownOptions } from './chat_markdown.tsx';
 import { MarkdownBlockSplitter, type MarkdownBlocks } from './markdown_blocks.ts';
+import { markdownRenderer, type MarkdownRenderOptions } from './markdown_render.ts';
 import { markdownSanitizeSchema } from './markdown_sanitize.ts';
 import { DEFINITIONS_REPLY, RICH_REPLY } from './markdown_fixture.ts';
 
@@ -118,7 +119,21 @@ describe('MarkdownBlockSplitter', () => {
     expect(splitter.update('old paragraph\n\nold tail\n').stable).toEqual(['old paragraph\n\n']);
     const fresh = splitter.update('new paragraph\n\nnew tail\n');
     expect(fresh).toMatchObject({ stable: ['new paragraph\n\n'], tail: 'new tail\n' });
-    expect([...fresh.trees.keys()]).toEqual(['new paragraph\n\n']);
+    expect([...fresh.trees.keys()]).toEqual(['new paragraph\n\n', 'new tail\n']);
+  });
+
+  test('the parse handed over with the blocks and the tail renders as its source does', () => {
+    const render = markdownRenderer(markdownOptions as MarkdownRenderOptions);
+    const splitter = new MarkdownBlockSplitter();
+    let tails = 0;
+    for (let i = RICH_REPLY.indexOf('\n'); i >= 0; i = RICH_REPLY.indexOf('\n', i + 1)) {
+      const blocks = splitter.update(RICH_REPLY.slice(0, i + 1));
+      if (blocks.trees.has(blocks.tail)) tails++;
+      for (const [source, tree] of blocks.trees) {
+        expect(renderToStaticMarkup(render(source, tree))).toBe(renderToStaticMarkup(render(source)));
+      }
+    }
+    expect(tails).toBeGreaterThan(10);
   });
 
   test('definitions make the whole text one piece; open HTML stops the splitting at its block', () => {

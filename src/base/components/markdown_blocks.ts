@@ -13,9 +13,10 @@ export interface MarkdownBlocks {
   readonly stable: readonly string[];
   readonly tail: string;
   /**
-   * The parse of stable blocks found by the last update, by source: what parsing each alone
-   * gives (the blocks were cut where the parser ends them), so rendering them need not parse
-   * them again.
+   * The parse of the blocks the last parse found, by source: the stable blocks it closed and,
+   * when it reached the end of the text, the tail. Each is what parsing that source alone gives
+   * (the blocks were cut where the parser ends them), so rendering them need not parse them
+   * again.
    */
   readonly trees: ReadonlyMap<string, Root>;
 }
@@ -218,6 +219,8 @@ export class MarkdownBlockSplitter {
     const nodes = parseMarkdown(region).children;
     this.trees = new Map();
     let cut = 0;
+    // The first node of the part not yet cut off.
+    let first = 0;
     for (let k = 0; k + 1 < nodes.length; k++) {
       const end = nodes[k].position?.end.offset;
       const nextStart = nodes[k + 1].position?.start.offset;
@@ -236,8 +239,13 @@ export class MarkdownBlockSplitter {
       this.stable.push(source);
       this.trees.set(source, { type: 'root', children: [nodes[k]] });
       cut = lineStart;
+      first = k + 1;
     }
     this.stableEnd += cut;
+    // The text ends with a complete line (a reply is mostly shown up to one): the rest of the
+    // parse is the tail's.
+    if (completeTo === this.text.length && cut < region.length)
+      this.trees.set(region.slice(cut), { type: 'root', children: nodes.slice(first) });
   }
 
   private pieces(): MarkdownBlocks {
