@@ -108,8 +108,6 @@ test('statements sent together are each applied and answered in order, a failing
         ['insert into t (id, v) values (?, ?)', [5, 'e']],
         ['rollback', []],
         ['insert into t (id, v) values (?, ?)', [4, 'd']],
-        // An argument that cannot be sent fails its own statement only.
-        ['insert into t (id, v) values (?, ?)', [6, '<uncopyable>']],
         ['delete from t where id = ?', [9]],
       ]),
     );
@@ -122,7 +120,6 @@ test('statements sent together are each applied and answered in order, a failing
       { changes: 1, lastInsertRowid: 5 },
       expect.objectContaining({}),
       { changes: 1, lastInsertRowid: 4 },
-      { failed: expect.stringMatching(/could not be cloned/) },
       { changes: 0, lastInsertRowid: 4 },
     ]);
     const expected = [

@@ -25,9 +25,6 @@ async function attempt<T>(run: () => Promise<T>): Promise<Outcome<T>> {
   }
 }
 
-/** In `sendTogether`'s arguments: a value that cannot be sent to the database worker. */
-export const UNCOPYABLE = '<uncopyable>';
-
 const plain = (item: ChatItem | undefined): ChatItemFields | undefined => (item ? { ...item } : undefined);
 
 const api = {
@@ -57,10 +54,7 @@ const api = {
         await created.execute('create table t (id integer primary key, v text unique)');
       },
     });
-    // An argument the page cannot copy to the worker (a function) stands in for a caller's bug.
-    const copyable = (args: SqlValue[]) =>
-      args.map((arg) => (arg === UNCOPYABLE ? ((() => arg) as unknown as SqlValue) : arg));
-    return Promise.all(statements.map(([sql, args]) => attempt(() => db.execute(sql, copyable(args)))));
+    return Promise.all(statements.map(([sql, args]) => attempt(() => db.execute(sql, args))));
   },
   async rows(fileName: string): Promise<SqlRow[]> {
     const db = await sqlite.openDatabase(fileName, { version: 1, onCreate: () => Promise.resolve() });

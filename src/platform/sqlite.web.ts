@@ -14,7 +14,6 @@ import {
   type SqlRunResult,
   type SqlValue,
 } from './sqlite.ts';
-import { nextTask } from '../utils/next_task.ts';
 
 /** Messages from the page to the worker. */
 export type SqliteRequest =
@@ -35,9 +34,6 @@ export type SqliteResponse =
   | { id: number; ok: true; value: number | SqlRunResult | SqlRow[] | SqlRow[][] | null }
   | { id: number; ok: false; error: SqliteFailure };
 
-/** A message from the page: the requests made in one task, in order. */
-export type SqliteRequests = readonly SqliteRequest[];
-
 /** A message from the worker: one answer, or the answers of statements run together, in order. */
 export type SqliteMessage = SqliteResponse | SqliteResponse[];
 
@@ -47,8 +43,6 @@ class WorkerChannel {
   private worker: Worker | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  /** Requests made since the last message to the worker; they leave together in the next task. */
-  private outbox: SqliteRequest[] = [];
 
   private start(): Worker {
     if (this.worker) return this.worker;
@@ -75,42 +69,18 @@ class WorkerChannel {
   private fail(error: Error): void {
     this.worker?.terminate();
     this.worker = undefined;
-    this.outbox = [];
     const waiting = [...this.pending.values()];
     this.pending.clear();
     for (const w of waiting) w.reject(error);
   }
 
   call<T>(request: DistributiveOmit<SqliteRequest, 'id'>): Promise<T> {
-    this.start();
+    const worker = this.start();
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      // A streamed reply stores each of its pieces, dozens in one task: one message for all of
-      // them, sent once the task is over, costs the page one message instead of dozens.
-      if (this.outbox.push({ ...request, id } as SqliteRequest) === 1) void nextTask().then(() => this.flush());
+      worker.postMessage({ ...request, id });
     });
-  }
-
-  private flush(): void {
-    const requests = this.outbox;
-    this.outbox = [];
-    if (requests.length === 0) return;
-    const worker = this.start();
-    try {
-      worker.postMessage(requests satisfies SqliteRequests);
-    } catch {
-      // A value that cannot be copied fails its own request only.
-      for (const request of requests) {
-        try {
-          worker.postMessage([request] satisfies SqliteRequests);
-        } catch (err) {
-          const waiting = this.pending.get(request.id);
-          this.pending.delete(request.id);
-          waiting?.reject(err instanceof Error ? err : new Error(String(err)));
-        }
-      }
-    }
   }
 }
 

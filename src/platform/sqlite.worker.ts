@@ -3,7 +3,7 @@
 // that started it. Requests are answered strictly in the order they arrive.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqliteFailure, SqliteRequest, SqliteRequests, SqliteResponse } from './sqlite.web.ts';
+import type { SqliteFailure, SqliteRequest, SqliteResponse } from './sqlite.web.ts';
 import { nextTask } from '../utils/next_task.ts';
 import { lockedText, type SqlRow, type SqlRunResult, type SqlValue } from './sqlite.ts';
 
@@ -282,8 +282,8 @@ async function drain(): Promise<void> {
   draining = false;
 }
 
-self.onmessage = (event: MessageEvent<SqliteRequests>) => {
-  waiting.push(...event.data);
+self.onmessage = (event: MessageEvent<SqliteRequest>) => {
+  waiting.push(event.data);
   if (draining) return;
   draining = true;
   void drain();
