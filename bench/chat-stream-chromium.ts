@@ -138,7 +138,8 @@ function publications(
  * faster than frames, one frame draws several and each pays its share. From `endTs` on (the
  * screen learnt that the reply ended) the work is the end's: the screen's change back to the
  * composer and what the end publishes; a frame then still drawing increments is shared with
- * the end as with one more increment. Tasks later than `tailMs` after the end are left out.
+ * the end as with one more increment; of the task in which the end came, the part from `endTs`
+ * on. Tasks later than `tailMs` after the end are left out.
  */
 function incrementCosts(
   events: readonly TraceEvent[],
@@ -188,7 +189,13 @@ function incrementCosts(
     while (m < marks.length && marks[m].ts < task.ts) m++;
     let inside = 0;
     while (m + inside < marks.length && marks[m + inside].ts <= stop) inside++;
-    const ms = (task.dur ?? 0) / 1000;
+    let ms = (task.dur ?? 0) / 1000;
+    if (task.ts < endTs && stop > endTs) {
+      // The task in which the screen learnt that the reply ended (its last network read often
+      // holds the last pieces and the end): what it did from then on is the end's.
+      endMs += (stop - endTs) / 1000;
+      ms = (endTs - task.ts) / 1000;
+    }
     if (task.ts >= endTs) {
       if (drawn) {
         // The frame that shows the last increments with the end.
