@@ -6,6 +6,9 @@
 // back to the composer) is the end's, printed apart. The reply is sent twice: one piece every
 // DELAY_MS (8 ms, so each piece costs a network read of its own), then as fast as the provider
 // can (hundreds of pieces in one read), where the page must keep drawing and the store keep up.
+// A burst's 5 KB window lasts some 50 ms, one to three frames, so one burst's figures are those
+// of a frame or two: the burst is streamed BURST_RUNS times (5) and its goals are judged on the
+// increments of all runs together, with each run's ratios printed too.
 // In the same run the same texts go through a plain whole-text react-markdown re-render in a copy
 // of the reply bubble (render and layout only, so its figure is a lower bound), and the final
 // DOMs are compared. The goals are printed for both streams.
@@ -17,8 +20,9 @@
 // path.burst.json), to open in the DevTools;
 // CPU_PROFILE=path writes a JavaScript CPU profile of the page during the paced stream, or with
 // PROFILE_STREAM=burst during the burst. DETAIL=1 prints the burst's figures by event too.
-// BURSTS=n streams only the burst, n times, and prints each run's window figures; with REOPEN=1
-// each conversation is then opened again and left, and the tasks over 50 ms of both are printed.
+// BURSTS=n streams only the burst, n times, and prints each run's window figures and those of all
+// runs together; with REOPEN=1 each conversation is then opened again and left, and the tasks
+// over 50 ms of both are printed.
 import { writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { VERSION_FILE_URL } from '../src/base/links.ts';
@@ -41,6 +45,7 @@ const INCREMENTS = Number(process.env.INCREMENTS ?? 4000);
 const KEY = 'sk-bench-stream';
 // The fake provider's pause between pieces: enough for each to arrive on its own.
 const DELAY_MS = Number(process.env.DELAY_MS ?? 8);
+const BURST_RUNS = Number(process.env.BURST_RUNS ?? 5);
 const FIELD = 'ion-nav > .ion-page:not(.ion-page-hidden) .chat-text-field';
 const SEND = 'ion-nav > .ion-page:not(.ion-page-hidden) .chat-trailing-send .lumora-send-button';
 const STOP = 'ion-nav > .ion-page:not(.ion-page-hidden) .lumora-waiting-send-button';
@@ -102,6 +107,18 @@ interface Increment {
 /** The increments after which the reply held `from` to `to` code units. */
 function inRange(list: readonly Increment[], [from, to]: readonly [number, number]): Increment[] {
   return list.filter((inc) => inc.length >= from && inc.length <= to);
+}
+
+/** The two windows' median and p95 of `list`, and the 60 KB / 5 KB ratios. */
+function ratios(list: readonly Increment[]) {
+  const figure = (range: readonly [number, number], p: number) =>
+    percentile(
+      inRange(list, range).map((inc) => inc.ms),
+      p,
+    );
+  const [small, big] = [WINDOWS['5 KB'], WINDOWS['60 KB']];
+  const [m5, p5, m60, p60] = [figure(small, 50), figure(small, 95), figure(big, 50), figure(big, 95)];
+  return { m5, p5, m60, p60, text: `${(m60 / m5).toFixed(2)} x, ${(p60 / p5).toFixed(2)} x` };
 }
 
 /** A publication of the message list, on the trace's clock (µs). */
@@ -317,9 +334,9 @@ try {
 
   /**
    * Streams the reply with `delayMs` between pieces under a trace, and shares the trace out. The
-   * main stream is the one profiled and written to TRACE_FILE; the burst's trace gets a suffix.
+   * main stream is the one profiled and written to TRACE_FILE; each burst's trace gets a suffix.
    */
-  async function measureStream(delayMs: number, main: boolean) {
+  async function measureStream(delayMs: number, main: boolean, run = 1) {
     const profile = (process.env.PROFILE_STREAM === 'burst' ? !main : main) && profileFile !== undefined;
     if (profile) {
       await cdp.send('Profiler.enable');
@@ -327,7 +344,7 @@ try {
       await cdp.send('Profiler.start');
     }
     const trace = process.env.TRACE_FILE;
-    const file = trace && (main ? trace : `${trace}.burst.json`);
+    const file = trace && (main ? trace : `${trace}.burst${run === 1 ? '' : run}.json`);
     const { result, events } = await traced(
       cdp,
       () => streamReply(page, pieces(text, cuts), true, delayMs),
@@ -353,27 +370,17 @@ try {
   if (bursts > 0) {
     // Only the burst, `bursts` times over: its figures vary from run to run with how the
     // provider's pieces fall into network reads.
-    const burstFigure = (
-      b: Awaited<ReturnType<typeof measureStream>>,
-      range: readonly [number, number],
-      p: number,
-    ) =>
-      percentile(
-        inRange(b.increments, range).map((inc) => inc.ms),
-        p,
-      );
+    const all: Increment[] = [];
     for (let run = 1; run <= bursts; run++) {
-      const b = await measureStream(0, false);
+      const b = await measureStream(0, false, run);
+      all.push(...b.increments);
       const [small, big] = [WINDOWS['5 KB'], WINDOWS['60 KB']];
-      const m5 = burstFigure(b, small, 50);
-      const p5 = burstFigure(b, small, 95);
-      const m60 = burstFigure(b, big, 50);
-      const p60 = burstFigure(b, big, 95);
+      const { m5, p5, m60, p60, text: ratioText } = ratios(b.increments);
       console.log(
         `burst ${run}: 5 KB median ${fmt(m5)} p95 ${fmt(p5)} (${b.arrivalRate(...small).toFixed(0)}/s arrived,` +
           ` drawn ${b.drawRate(...small).toFixed(0)}/s); 60 KB median ${fmt(m60)} p95 ${fmt(p60)}` +
           ` (${b.arrivalRate(...big).toFixed(0)}/s, drawn ${b.drawRate(...big).toFixed(0)}/s); ratios` +
-          ` ${(m60 / m5).toFixed(2)} x, ${(p60 / p5).toFixed(2)} x; tasks over 50 ms ${b.seen.longTasks.length};` +
+          ` ${ratioText}; tasks over 50 ms ${b.seen.longTasks.length};` +
           ` stored ${b.reply?.content === text ? 'ok' : 'DIFFERS'}`,
       );
       if (process.env.REOPEN === '1') {
@@ -430,13 +437,20 @@ try {
         }
       }
     }
+    const pooled = ratios(all);
+    console.log(
+      `all ${bursts} together: 5 KB median ${fmt(pooled.m5)} p95 ${fmt(pooled.p5)}; 60 KB median` +
+        ` ${fmt(pooled.m60)} p95 ${fmt(pooled.p60)}; ratios ${pooled.text}`,
+    );
   } else await pacedAndBurst();
 
   async function pacedAndBurst() {
     const streamed = await measureStream(DELAY_MS, true);
     const { seen, reply, html: chatHtml, increments, detail, drawRate } = streamed;
     // The same reply as fast as the provider can send it: hundreds of pieces arrive in one read.
-    const burst = await measureStream(0, false);
+    const bursts: Awaited<ReturnType<typeof measureStream>>[] = [];
+    for (let run = 1; run <= BURST_RUNS; run++) bursts.push(await measureStream(0, false, run));
+    const burstIncrements = bursts.flatMap((b) => b.increments);
 
     // The plain re-render only over the two windows (all 4,000 would take minutes), each entered
     // through one unmeasured render so it starts from a rendered reply; then the whole text once
@@ -511,52 +525,59 @@ try {
         inRange(list, range).map((inc) => inc.ms),
         p,
       );
+    const burstStoredOk = bursts.every((b) => b.reply?.content === text);
+    const burstIdentical = bursts.every((b) => b.html === plainHtml && b.html.length > 0);
+    const burstLongTasks = bursts.flatMap((b) => b.seen.longTasks);
+    const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
     console.log(
-      `The same reply sent at once (as fast as the provider can): ${burst.seen.publications} publications;` +
-        ` stored reply ${burst.reply?.content === text ? 'equals the streamed text' : 'DIFFERS'}; final DOM` +
-        ` ${burst.html === plainHtml ? 'identical to the plain render' : 'DIFFERS'}`,
+      `The same reply sent at once (as fast as the provider can), ${BURST_RUNS} times:` +
+        ` ${bursts.map((b) => b.seen.publications).join(', ')} publications; stored reply` +
+        ` ${burstStoredOk ? 'equals the streamed text in every run' : 'DIFFERS in a run'}; final DOM` +
+        ` ${burstIdentical ? 'identical to the plain render in every run' : 'DIFFERS in a run'}`,
     );
     for (const [name, range] of Object.entries(WINDOWS)) {
       console.log(
-        `  at about ${name}: chat screen median ${fmt(windowFigure(burst.increments, range, 50))},` +
-          ` p95 ${fmt(windowFigure(burst.increments, range, 95))};` +
-          ` the reply was drawn ${burst.drawRate(range[0], range[1]).toFixed(0)} times a second,` +
-          ` ${burst.arrivalRate(range[0], range[1]).toFixed(0)} increments a second arrived`,
+        `  at about ${name}, all runs together: chat screen median ${fmt(windowFigure(burstIncrements, range, 50))},` +
+          ` p95 ${fmt(windowFigure(burstIncrements, range, 95))}; the reply was drawn` +
+          ` ${mean(bursts.map((b) => b.drawRate(...range))).toFixed(0)} times a second,` +
+          ` ${mean(bursts.map((b) => b.arrivalRate(...range))).toFixed(0)} increments a second arrived`,
       );
     }
+    console.log(
+      `  ratios of each run (median, p95): ${bursts.map((b) => ratios(b.increments).text).join('; ')}`,
+    );
     if (detailed) {
       for (const [name, [from, to]] of Object.entries(WINDOWS)) {
-        const count = inRange(burst.increments, [from, to]).length;
-        const top = [...burst.detail(from, to)].sort((a, b) => b[1] - a[1]).slice(0, 10);
+        const count = inRange(bursts[0].increments, [from, to]).length;
+        const top = [...bursts[0].detail(from, to)].sort((a, b) => b[1] - a[1]).slice(0, 10);
         console.log(
-          `  main-thread time per increment by event at about ${name}: ` +
+          `  main-thread time per increment by event at about ${name} (first run): ` +
             top.map(([n, ms]) => `${n} ${(ms / count).toFixed(3)} ms`).join(', '),
         );
       }
     }
-    console.log(`  the end of the reply ${fmt(burst.endMs)}`);
+    console.log(`  the end of the reply: ${bursts.map((b) => fmt(b.endMs)).join(', ')}`);
     console.log(
-      `  tasks over 50 ms: ${burst.seen.longTasks.length}${
-        burst.seen.longTasks.length ? ` (${burst.seen.longTasks.map((t) => t.toFixed(0)).join(', ')} ms)` : ''
+      `  tasks over 50 ms: ${burstLongTasks.length}${
+        burstLongTasks.length ? ` (${burstLongTasks.map((t) => t.toFixed(0)).join(', ')} ms)` : ''
       }`,
     );
 
     // The goals, for the reply sent as fast as the provider can and for the paced stream, where
     // each piece costs a network read of its own.
     const storedOk = reply?.content === text;
-    const burstStoredOk = burst.reply?.content === text;
     const burstFigures: Record<string, WindowFigures> = {};
     for (const [name, range] of Object.entries(WINDOWS)) {
       burstFigures[name] = {
         ...figures[name],
-        median: windowFigure(burst.increments, range, 50),
-        p95: windowFigure(burst.increments, range, 95),
+        median: windowFigure(burstIncrements, range, 50),
+        p95: windowFigure(burstIncrements, range, 95),
       };
     }
     printGoals(
       burstFigures,
-      burst.seen.longTasks.length,
-      burst.html === plainHtml && burst.html.length > 0,
+      burstLongTasks.length,
+      burstIdentical,
       [['store holds every increment', burstStoredOk, burstStoredOk ? 'yes' : 'no']],
       'Goals, the reply sent as fast as the provider can:',
     );
