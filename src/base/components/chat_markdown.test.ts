@@ -156,6 +156,42 @@ describe('Markdown2 while a reply streams in', () => {
     expect(view()).toBe(plainHtml(text));
   });
 
+  test('while catching up, a frame takes one step, whether new text or the catch-up brings it', async () => {
+    // The animation timeline's time names the frame, as it does in a browser.
+    const timeline = { currentTime: 1000 };
+    Object.defineProperty(document, 'timeline', { value: timeline, configurable: true });
+    try {
+      const text = `${RICH_REPLY}\n\n${RICH_REPLY}\n\n${RICH_REPLY}`;
+      const { host, root } = mount();
+      const view = () => host.querySelector('.lumora-markdown')!.innerHTML;
+      const show = (data: string) =>
+        act(() => root.render(createElement(Markdown2, { data, styleSheet: sheet, growing: true })));
+      const frame = () => act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      show(text.slice(0, 2 * CATCH_UP_CHARS));
+      const first = catchUpCut(text, 0, CATCH_UP_CHARS);
+      expect(view()).toBe(plainHtml(text.slice(0, first)));
+      // More text in the same frame: what is shown stays, and so does the frame's pending step.
+      show(text.slice(0, 4 * CATCH_UP_CHARS));
+      expect(view()).toBe(plainHtml(text.slice(0, first)));
+      await frame();
+      expect(view()).toBe(plainHtml(text.slice(0, first)));
+      // The next frame takes the next step, and only that one.
+      timeline.currentTime += 16;
+      await frame();
+      const second = catchUpCut(text, first, first + CATCH_UP_CHARS);
+      expect(view()).toBe(plainHtml(text.slice(0, second)));
+      await frame();
+      expect(view()).toBe(plainHtml(text.slice(0, second)));
+      for (let frames = 0; frames < 40 && view() !== plainHtml(text.slice(0, 4 * CATCH_UP_CHARS)); frames++) {
+        timeline.currentTime += 16;
+        await frame();
+      }
+      expect(view()).toBe(plainHtml(text.slice(0, 4 * CATCH_UP_CHARS)));
+    } finally {
+      delete (document as { timeline?: unknown }).timeline;
+    }
+  });
+
   test('a long stored text is made ready in steps, one task each, and shown once it is whole', async () => {
     let text = RICH_REPLY;
     while (text.length <= PREPARE_AT + 2 * PREPARE_CHARS) text += `\n\n${RICH_REPLY}`;

@@ -126,6 +126,16 @@ export function catchUpCut(text: string, from: number, limit: number): number {
 export const PREPARE_AT = 6 * 1024;
 export const PREPARE_CHARS = 2 * 1024;
 
+/**
+ * The time of the display frame being made, or of the last one between frames: the same for
+ * every render of one frame. Undefined where the browser has no animation timeline.
+ */
+function frameTime(): number | undefined {
+  const time = (globalThis.document as { timeline?: { currentTime?: unknown } } | undefined)?.timeline
+    ?.currentTime;
+  return typeof time === 'number' ? time : undefined;
+}
+
 interface CatchUp {
   /** The part of the text to render now. */
   visible: string;
@@ -137,25 +147,34 @@ interface CatchUp {
  * The part of `data` to render now. A text shown at once (a stored message) is rendered whole,
  * unless it is `growing` (a reply arriving now, which started empty); when it grows by more than
  * `CATCH_UP_CHARS` at once, the rest follows over the next frames, a step each, until the whole
- * text is shown. A stored text longer than `PREPARE_AT` is rendered in larger steps, one task
- * each, and shown once it is whole.
+ * text is shown. A frame takes one step at most: the screen's own drawing of new text and the
+ * step of the catch-up often fall in the same frame, and each would parse and lay out a step. A
+ * stored text longer than `PREPARE_AT` is rendered in larger steps, one task each, and shown
+ * once it is whole.
  */
 function useCatchUp(data: string, growing: boolean): CatchUp {
   const mode = useRef<'grow' | 'prepare' | undefined>(
     growing ? 'grow' : data.length > PREPARE_AT ? 'prepare' : undefined,
   );
   const shown = useRef<string | undefined>(mode.current ? '' : undefined);
+  // The frame of the last step, while catching up.
+  const stepped = useRef<number | undefined>(undefined);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const before = shown.current;
   const step = mode.current === 'prepare' ? PREPARE_CHARS : CATCH_UP_CHARS;
-  const visible =
+  const catchingUp =
     // A slice compared is a memory compare; startsWith would walk a streamed (concatenated)
     // text code unit by code unit.
-    before !== undefined && data.length - before.length > step && data.slice(0, before.length) === before
-      ? data.slice(0, catchUpCut(data, before.length, before.length + step))
-      : data;
+    before !== undefined && data.length - before.length > step && data.slice(0, before.length) === before;
+  const frame = frameTime();
+  const visible = !catchingUp
+    ? data
+    : mode.current === 'grow' && frame !== undefined && stepped.current === frame
+      ? before
+      : data.slice(0, catchUpCut(data, before.length, before.length + step));
   const preparing = mode.current === 'prepare' && visible !== data;
   useLayoutEffect(() => {
+    if (visible !== shown.current) stepped.current = frame;
     shown.current = visible;
     if (visible === data) {
       // Made ready: from now on it is a text shown at once.
@@ -172,8 +191,14 @@ function useCatchUp(data: string, growing: boolean): CatchUp {
         live = false;
       };
     }
-    const frame = requestAnimationFrame(() => flushSync(redraw));
-    return () => cancelAnimationFrame(frame);
+    let request = 0;
+    const next = () => {
+      // This frame has taken its step already (the screen drew new text in it): the next one.
+      if (frameTime() !== undefined && frameTime() === stepped.current) request = requestAnimationFrame(next);
+      else flushSync(redraw);
+    };
+    request = requestAnimationFrame(next);
+    return () => cancelAnimationFrame(request);
   });
   return { visible, preparing };
 }
