@@ -187,6 +187,10 @@ describe('Markdown2 while a reply streams in', () => {
         await frame();
       }
       expect(view()).toBe(plainHtml(text.slice(0, 4 * CATCH_UP_CHARS)));
+      // A timeline whose time stands still slows the catch-up, but does not stop it.
+      show(text);
+      for (let frames = 0; frames < 80 && view() !== plainHtml(text); frames++) await frame();
+      expect(view()).toBe(plainHtml(text));
     } finally {
       delete (document as { timeline?: unknown }).timeline;
     }

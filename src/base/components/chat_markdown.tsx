@@ -157,8 +157,10 @@ function useCatchUp(data: string, growing: boolean): CatchUp {
     growing ? 'grow' : data.length > PREPARE_AT ? 'prepare' : undefined,
   );
   const shown = useRef<string | undefined>(mode.current ? '' : undefined);
-  // The frame of the last step, while catching up.
+  // The frame of the last step, while catching up; and whether the catch-up's own render takes
+  // its step whatever the frame (see below).
   const stepped = useRef<number | undefined>(undefined);
+  const forced = useRef(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const before = shown.current;
   const step = mode.current === 'prepare' ? PREPARE_CHARS : CATCH_UP_CHARS;
@@ -169,7 +171,7 @@ function useCatchUp(data: string, growing: boolean): CatchUp {
   const frame = frameTime();
   const visible = !catchingUp
     ? data
-    : mode.current === 'grow' && frame !== undefined && stepped.current === frame
+    : mode.current === 'grow' && frame !== undefined && stepped.current === frame && !forced.current
       ? before
       : data.slice(0, catchUpCut(data, before.length, before.length + step));
   const preparing = mode.current === 'prepare' && visible !== data;
@@ -192,10 +194,21 @@ function useCatchUp(data: string, growing: boolean): CatchUp {
       };
     }
     let request = 0;
+    let waited = false;
     const next = () => {
-      // This frame has taken its step already (the screen drew new text in it): the next one.
-      if (frameTime() !== undefined && frameTime() === stepped.current) request = requestAnimationFrame(next);
-      else flushSync(redraw);
+      // This frame has taken its step already (the screen drew new text in it): the next one
+      // does. Only once: a timeline whose time stood still must not stop the text.
+      if (!waited && frameTime() !== undefined && frameTime() === stepped.current) {
+        waited = true;
+        request = requestAnimationFrame(next);
+        return;
+      }
+      forced.current = true;
+      try {
+        flushSync(redraw);
+      } finally {
+        forced.current = false;
+      }
     };
     request = requestAnimationFrame(next);
     return () => cancelAnimationFrame(request);
