@@ -108,7 +108,7 @@ const BlockRun = memo(function BlockRun({ sources, first, trees }: BlockRunProps
 
 // The most text a drawing adds to what is shown. A fast server can deliver kilobytes between
 // two frames; parsing and laying them out at once would hold the page up for tens of ms.
-export const CATCH_UP_CHARS = 512;
+export const CATCH_UP_CHARS = 1024;
 
 /** Where to cut `text` to show at most `limit` code units: after a line when one ends there. */
 export function catchUpCut(text: string, from: number, limit: number): number {
