@@ -109,13 +109,17 @@ function inRange(list: readonly Increment[], [from, to]: readonly [number, numbe
   return list.filter((inc) => inc.length >= from && inc.length <= to);
 }
 
+/** The `p`th percentile of the times of the increments of `list` in `range`. */
+function windowFigure(list: readonly Increment[], range: readonly [number, number], p: number): number {
+  return percentile(
+    inRange(list, range).map((inc) => inc.ms),
+    p,
+  );
+}
+
 /** The two windows' median and p95 of `list`, and the 60 KB / 5 KB ratios. */
 function ratios(list: readonly Increment[]) {
-  const figure = (range: readonly [number, number], p: number) =>
-    percentile(
-      inRange(list, range).map((inc) => inc.ms),
-      p,
-    );
+  const figure = (range: readonly [number, number], p: number) => windowFigure(list, range, p);
   const [small, big] = [WINDOWS['5 KB'], WINDOWS['60 KB']];
   const [m5, p5, m60, p60] = [figure(small, 50), figure(small, 95), figure(big, 50), figure(big, 95)];
   return { m5, p5, m60, p60, text: `${(m60 / m5).toFixed(2)} x, ${(p60 / p5).toFixed(2)} x` };
@@ -520,11 +524,6 @@ try {
     const identical = chatHtml === plainHtml && chatHtml.length > 0;
     console.log(`  final DOM identical to the plain render: ${identical ? 'yes' : 'NO'}`);
 
-    const windowFigure = (list: readonly Increment[], range: readonly [number, number], p: number) =>
-      percentile(
-        inRange(list, range).map((inc) => inc.ms),
-        p,
-      );
     const burstStoredOk = bursts.every((b) => b.reply?.content === text);
     const burstIdentical = bursts.every((b) => b.html === plainHtml && b.html.length > 0);
     const burstLongTasks = bursts.flatMap((b) => b.seen.longTasks);

@@ -198,7 +198,8 @@ function useCatchUp(data: string, growing: boolean): CatchUp {
     const next = () => {
       // This frame has taken its step already (the screen drew new text in it): the next one
       // does. Only once: a timeline whose time stood still must not stop the text.
-      if (!waited && frameTime() !== undefined && frameTime() === stepped.current) {
+      const time = frameTime();
+      if (!waited && time !== undefined && time === stepped.current) {
         waited = true;
         request = requestAnimationFrame(next);
         return;
