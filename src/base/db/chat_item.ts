@@ -301,13 +301,13 @@ export class ChatItemProvider {
    * time this store has stored or handed out, so a clock set back or two
    * messages in one millisecond never share a primary key. Needs the database
    * open (it knows the largest stored time from then on); code that may run
-   * first uses `newTime()`.
+   * first uses `newTime()`. `atLeast` sets a floor, for records that must lie a given time apart.
    */
-  nextTime(): number {
+  nextTime(atLeast = 0): number {
     if (!this.isOpen) {
       throw new Error('The message store is not open yet; use await newTime() before the first operation');
     }
-    const time = Math.max(Math.trunc(this.now()), this.lastTime + 1);
+    const time = Math.max(Math.trunc(this.now()), this.lastTime + 1, atLeast);
     this.lastTime = time;
     return time;
   }

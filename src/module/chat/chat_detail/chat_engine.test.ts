@@ -218,6 +218,24 @@ describe('sendMessage', () => {
     expect(body).toMatchObject({ temperature: 1, stream: true, model: 'gpt-4' });
   });
 
+  test('a clock that stands still behind the stored times still puts the two records 50 ms apart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-engine-db-'));
+    dirs.push(dir);
+    chatItemProvider.configure({ sqlite: createNodeSqlite(dir), showToast: () => {}, now: () => 5000 });
+    await chatItemProvider.insert(
+      new ChatItem({ time: 9000, parentId: 7, type: 0, status: 1, content: 'x' }),
+    );
+    fake.script({ route: 'openai.chat', reply: { kind: 'text', chunks: ['A'] } });
+    const engine = openEngine();
+    await engine.sendMessage(CHAT_ID, 'hi', []);
+    const [user, reply] = memory();
+    expect(user.time).toBeGreaterThan(9000);
+    expect(reply.time! - user.time!).toBeGreaterThanOrEqual(50);
+    await replyEnded();
+    // The next message still gets a time of its own.
+    expect(chatItemProvider.nextTime()).toBeGreaterThan(reply.time!);
+  });
+
   test.each([
     ['OpenAI', conversation, { route: 'openai.chat', reply: { kind: 'text', chunks: ['A', 'B'] } }],
     [

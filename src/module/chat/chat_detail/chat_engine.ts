@@ -184,9 +184,10 @@ export class ChatEngine {
     try {
       const moduleType = conversation.moduleType ?? '';
       const moduleName = conversation.moduleName ?? DEFAULT_MODULE_NAME;
+      const userTime = await chatItemProvider.newTime();
       const user = new ChatItem({
         content: text,
-        time: await chatItemProvider.newTime(),
+        time: userTime,
         type: MESSAGE_TYPE_USER,
         moduleType,
         moduleName,
@@ -204,7 +205,8 @@ export class ChatEngine {
       send.user = user;
       const reply = new ChatItem({
         content: '',
-        time: chatItemProvider.nextTime(),
+        // A clock behind the stored times would otherwise put the two records 1 ms apart.
+        time: chatItemProvider.nextTime(userTime + SEND_PAUSE_MS),
         type: MESSAGE_TYPE_REPLY,
         moduleType,
         moduleName,
