@@ -374,9 +374,9 @@ describe('cancel and closing', () => {
     ]);
   });
 
-  test('closing the screen during a stream stores the reply as cancelled with its text', async () => {
-    fake.script(slowText(['A', 'B', 'C']));
-    const engine = openEngine();
+  test('closing the screen during a stream stores the reply as cancelled with its text, and asks no title', async () => {
+    fake.script(slowText(['A', 'B', 'C']), { route: 'openai.chat', reply: { kind: 'text', chunks: ['T'] } });
+    const engine = openEngine(conversation({ title: S.new_chat }));
     await engine.sendMessage(CHAT_ID, 'hi', []);
     await vi.waitFor(() => expect(memory()[1].content).toBe('A'));
     engine.dispose();
@@ -388,6 +388,8 @@ describe('cancel and closing', () => {
     ]);
     // Nobody observes the messages any more: the holder was let go.
     expect(store.get(chatProvider(CHAT_ID)).kind).toBe('loading');
+    expect(chatRequests()).toHaveLength(1);
+    expect(HiveBox.chatHistory.get(String(CHAT_ID))?.title).toBe(S.new_chat);
   });
 
   test.each([

@@ -424,10 +424,11 @@ export class ChatEngine {
    */
   dispose(): void {
     if (this.disposed) return;
+    // First, so the changes below ask nothing (a title) on behalf of a screen that is gone.
+    this.disposed = true;
     // Attachments not yet taken over by a message outlive the screen.
     if (this.stopSend() === 'cancelled') this.store.set(imagesProvider, []);
     this.store.set(isGeneratingContentProvider, false);
-    this.disposed = true;
     for (const stop of this.stops.splice(0)) stop();
   }
 }
