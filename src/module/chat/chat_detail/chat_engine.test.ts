@@ -555,6 +555,17 @@ describe('automatic title', () => {
     expect(request.messages.at(-1)?.content[0].text).toBe(S.title_promot);
   });
 
+  test('a Gemini title is stored as the model wrote it', async () => {
+    fake.script(
+      { route: 'gemini.streamGenerateContent', reply: { kind: 'text', chunks: ['Hello'] } },
+      { route: 'gemini.generateContent', reply: { kind: 'text', chunks: ['Paris trip\n'] } },
+    );
+    const engine = openEngine(geminiConversation().copyWith({ title: S.new_chat }));
+    await engine.sendMessage(CHAT_ID, 'hi', []);
+    await replyEnded();
+    await vi.waitFor(() => expect(HiveBox.chatHistory.get(String(CHAT_ID))?.title).toBe('Paris trip\n'));
+  });
+
   test('with the setting off, a conversation keeps "New Chat"', async () => {
     store.set(autoGenerateTitleProvider, false);
     fake.script({ route: 'openai.chat', reply: { kind: 'text', chunks: ['Hello'] } });

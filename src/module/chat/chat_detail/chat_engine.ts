@@ -405,8 +405,9 @@ export class ChatEngine {
    * user gave meanwhile wins). A screen closed meanwhile has its record in the box.
    */
   private applyTitle(id: number, title: string): void {
-    const text = title.trim();
-    if (text === '') return;
+    // Blank counts as no title; any other answer is taken as the facade gave it.
+    if (title.trim() === '') return;
+    const text = title;
     const current = this.conversation;
     if (!this.disposed && current?.id === id) {
       if (current.title === S.new_chat)
