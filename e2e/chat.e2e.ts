@@ -405,6 +405,30 @@ describe('chat screen', () => {
     });
   });
 
+  test('the menu of a reply taller than the screen opens at the tap, as tall as its entries', async () => {
+    await withChat(async ({ page }) => {
+      fake.script(textChunks([Array.from({ length: 60 }, (_, n) => `Paragraph ${n}.\n\n`).join('')]));
+      await send(page, 'Write a lot');
+      await page.waitForSelector(STOP, { state: 'detached' });
+      await page.locator(FIELD).blur();
+      const tapY = 400;
+      await page.touchscreen.tap(40, tapY);
+      const menuBox = page.locator(`${OPEN_MENU} ion-list`);
+      await menuBox.waitFor();
+      await page.waitForTimeout(400);
+      const [content, list] = await Promise.all([
+        page
+          .locator(OPEN_MENU)
+          .evaluate((p) => p.shadowRoot!.querySelector('.popover-content')!.getBoundingClientRect().toJSON()),
+        menuBox.evaluate((el) => el.getBoundingClientRect().toJSON()),
+      ]);
+      // Its entries and no empty panel below them, next to the finger.
+      expect(content.height).toBeLessThan(list.height + 20);
+      expect(content.top <= tapY + 20 && content.bottom >= tapY - 20).toBe(true);
+      await page.keyboard.press('Escape');
+    });
+  });
+
   test('twelve messages open at the newest end; the oldest is reached by scrolling up', async () => {
     await withChat(
       async ({ page }) => {

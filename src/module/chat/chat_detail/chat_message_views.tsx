@@ -1,34 +1,63 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
-import { useState, type MouseEvent } from 'react';
+import { useMemo, useState, type MouseEvent } from 'react';
 import { ChatMarkDown } from '../../../base/components/chat_markdown.tsx';
 import { showCommonDialog } from '../../../base/components/common_dialog.tsx';
 import type { ChatItem } from '../../../base/db/chat_item.ts';
 import { S } from '../../../generated/l10n.ts';
 import { F } from '../../../utils/f.ts';
-import { jpegDataUrl, replyBody, shownImages, shownModelId } from './composer_rules.ts';
+import {
+  jpegDataUrl,
+  messageMenuBox,
+  replyBody,
+  shownImages,
+  shownModelId,
+  type ScreenBox,
+} from './composer_rules.ts';
 import { getMessageActions2, type MessageAction } from './message_actions.ts';
 import { isGeneratingContentProvider, STATUS_FAILED } from './chat_viewmodel.ts';
 
+const box = (rect: DOMRect): ScreenBox => ({
+  top: rect.top,
+  bottom: rect.bottom,
+  left: rect.left,
+  right: rect.right,
+});
+
+/**
+ * What the popover is placed by: the bubble's own box, read when the menu opens, not the element
+ * under the finger, which may be a piece of the reply that is replaced while the menu opens.
+ */
+function menuTarget(bubble: HTMLElement, tapY: number, rows: number) {
+  return {
+    getBoundingClientRect(): DOMRect {
+      const list = bubble.closest('.chat-list');
+      const view = list ? box(list.getBoundingClientRect()) : box(new DOMRect(0, 0, innerWidth, innerHeight));
+      const placed = messageMenuBox(box(bubble.getBoundingClientRect()), view, innerHeight, tapY, rows);
+      return new DOMRect(placed.left, placed.top, placed.right - placed.left, placed.bottom - placed.top);
+    },
+  };
+}
+
 /**
  * The pull-down menu of a message, anchored to the tapped bubble. It exists only while open:
- * a long conversation keeps no hidden popover per message. The popover is placed by the
- * bubble's own box (its `target`), not by the element under the finger, which may be a piece
- * of the reply that is replaced while the menu opens.
+ * a long conversation keeps no hidden popover per message.
  */
 function MessageMenu({
-  menu: { anchor, isOpen, close, closed },
+  menu: { anchor, tapY, isOpen, close, closed },
   actions,
 }: {
   menu: ReturnType<typeof useMenuAnchor>;
   actions: MessageAction[];
 }) {
+  const rows = actions.length;
+  const target = useMemo(() => (anchor ? menuTarget(anchor, tapY, rows) : undefined), [anchor, tapY, rows]);
   if (!anchor) return null;
   return (
     <IonPopover
       isOpen={isOpen}
-      event={{ target: anchor }}
+      event={{ target }}
       onDidDismiss={closed}
       className="chat-message-menu"
       side="bottom"
@@ -61,11 +90,13 @@ function MessageMenu({
  * whether it is open; closing lets the popover leave before it is unmounted.
  */
 function useMenuAnchor() {
-  const [state, setState] = useState<{ anchor: HTMLElement; isOpen: boolean } | undefined>();
+  const [state, setState] = useState<{ anchor: HTMLElement; tapY: number; isOpen: boolean } | undefined>();
   return {
     anchor: state?.anchor,
+    tapY: state?.tapY ?? 0,
     isOpen: state?.isOpen ?? false,
-    open: (event: MouseEvent<HTMLElement>) => setState({ anchor: event.currentTarget, isOpen: true }),
+    open: (event: MouseEvent<HTMLElement>) =>
+      setState({ anchor: event.currentTarget, tapY: event.clientY, isOpen: true }),
     close: () => setState((now) => (now ? { ...now, isOpen: false } : now)),
     closed: () => setState(undefined),
   };
