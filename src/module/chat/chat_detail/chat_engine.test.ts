@@ -304,6 +304,26 @@ describe('sendMessage', () => {
     },
   );
 
+  test('a failure that quotes the account key keeps the key out of the log, the stored reply and the notice', async () => {
+    const key = 'custom-server-key-8c1f';
+    await HiveBox.openAIConfig.put('1', new AllModelBean({ ...openAIAccount(), apiKey: key }));
+    fake.script({
+      route: 'openai.chat',
+      reply: { kind: 'error', status: 401, message: `Unknown key ${key}` },
+    });
+    const engine = openEngine(conversation({ apiKey: key }));
+    await engine.sendMessage(CHAT_ID, 'hi', []);
+    await replyEnded();
+    await expectRecords([
+      [2, 'hi'],
+      [2, 'requestFailedException:\n\n  message:Unknown key <redacted>\n  statusCode:401'],
+    ]);
+    expect(failures).toEqual(['RequestFailedException(message: Unknown key <redacted>, statusCode: 401)']);
+    const logged = vi.mocked(console.error).mock.calls.flat().map(String).join('\n');
+    expect(logged).toContain('Unknown key');
+    expect(logged).not.toContain(key);
+  });
+
   test.each([
     [
       'an OpenAI answer without text',

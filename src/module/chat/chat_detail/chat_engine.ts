@@ -7,6 +7,7 @@ import type { GenerateContentBean } from '../../../hive_bean/generate_content.ts
 import type { ChatParentItem } from '../../../hive_bean/local_chat_history.ts';
 import { getModelByApiKey } from '../../../hive_bean/openai_bean.ts';
 import { errorText } from '../../../net/errors.ts';
+import { hideSecret } from '../../../net/http.ts';
 import { RequestFailedError } from '../../../net/openai/request_failed_error.ts';
 import { e } from '../../../utils/extension_object.ts';
 import { fail } from '../../../utils/extension_string.ts';
@@ -48,6 +49,8 @@ export interface ChatEngineDeps {
 /** One send, from its first step until its reply has ended, failed or was cancelled. */
 interface Send {
   readonly conversationId: number;
+  /** The key of the account the reply is asked from; kept out of the log. */
+  apiKey?: string;
   notify?: ChatNotify;
   user?: ChatItem;
   reply?: ChatItem;
@@ -221,10 +224,12 @@ export class ChatEngine {
       // Cancelled now: the message stands in the conversation with its reply cancelled.
       if (send.finished) return true;
       this.store.set(imagesProvider, []);
+      const account = getModelByApiKey(conversation.apiKey ?? '');
+      send.apiKey = account.apiKey;
       const stream = this.api.createTextChat(
         moduleName,
         parseTemperature(conversation.temperature),
-        getModelByApiKey(conversation.apiKey ?? ''),
+        account,
         moduleType,
         notify.chats,
         conversationId === QUICK_CHAT_ID,
@@ -298,10 +303,13 @@ export class ChatEngine {
   private onError(send: Send, error: unknown): void {
     if (send.finished) return;
     send.finished = true;
-    e('[chat] reply failed', errorText(error));
-    this.markFailed(send, failureText(error));
+    // A server may quote the key in its answer: the key is kept out of the log, the stored
+    // reply and the notice, whatever its shape.
+    const description = hideSecret(errorText(error), send.apiKey);
+    e('[chat] reply failed', description);
+    this.markFailed(send, hideSecret(failureText(error), send.apiKey));
     this.settle(send);
-    this.showFailure(errorText(error));
+    this.showFailure(description);
   }
 
   private markFailed(send: Send, text: string): void {
