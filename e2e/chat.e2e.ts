@@ -151,6 +151,12 @@ describe('chat screen', () => {
     await withChat(async ({ page, id }) => {
       fake.script(textChunks(['**first**', ' second', ' third', ' fourth', ' fifth', ' sixth'], 700));
       await send(page, 'Tell me');
+      // The stream opens with an increment without text: the reply is status 1 and empty, and
+      // keeps its waiting dots until text comes.
+      await expect.poll(async () => (await stored(page, id)).find((m) => m.type === 1)?.status).toBe(1);
+      const waiting = await page.locator(`${REPLIES} .chat-bubble-reply`).getAttribute('data-body');
+      expect((await stored(page, id)).find((m) => m.type === 1)?.content).toBe('');
+      expect(waiting).toBe('progress');
       await page.locator(`${REPLIES} strong`).filter({ hasText: 'first' }).waitFor();
       await page.tap(STOP);
       await page.locator(`${REPLIES} .chat-reply-plain`).waitFor();

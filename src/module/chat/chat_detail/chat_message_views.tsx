@@ -177,7 +177,8 @@ function ReplyProgress() {
 export function BotMessage({ item }: { item: ChatItem }) {
   const store = useStore();
   const menu = useMenuAnchor();
-  const body = replyBody(item.status, item.content);
+  const generating = useAtomValue(isGeneratingContentProvider);
+  const body = replyBody(item.status, item.content, generating);
   // Shown first as waiting: the text that follows is arriving now.
   const [growing] = useState(body.kind === 'progress');
   const actions = menu.anchor ? getMessageActions2(F.context, store, item) : [];

@@ -62,6 +62,18 @@ describe('message views', () => {
     expect(replyBody(status, content)).toEqual(expected);
   });
 
+  it.each([
+    // An increment without text keeps the dots while the reply is generated.
+    [1, '', true, { kind: 'progress' }],
+    [1, 'A', true, { kind: 'markdown', text: 'A' }],
+    [2, '', true, { kind: 'markdown', text: '' }],
+    [3, '', true, { kind: 'plain', text: CANCELED_BY_USER }],
+    // Nothing is generated: a stored empty reply is drawn as what it is.
+    [1, '', false, { kind: 'markdown', text: '' }],
+  ])('reply of status %s with %j, live %s', (status, content, live, expected) => {
+    expect(replyBody(status, content, live)).toEqual(expected);
+  });
+
   it('leaves empty stored images out and refuses non-Base64 image text', () => {
     expect(shownImages(['', ''])).toEqual([]);
     expect(shownImages(undefined)).toEqual([]);

@@ -54,8 +54,14 @@ export const CANCELED_BY_USER = 'canceled by user';
 export type ReplyBody =
   { kind: 'progress' } | { kind: 'markdown'; text: string } | { kind: 'plain'; text: string };
 
-export function replyBody(status: number | undefined, content: string | undefined): ReplyBody {
-  if (status === 0) return { kind: 'progress' };
+/**
+ * `live`: a reply is being generated on this screen. Servers open a stream with an increment that
+ * carries no text (the role, a model's hidden reasoning), which moves the reply to status 1; until
+ * text arrives it keeps the waiting dots instead of an empty bubble. A reply that ends without
+ * text is marked failed, so only a live one is ever status 1 and empty.
+ */
+export function replyBody(status: number | undefined, content: string | undefined, live = false): ReplyBody {
+  if (status === 0 || (live && status === 1 && !content)) return { kind: 'progress' };
   if (status === 1 || status === 2) return { kind: 'markdown', text: content ?? '' };
   // A stopped reply is shown as it was cut, not as Markdown that may never have been closed.
   return { kind: 'plain', text: content ? content : CANCELED_BY_USER };
