@@ -48,7 +48,7 @@ const LONG = Array.from(
 test('a reply is styled from the theme, does not select, and sizes to its content', async () => {
   const phone = await openPhone();
   try {
-    await showReplies(phone, [RICH, 'OK', LONG]);
+    await showReplies(phone, [RICH, 'OK', LONG, 'A note[^1].\n\n[^1]: The note.']);
     const facts = await phone.page.evaluate(() => {
       const views = [...document.querySelectorAll<HTMLElement>('[data-mode="incremental"] .lumora-markdown')];
       const style = (selector: string) => getComputedStyle(views[0].querySelector(selector)!);
@@ -73,6 +73,11 @@ test('a reply is styled from the theme, does not select, and sizes to its conten
         longScrolls: views[2].scrollHeight > views[2].clientHeight + 1,
         listScrolls: list.scrollHeight > list.clientHeight,
         longHeight: views[2].getBoundingClientRect().height,
+        footnoteHeading: (() => {
+          const box = views[3].querySelector('section h2')!.getBoundingClientRect();
+          return box.width * box.height;
+        })(),
+        footnote: views[3].querySelector('section li')!.getBoundingClientRect().height,
       };
     });
     // The light theme's title-medium style: 17 px, normal weight, #091807.
@@ -90,6 +95,9 @@ test('a reply is styled from the theme, does not select, and sizes to its conten
     expect(facts.longScrolls).toBe(false);
     expect(facts.longHeight).toBeGreaterThan(844);
     expect(facts.listScrolls).toBe(true);
+    // The footnotes' heading is there for screen readers only; the note itself shows.
+    expect(facts.footnoteHeading).toBeLessThanOrEqual(1);
+    expect(facts.footnote).toBeGreaterThan(10);
   } finally {
     await phone.close();
   }
