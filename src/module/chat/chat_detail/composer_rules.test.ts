@@ -80,6 +80,7 @@ describe('message views', () => {
     expect(shownImages(['', 'QUJD', ''])).toEqual(['QUJD']);
     expect(jpegDataUrl('QUJD')).toBe('data:image/jpeg;base64,QUJD');
     expect(jpegDataUrl('x" onerror="alert(1)')).toBeUndefined();
+    expect(jpegDataUrl('')).toBeUndefined();
   });
 });
 

@@ -74,9 +74,12 @@ export function shownImages(images: readonly string[] | undefined): string[] {
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** A data address for a stored Base64 JPEG, or undefined when the text is not Base64 at all. */
+/**
+ * A data address for a stored Base64 JPEG, or undefined when the text is not Base64 at all or
+ * empty (an image that could not be compressed), which would draw as a broken image.
+ */
 export function jpegDataUrl(base64: string): string | undefined {
-  return BASE64.test(base64) ? `data:image/jpeg;base64,${base64}` : undefined;
+  return base64 !== '' && BASE64.test(base64) ? `data:image/jpeg;base64,${base64}` : undefined;
 }
 
 /** A box on the screen, in CSS pixels from the top left of the window. */
