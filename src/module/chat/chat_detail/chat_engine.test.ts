@@ -368,6 +368,29 @@ describe('sendMessage', () => {
     expect(store.get(currentChatParentItemProvider)?.title).toBe(S.new_chat);
   });
 
+  test('a send made while the messages are still being read carries the conversation so far', async () => {
+    const earlier = { parentId: CHAT_ID, moduleName: 1, moduleType: 'gpt-4', status: 1 };
+    await chatItemProvider.insert(new ChatItem({ ...earlier, time: 10, type: 0, content: 'U1' }));
+    await chatItemProvider.insert(
+      new ChatItem({ ...earlier, time: 20, type: 1, content: 'R1', requestId: 10 }),
+    );
+    // A slow store: the first read of the messages takes longer than the send's pauses.
+    const read = chatItemProvider.getChatItems.bind(chatItemProvider);
+    vi.spyOn(chatItemProvider, 'getChatItems').mockImplementationOnce(async (id) => {
+      await pause(300);
+      return read(id);
+    });
+    const engine = openEngine();
+    await engine.sendMessage(CHAT_ID, 'U2', []);
+    await replyEnded();
+    expect((chatRequests()[0].body as { messages: unknown }).messages).toEqual([
+      { role: 'user', content: [{ type: 'text', text: 'U1' }] },
+      { role: 'assistant', content: [{ type: 'text', text: 'R1' }] },
+      { role: 'user', content: [{ type: 'text', text: 'U2' }] },
+    ]);
+    expect(memory().map((m) => m.content)).toEqual(['U1', 'R1', 'U2', expect.any(String)]);
+  });
+
   test('a second send while one is under way is refused', async () => {
     fake.script(slowText(['A', 'B']));
     const engine = openEngine();

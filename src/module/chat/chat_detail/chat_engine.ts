@@ -185,6 +185,9 @@ export class ChatEngine {
     this.send = send;
     this.store.set(isGeneratingContentProvider, true);
     try {
+      // The request carries the conversation so far: a send right as the screen opens waits
+      // for its messages to be read.
+      await chatNotify(this.store, conversationId).whenLoaded();
       const moduleType = conversation.moduleType ?? '';
       const moduleName = conversation.moduleName ?? DEFAULT_MODULE_NAME;
       const userTime = await chatItemProvider.newTime();

@@ -105,6 +105,7 @@ export class ChatNotify {
   // Rewrites sent to the store and not answered yet, and who waits for them to catch up.
   private writing = 0;
   private readonly waiting: (() => void)[] = [];
+  private loading: Promise<void> | undefined;
 
   constructor(
     readonly id: number,
@@ -125,12 +126,22 @@ export class ChatNotify {
     return this.disposed;
   }
 
+  /** Resolves once the messages have been read (or failed to be): a send's history is the list. */
+  whenLoaded(): Promise<void> {
+    return this.loading ?? Promise.resolve();
+  }
+
   /**
    * Reads the conversation's messages. A change published while the read ran
    * is already on its way to the store, and the store runs statements in
    * order, so the read is repeated instead of replacing the newer list.
    */
-  async loadData(): Promise<void> {
+  loadData(): Promise<void> {
+    this.loading = this.read();
+    return this.loading;
+  }
+
+  private async read(): Promise<void> {
     for (;;) {
       const seen = this.publications;
       let items: ChatItem[];
