@@ -48,7 +48,12 @@ const LONG = Array.from(
 test('a reply is styled from the theme, does not select, and sizes to its content', async () => {
   const phone = await openPhone();
   try {
-    await showReplies(phone, [RICH, 'OK', LONG, 'A note[^1].\n\n[^1]: The note.']);
+    await showReplies(phone, [
+      RICH,
+      'OK',
+      LONG,
+      'A note[^1].\n\n[^1]: The note.\n\n<img src="https://127.0.0.1:1/wide.png" width="1200" height="900">',
+    ]);
     const facts = await phone.page.evaluate(() => {
       const views = [...document.querySelectorAll<HTMLElement>('[data-mode="incremental"] .lumora-markdown')];
       const style = (selector: string) => getComputedStyle(views[0].querySelector(selector)!);
@@ -78,6 +83,10 @@ test('a reply is styled from the theme, does not select, and sizes to its conten
           return box.width * box.height;
         })(),
         footnote: views[3].querySelector('section li')!.getBoundingClientRect().height,
+        image: (() => {
+          const box = views[3].querySelector('img')!.getBoundingClientRect();
+          return { ratio: box.width / box.height, width: box.width, view: views[3].clientWidth };
+        })(),
       };
     });
     // The light theme's title-medium style: 17 px, normal weight, #091807.
@@ -98,6 +107,9 @@ test('a reply is styled from the theme, does not select, and sizes to its conten
     // The footnotes' heading is there for screen readers only; the note itself shows.
     expect(facts.footnoteHeading).toBeLessThanOrEqual(1);
     expect(facts.footnote).toBeGreaterThan(10);
+    // An image wider than the bubble is narrowed in proportion.
+    expect(facts.image.width).toBeLessThanOrEqual(facts.image.view);
+    expect(facts.image.ratio).toBeCloseTo(4 / 3, 1);
   } finally {
     await phone.close();
   }
