@@ -21,7 +21,8 @@ declare module 'vitest' {
 // should match its scripts by its own API key so parallel files do not take each
 // other's replies.
 export default async function setup(project: TestProject) {
-  const { server, url } = await serveStatic('dist');
+  // LUMORA_E2E_DIST serves another build (several engineers testing from one tree at once).
+  const { server, url } = await serveStatic(process.env.LUMORA_E2E_DIST ?? 'dist');
   const provider = await startFakeProvider();
   project.provide('appUrl', url);
   project.provide('fakeProvider', {
