@@ -63,6 +63,27 @@ describe('lines', () => {
     expect(error.message).toMatch(/^Incorrect API key provided: <not-a-r\*\*\*\*key>\./);
   });
 
+  it.each([
+    ['200', 200],
+    ['401', 401],
+  ])('skips comments and event fields, so a %s error body after them is still read', (_name, status) => {
+    const error = JSON.stringify({ error: { message: 'bad key' } }, null, 2);
+    const events = parse([': keep-alive\n\nevent: error\nid: 7\n', error, '\n'], status);
+    expect(events).toEqual([{ kind: 'error', error: new RequestFailedError('bad key', status) }]);
+  });
+
+  it('joins the data lines of one event, however the pieces cut its line breaks', () => {
+    const [head, tail] = [chunk('two lines').slice(0, 20), chunk('two lines').slice(20)];
+    const body = `data: ${head}\r\ndata: ${tail}\r\n\r\ndata: ${chunk('next')}\r\n\r\n`;
+    for (let cut = 1; cut < body.length; cut++) {
+      expect(texts(parse([body.slice(0, cut), body.slice(cut)]))).toEqual(['two lines', 'next']);
+    }
+    // A payload that no following data line completes fails when its event ends.
+    const broken = parse([`data: ${head}\n\ndata: ${chunk('never')}\n\n`]);
+    expect(broken).toHaveLength(1);
+    expect(String(errorsOf(broken)[0])).toMatch(/^Failed to decode JSON/);
+  });
+
   it('takes an error object on a data line as the failure', () => {
     const events = parse([`data: {"error":{"message":"quota"}}\n`, `data: ${chunk('x')}\n`], 429);
     expect(events).toEqual([{ kind: 'error', error: new RequestFailedError('quota', 429) }]);

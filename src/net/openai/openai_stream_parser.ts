@@ -6,19 +6,28 @@ import { RequestFailedError } from './request_failed_error.ts';
 import { errorObjectMessage } from './error_object.ts';
 
 const DATA_LINE = /^data: ?/;
+const SSE_FIELD_LINE = /^(?::|(?:event|id|retry):)/;
 const BODY_HEAD_LIMIT = 2048;
 
 /**
  * Turns the text of a streamed chat answer into events. Fed decoded text in
  * pieces of any size; lines may be split across pieces.
  *
- * Data lines carry chunks. Anything else is collected until it parses as one
- * JSON object, which is how an error answer spread over several lines (a
- * pretty-printed 401) is recognised.
+ * Data lines carry chunks. Comments and the other event fields are skipped.
+ * Anything else is collected until it parses as one JSON object, which is how
+ * an error answer spread over several lines (a pretty-printed 401) is recognised.
  */
 export class OpenAIStreamParser {
   private pending = '';
+  /** The previous piece ended with "\r": a "\n" opening the next one belongs to that line break. */
+  private afterCR = false;
   private accumulated = '';
+  /**
+   * A data payload that is not JSON yet. A server may spread one event's data
+   * over several "data:" lines, which join with "\n"; the event's blank line
+   * (or any other line, or the end) settles it.
+   */
+  private dataPending: string | undefined;
   private head = '';
   private recognised = false;
   /** Set once a failure has ended the sequence; later text is ignored. */
@@ -29,6 +38,8 @@ export class OpenAIStreamParser {
   push(text: string): StreamEvent<OpenAIStreamChunk>[] {
     if (this.ended) return [];
     if (this.head.length < BODY_HEAD_LIMIT) this.head += text.slice(0, BODY_HEAD_LIMIT - this.head.length);
+    if (this.afterCR && text.startsWith('\n')) text = text.slice(1);
+    if (text.length > 0) this.afterCR = text.endsWith('\r');
     const lines = (this.pending + text).split(/\r\n|\r|\n/);
     this.pending = lines.pop() ?? '';
     return this.lines(lines);
@@ -37,7 +48,7 @@ export class OpenAIStreamParser {
   /** The body has ended. */
   end(): StreamEvent<OpenAIStreamChunk>[] {
     if (this.ended) return [];
-    const events = this.lines([this.pending]);
+    const events = this.lines([this.pending, '']);
     this.pending = '';
     if (!this.recognised && (this.status < 200 || this.status > 299)) {
       // A proxy's HTML page or an empty 502: say so instead of ending silently.
@@ -57,7 +68,12 @@ export class OpenAIStreamParser {
   private lines(lines: string[]): StreamEvent<OpenAIStreamChunk>[] {
     const events: StreamEvent<OpenAIStreamChunk>[] = [];
     for (const line of lines) {
-      if (line.length === 0 || this.ended) continue;
+      if (this.ended) break;
+      if (line.length === 0) {
+        // The blank line that ends an event.
+        if (this.dataPending !== undefined) events.push(this.unparsable());
+        continue;
+      }
       const event = this.line(line);
       if (event) {
         this.recognised = true;
@@ -73,9 +89,13 @@ export class OpenAIStreamParser {
       // Every data line starts a new message: an error object after data lines is still recognised.
       this.accumulated = '';
       const payload = line.slice(data[0].length);
+      if (this.dataPending !== undefined) return this.payload(`${this.dataPending}\n${payload}`);
       if (payload.trim() === '[DONE]') return undefined;
       return this.payload(payload);
     }
+    // Comments (keep-alives) and the other event fields are framing, never part of a JSON body.
+    if (SSE_FIELD_LINE.test(line)) return undefined;
+    if (this.dataPending !== undefined) return this.unparsable();
     this.accumulated += line;
     let parsed: unknown;
     try {
@@ -89,14 +109,30 @@ export class OpenAIStreamParser {
     return errorEvent(new RequestFailedError(errorObjectMessage(parsed.error), this.status));
   }
 
-  private payload(payload: string): StreamEvent<OpenAIStreamChunk> {
+  /** The pending data of an event, complete now, is not JSON: the sequence ends with this failure. */
+  private unparsable(): StreamEvent<OpenAIStreamChunk> {
+    let message = 'the stream event is not JSON';
+    try {
+      JSON.parse(this.dataPending ?? '');
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    this.dataPending = undefined;
+    this.recognised = true;
+    this.ended = true;
+    return errorEvent(new FormatError(`Failed to decode JSON: ${message}`));
+  }
+
+  private payload(payload: string): StreamEvent<OpenAIStreamChunk> | undefined {
     let parsed: unknown;
     try {
       parsed = JSON.parse(payload);
-    } catch (error) {
-      this.ended = true;
-      return errorEvent(new FormatError(`Failed to decode JSON: ${(error as Error).message}`));
+    } catch {
+      // Perhaps the event's data goes on in the next "data:" line.
+      this.dataPending = payload;
+      return undefined;
     }
+    this.dataPending = undefined;
     if (!isObject(parsed)) {
       this.ended = true;
       return errorEvent(new FormatError('Failed to decode JSON: the stream event is not an object'));
