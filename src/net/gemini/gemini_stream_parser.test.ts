@@ -83,5 +83,10 @@ describe('framing', () => {
       new Uint8Array([0xff]),
     ]);
     expect(errorsOf(bad)).toHaveLength(1);
+    // Like every failure of a Gemini stream, it is a GeminiError without a status.
+    expect(errorsOf(bad)[0]).toMatchObject({ name: 'GeminiError', statusCode: -1 });
+    expect(String(errorsOf(bad)[0])).toBe(
+      '**GeminiException** => The streamed answer is not valid UTF-8\n\tStatus Code: -1',
+    );
   });
 });

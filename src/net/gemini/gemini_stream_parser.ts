@@ -27,7 +27,7 @@ export class GeminiStreamParser {
     try {
       text = this.decoder.decode(bytes, { stream: true });
     } catch {
-      return this.fail(new FormatError('The streamed answer is not valid UTF-8'));
+      return this.fail(new GeminiError(new FormatError('The streamed answer is not valid UTF-8'), -1));
     }
     return this.pushText(text);
   }
@@ -39,7 +39,9 @@ export class GeminiStreamParser {
     try {
       events = this.pushText(this.decoder.decode());
     } catch {
-      events = this.fail(new FormatError('The streamed answer ends inside a UTF-8 character'));
+      events = this.fail(
+        new GeminiError(new FormatError('The streamed answer ends inside a UTF-8 character'), -1),
+      );
     }
     this.ended = true;
     return events;
