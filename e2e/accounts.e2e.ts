@@ -305,4 +305,26 @@ describe('provider accounts', () => {
       );
     });
   });
+
+  test('leaving the edit screen while its models are fetched keeps the list screen open', async () => {
+    await withApp(async ({ page }) => {
+      await openList(page, 'ChatGPT');
+      await page.locator(`${SHOWN_PAGE} [data-testid="account-add"]`).tap();
+      const form = await top(page, '.account-form');
+      await fill(form, { alias: 'late', apiKey: 'sk-late', server: fake.openaiBase });
+      fake.script({
+        route: 'openai.models',
+        reply: { kind: 'models', ids: ['gpt-4'], firstByteDelayMs: 1500 },
+      });
+      await form.locator('[data-testid="save"]').tap();
+      await page.waitForSelector('ion-loading:has-text("Getting models...")');
+      await page.goBack();
+      await waitForToast(page, 'Save success');
+      // The save stored the account; its close must not take the list screen with it.
+      const list = await top(page, '[data-testid="account-item"]');
+      await page.waitForTimeout(1000);
+      expect(await page.locator(`${SHOWN_PAGE} .account-list-body`).count()).toBe(1);
+      expect(await names(list)).toEqual(['late']);
+    });
+  });
 });

@@ -59,6 +59,14 @@ export function AccountEditScreen(props: AccountEditScreenProps) {
   const [address, setAddress] = useAtom(props.address);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [saving, setSaving] = useState(false);
+  // Whether this screen is still on the stack: a save outlives a back action taken during its fetch.
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   // After the first frame: the account's own address joins the history and is selected.
   useEffect(() => {
@@ -97,7 +105,8 @@ export function AccountEditScreen(props: AccountEditScreenProps) {
         eDismiss: () => void eDismiss(),
       },
     ).finally(() => setSaving(false));
-    if (saved) F.pop();
+    // Left while the models were fetched: closing now would close the screen below instead.
+    if (saved && shown.current) F.pop();
   };
 
   const blurOutsideField = (event: MouseEvent) => {
