@@ -115,7 +115,12 @@ class Exchange {
   }
 
   async send(): Promise<Response> {
-    checkAddress(this.request.url);
+    try {
+      checkAddress(this.request.url);
+    } catch (error) {
+      this.finish();
+      throw error;
+    }
     try {
       return await this.context.fetch(this.request.url, {
         method: this.request.method,

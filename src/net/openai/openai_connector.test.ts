@@ -103,7 +103,14 @@ describe('request building', () => {
   });
 
   it('fails as a transport failure for an empty base address, before any request', async () => {
-    await expect(connector({ baseUrl: '' }).fetchModels()).rejects.toBeInstanceOf(TransportError);
+    vi.useFakeTimers();
+    try {
+      await expect(connector({ baseUrl: '' }).fetchModels()).rejects.toBeInstanceOf(TransportError);
+      // Nor is a time-out left waiting for a request that never went out.
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(fake.requests).toHaveLength(0);
   });
 });
