@@ -389,6 +389,22 @@ describe('clear', () => {
     expect(box.keys).toEqual(['c']);
     expect((await logOf('clr')).length).toBe(encodeFrame('c', '3').length);
   });
+
+  it.each([
+    ['a put', (box: Box<string>) => box.put('c', 'second')],
+    ['a deletion', (box: Box<string>) => box.delete('c')],
+  ])('brings back a write made after it when %s of the same key then fails', async (_n, change) => {
+    const files = new FlakyFiles(dir);
+    let box = await open<string>('clr2', store(files));
+    await box.put('a', '1');
+    files.failPlan = [false, true];
+    const results = await Promise.allSettled([box.clear(), box.put('c', 'first'), change(box)]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+    expect(box.keys).toEqual(['c']);
+    expect(box.get('c')).toBe('first');
+    box = await reopen(box, store(files));
+    expect(box.get('c')).toBe('first');
+  });
 });
 
 describe('BoxStore', () => {

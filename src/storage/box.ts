@@ -163,13 +163,12 @@ export class Box<V> {
       this.writePosition = 0;
       this.endUncertain = false;
       // Batches started after clear() was called are still to be written and
-      // stay; they now replace nothing.
+      // stay; they now replace nothing, except what an earlier one of them put
+      // there, which a failed write must still bring back.
       const laterWrites = new Set<Entry<V>>();
+      for (const tx of this.pending) for (const c of tx.changes) if (c.after) laterWrites.add(c.after);
       for (const tx of this.pending) {
-        for (const c of tx.changes) {
-          if (c.after) laterWrites.add(c.after);
-          c.before = undefined;
-        }
+        for (const c of tx.changes) if (c.before && !laterWrites.has(c.before)) c.before = undefined;
       }
       let removed = 0;
       for (const [key, entry] of [...this.entries]) {
