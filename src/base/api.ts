@@ -58,6 +58,7 @@ export interface ApiDependencies {
  * which each OpenAI operation writes right before it starts.
  */
 export class ModelServiceApi {
+  /** The process-wide OpenAI connector (through `API`); `text2TTS` runs with what the last OpenAI operation wrote. */
   readonly openAI: OpenAIConnector;
   private readonly fetchFn: FetchFn | undefined;
   private readonly files: () => DocumentsFiles;

@@ -446,6 +446,3 @@ function multipartBody(
   }
   return out;
 }
-
-/** The process-wide connector. */
-export const openAIConnector = new OpenAIConnector();
