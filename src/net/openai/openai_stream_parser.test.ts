@@ -78,6 +78,7 @@ describe('lines', () => {
     for (let cut = 1; cut < body.length; cut++) {
       expect(texts(parse([body.slice(0, cut), body.slice(cut)]))).toEqual(['two lines', 'next']);
     }
+    expect(texts(parse([...body]))).toEqual(['two lines', 'next']);
     // A payload that no following data line completes fails when its event ends.
     const broken = parse([`data: ${head}\n\ndata: ${chunk('never')}\n\n`]);
     expect(broken).toHaveLength(1);

@@ -38,8 +38,11 @@ export class OpenAIStreamParser {
   push(text: string): StreamEvent<OpenAIStreamChunk>[] {
     if (this.ended) return [];
     if (this.head.length < BODY_HEAD_LIMIT) this.head += text.slice(0, BODY_HEAD_LIMIT - this.head.length);
-    if (this.afterCR && text.startsWith('\n')) text = text.slice(1);
-    if (text.length > 0) this.afterCR = text.endsWith('\r');
+    if (text.length > 0) {
+      const rest = this.afterCR && text.startsWith('\n') ? text.slice(1) : text;
+      this.afterCR = text.endsWith('\r');
+      text = rest;
+    }
     const lines = (this.pending + text).split(/\r\n|\r|\n/);
     this.pending = lines.pop() ?? '';
     return this.lines(lines);
