@@ -61,6 +61,17 @@ describe('navigator on ion-nav', () => {
     });
   });
 
+  test('back while a page still slides in closes that page instead of leaving the app', async () => {
+    await withPhone(async ({ page }) => {
+      await page.tap('[data-page="home"] #push');
+      await page.goBack();
+      await top(page, 'home');
+      expect(await stackLength(page)).toBe(1);
+      expect(await navLog(page)).toEqual(['home/next: undefined']);
+      expect(page.url()).toBe(pages.url('navigator'));
+    });
+  });
+
   test('a transparent page shows over the current one, which stays visible, and back closes it first', async () => {
     await withPhone(async ({ page }) => {
       await page.tap('[data-page="home"] #push');

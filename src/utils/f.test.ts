@@ -87,6 +87,27 @@ describe('F', () => {
     expect(f.depth).toBe(1);
   });
 
+  test.each([
+    ['over the first screen', [], ['home']],
+    ['over another page', ['a'], ['home', 'a']],
+  ])('back or pop while a page %s still slides in takes that page', async (_case, below, left) => {
+    const { f, stack, depths } = setup();
+    await f.pushReplacementNoAnimation();
+    for (const page of below) void f.push(page);
+    await settle(f);
+    const results: unknown[] = [];
+    void f.push('coming').then((v) => results.push(v));
+    // The browser entry exists from the push on, so a back now is not taken for leaving the app.
+    expect(depths.at(-1)).toBe(below.length + 1);
+    f.pop('closed early');
+    await settle(f);
+    expect(stack.routes.map((r) => r.build())).toEqual(left);
+    expect(results).toEqual(['closed early']);
+    expect(f.depth).toBe(below.length);
+    expect(depths.at(-1)).toBe(below.length);
+    expect(f.back()).toBe(below.length > 0);
+  });
+
   test('a transparent page lies above the stack and is popped first', async () => {
     const { f, stack, depths } = setup();
     const results: unknown[] = [];

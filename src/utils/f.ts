@@ -36,6 +36,9 @@ export class FImpl {
   private nextId = 1;
   private pending = new Map<number, Pending>();
   private onStack: number[] = [];
+  // Pushed routes the stack has not reported yet: a push is reported once its slide-in has ended,
+  // and a back or pop during the slide-in is meant for the page that is coming in.
+  private pushing: number[] = [];
   private transparentRoutes: Route[] = [];
   private layerListeners = new Set<() => void>();
   private reconciling: Promise<void> = Promise.resolve();
@@ -72,7 +75,13 @@ export class FImpl {
     const stack = this.requireStack();
     const route = this.newRoute(page, false);
     const popped = this.track<T>(route);
-    stack.push(route).catch((error: unknown) => this.fail(route, error));
+    this.pushing = [...this.pushing, route.id];
+    this.syncBack();
+    stack
+      .push(route)
+      // Landed: from here on its absence from the stack means it was popped.
+      .then(() => void (this.pending.has(route.id) && this.shown.add(route.id)))
+      .catch((error: unknown) => this.fail(route, error));
     return popped;
   }
 
@@ -106,8 +115,11 @@ export class FImpl {
       return;
     }
     const stack = this.stack;
-    if (!stack || this.onStack.length <= 1) return;
-    this.setResult(this.onStack[this.onStack.length - 1], result);
+    const coming = this.pushing.at(-1);
+    if (!stack || (coming === undefined && this.onStack.length <= 1)) return;
+    this.setResult(coming ?? this.onStack[this.onStack.length - 1], result);
+    // The stack runs its changes in order, so this pop takes the page still sliding in.
+    if (coming !== undefined) this.pushing = this.pushing.slice(0, -1);
     stack.pop().catch((error: unknown) => e('[F] a page could not be popped', error));
   }
 
@@ -120,7 +132,7 @@ export class FImpl {
 
   /** Screens above the first one, transparent ones included. */
   get depth(): number {
-    return Math.max(0, this.onStack.length - 1) + this.transparentRoutes.length;
+    return Math.max(0, this.onStack.length - 1) + this.pushing.length + this.transparentRoutes.length;
   }
 
   get transparentLayer(): readonly Route[] {
@@ -157,6 +169,7 @@ export class FImpl {
     if (!entry) return;
     this.pending.delete(id);
     this.shown.delete(id);
+    this.pushing = this.pushing.filter((pushed) => pushed !== id);
     entry.resolve(entry.result);
   }
 
@@ -164,6 +177,7 @@ export class FImpl {
     // A push that never reached the stack counts as closed at once, so its caller is not left waiting.
     e('[F] a page could not be pushed', error);
     this.settle(route.id);
+    this.syncBack();
   }
 
   /** Settles every pushed route that is no longer on the stack, whoever removed it. */
@@ -178,6 +192,7 @@ export class FImpl {
         if (!entry.route.transparent && !present.has(id) && this.shown.has(id)) this.settle(id);
       }
       for (const id of ids) if (this.pending.has(id)) this.shown.add(id);
+      this.pushing = this.pushing.filter((id) => !present.has(id) && !this.shown.has(id));
       this.syncBack();
     });
     this.reconciling = run.catch(() => undefined);
