@@ -388,6 +388,20 @@ describe('conversation list', () => {
       expect(await page.textContent(`${SHOWN_PAGE} [data-testid="chat-title"]`)).toBe('');
       expect(await page.textContent(`${SHOWN_PAGE} [data-testid="chat-model-label"]`)).toBe('(Empty)gpt-4');
 
+      // A tap on the slider while the name has focus: the name's blur and the slider's change come
+      // in one task, and both are stored.
+      await page.locator(`${SHOWN_PAGE} [data-testid="chat-settings"]`).tap();
+      await top(page, '.chat-setting-body');
+      const name = page.locator(`${SHOWN_PAGE} [data-testid="chat-setting-name"] input`);
+      await name.tap();
+      await name.fill('Warm');
+      const range = (await page.locator(`${SHOWN_PAGE} ion-range .range-bar-container`).boundingBox())!;
+      await page.touchscreen.tap(range.x + range.width * 0.9, range.y + range.height / 2);
+      await page.waitForFunction((n) => window.chatTest!.storedConversation(n)?.title === 'Warm', id);
+      await page.waitForTimeout(300);
+      expect(await stored()).toMatchObject({ title: 'Warm', temperature: '1.8' });
+      await back(page, '.chat-text-field');
+
       // The quick conversation's name cannot be changed.
       await backToList(page);
       await page.locator(`${LIST} [data-testid="conv-list-quick"]`).tap();

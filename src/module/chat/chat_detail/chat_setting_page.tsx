@@ -50,12 +50,13 @@ export function ChatSettingPage() {
   useEffect(() => setTitle(storedTitle ?? ''), [storedTitle]);
   useEffect(() => setTemperature(temperatureOf(storedTemperature)), [storedTemperature]);
 
-  const replace = (next: ChatParentItem) => setConversation(next);
+  // Each change applies to the record as it is now, not as this render saw it: a tap on the slider
+  // also takes the focus from the title field, and the two changes arrive in one task.
+  const replace = (change: (current: ChatParentItem) => ChatParentItem | undefined) =>
+    setConversation((current) => (current ? (change(current) ?? current) : current));
 
-  const storeTitle = () => {
-    if (!conversation) return;
-    if (title !== (conversation.title ?? '')) replace(conversation.copyWith({ title }));
-  };
+  const storeTitle = () =>
+    replace((current) => (title !== (current.title ?? '') ? current.copyWith({ title }) : undefined));
 
   // A tap outside the controls takes the focus from the title field, which closes the keyboard.
   const tapOutside = (event: PointerEvent<HTMLDivElement>) => {
@@ -114,7 +115,7 @@ export function ChatSettingPage() {
               onIonChange={(event) => {
                 const value = event.detail.value as number;
                 setTemperature(value);
-                if (conversation) replace(conversation.copyWith({ temperature: temperatureText(value) }));
+                replace((current) => current.copyWith({ temperature: temperatureText(value) }));
               }}
             >
               <span slot="start" className="chat-setting-range-label">
@@ -139,8 +140,8 @@ export function ChatSettingPage() {
                   value={chosen ? accountValue(chosen, list.indexOf(chosen)) : undefined}
                   onIonChange={(event) => {
                     const index = list.findIndex((a, n) => accountValue(a, n) === event.detail.value);
-                    if (conversation && index >= 0 && list[index] !== chosen) {
-                      replace(withAccount(conversation, list[index]));
+                    if (index >= 0 && list[index] !== chosen) {
+                      replace((current) => withAccount(current, list[index]));
                     }
                   }}
                 >
@@ -161,8 +162,9 @@ export function ChatSettingPage() {
                 value={models.selected === '' ? undefined : models.selected}
                 onIonChange={(event) => {
                   const id = event.detail.value as string;
-                  if (conversation && id !== conversation.moduleType)
-                    replace(conversation.copyWith({ moduleType: id }));
+                  replace((current) =>
+                    id !== current.moduleType ? current.copyWith({ moduleType: id }) : undefined,
+                  );
                 }}
               >
                 {models.choices.map((choice) => (
