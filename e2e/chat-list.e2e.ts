@@ -299,6 +299,55 @@ describe('conversation list', () => {
     });
   });
 
+  test('chat settings in Japanese show the whole alias and model beside the long labels', async () => {
+    await withApp(
+      async ({ page }) => {
+        await page.evaluate(
+          (server) =>
+            window.chatTest!.addAccount({
+              apiKey: 'sk-ja',
+              apiServer: server,
+              alias: 'My OpenAI work',
+              apiType: 1,
+              models: ['gpt-4o-mini-2024-07-18'],
+            }),
+          fake.openaiBase,
+        );
+        await page.evaluate(() =>
+          window.chatTest!.openChat({ id: 1000, title: 'T', apiKey: 'sk-ja', moduleName: 1 }),
+        );
+        await chatOpened(page);
+        await page.locator(`${SHOWN_PAGE} [data-testid="chat-settings"]`).tap();
+        const settings = await top(page, '.chat-setting-body');
+        await settings.locator('[data-testid="chat-setting-account"] ion-select').waitFor();
+        const shown = await settings.locator('.chat-setting-selectors').evaluate((row) => {
+          const cut = (el: Element | null | undefined) => !el || el.scrollWidth > el.clientWidth;
+          return {
+            labels: [...row.querySelectorAll('.chat-setting-label')].map((label) => ({
+              text: label.textContent,
+              cut: cut(label),
+            })),
+            selects: [...row.querySelectorAll('ion-select')].map((select) => {
+              const text = select.shadowRoot?.querySelector('.select-text');
+              return { text: text?.textContent, cut: cut(text) };
+            }),
+          };
+        });
+        expect(shown).toEqual({
+          labels: [
+            { text: 'サービスプロバイダー', cut: false },
+            { text: 'モデル', cut: false },
+          ],
+          selects: [
+            { text: 'My OpenAI work', cut: false },
+            { text: 'gpt-4o-mini-2024-07-18', cut: false },
+          ],
+        });
+      },
+      { url: pages.url('chat'), locale: 'ja-JP' },
+    );
+  });
+
   test('chat settings: the slider stores 0.4 for the next request, an account without models stores "gpt-4", the title clears', async () => {
     const phone = await openPhone();
     try {
