@@ -108,6 +108,24 @@ describe('F', () => {
     expect(f.back()).toBe(below.length > 0);
   });
 
+  test('two pops in a row take two pages, each with its own value', async () => {
+    const { f, stack, depths } = setup();
+    await f.pushReplacementNoAnimation();
+    const results: unknown[] = [];
+    void f.push('a').then((v) => results.push(['a', v]));
+    void f.push('b').then((v) => results.push(['b', v]));
+    await settle(f);
+    f.pop('from b');
+    expect(f.depth).toBe(1);
+    f.pop('from a');
+    expect(f.depth).toBe(0);
+    expect(f.back()).toBe(false);
+    await settle(f);
+    expect(Object.fromEntries(results as [string, unknown][])).toEqual({ a: 'from a', b: 'from b' });
+    expect(stack.routes.map((r) => r.build())).toEqual(['home']);
+    expect(depths.at(-1)).toBe(0);
+  });
+
   test('a transparent page lies above the stack and is popped first', async () => {
     const { f, stack, depths } = setup();
     const results: unknown[] = [];

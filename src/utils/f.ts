@@ -39,6 +39,8 @@ export class FImpl {
   // Pushed routes the stack has not reported yet: a push is reported once its slide-in has ended,
   // and a back or pop during the slide-in is meant for the page that is coming in.
   private pushing: number[] = [];
+  // Routes popped through `pop` that the stack still shows (their slide-out has not ended).
+  private popping = new Set<number>();
   private transparentRoutes: Route[] = [];
   private layerListeners = new Set<() => void>();
   private reconciling: Promise<void> = Promise.resolve();
@@ -116,11 +118,18 @@ export class FImpl {
     }
     const stack = this.stack;
     const coming = this.pushing.at(-1);
-    if (!stack || (coming === undefined && this.onStack.length <= 1)) return;
-    this.setResult(coming ?? this.onStack[this.onStack.length - 1], result);
-    // The stack runs its changes in order, so this pop takes the page still sliding in.
+    const staying = this.staying();
+    if (!stack || (coming === undefined && staying.length <= 1)) return;
+    // The stack runs its changes in order, so this pop takes the page still sliding in, or else
+    // the top page that no earlier pop has taken.
+    const target = coming ?? staying[staying.length - 1];
+    this.setResult(target, result);
     if (coming !== undefined) this.pushing = this.pushing.slice(0, -1);
-    stack.pop().catch((error: unknown) => e('[F] a page could not be popped', error));
+    else this.popping.add(target);
+    stack.pop().catch((error: unknown) => {
+      this.popping.delete(target);
+      e('[F] a page could not be popped', error);
+    });
   }
 
   /** The system back action: pops a screen if there is one above the first; false otherwise. */
@@ -132,7 +141,12 @@ export class FImpl {
 
   /** Screens above the first one, transparent ones included. */
   get depth(): number {
-    return Math.max(0, this.onStack.length - 1) + this.pushing.length + this.transparentRoutes.length;
+    return Math.max(0, this.staying().length - 1) + this.pushing.length + this.transparentRoutes.length;
+  }
+
+  /** The routes on the stack that no pop has taken yet, bottom first. */
+  private staying(): number[] {
+    return this.onStack.filter((id) => !this.popping.has(id));
   }
 
   get transparentLayer(): readonly Route[] {
@@ -188,6 +202,7 @@ export class FImpl {
       const ids = await stack.routeIds();
       this.onStack = [...ids];
       const present = new Set(ids);
+      for (const id of this.popping) if (!present.has(id)) this.popping.delete(id);
       for (const [id, entry] of [...this.pending]) {
         if (!entry.route.transparent && !present.has(id) && this.shown.has(id)) this.settle(id);
       }
