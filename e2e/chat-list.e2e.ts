@@ -209,6 +209,30 @@ describe('conversation list', () => {
     });
   });
 
+  test('a row keeps its actions behind it while it slides shut', async () => {
+    await withApp(
+      async ({ page }) => {
+        await page.evaluate(() => window.chatTest!.openChat({ id: 1000, title: 'Row' }));
+        await chatOpened(page);
+        await reload(page);
+        await waitForRows(page, [1000]);
+        const row = page.locator(`${ROWS}[data-id="1000"]`);
+        await slide(page, row);
+        // Slowed down, to look at the row halfway back.
+        await row
+          .locator('.sliding-row-content')
+          .evaluate((el) => ((el as HTMLElement).style.transitionDuration = '1s'));
+        const body = (await row.locator('.conv-list-item-body').boundingBox())!;
+        await page.touchscreen.tap(body.x + body.width - 20, body.y + body.height / 2);
+        await page.waitForTimeout(300);
+        expect(await row.locator('[data-testid="conv-list-pin"]').count()).toBe(1);
+        await row.locator('.sliding-row-actions').waitFor({ state: 'detached' });
+        expect(await row.locator('.sliding-row').getAttribute('data-open')).toBe('false');
+      },
+      { url: pages.url('chat') },
+    );
+  });
+
   test('without "dall-e-3" the image entry says so; a failed load shows the fixed entries and the empty view, and a pull brings the list back', async () => {
     await withApp(
       async ({ page }) => {

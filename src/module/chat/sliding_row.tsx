@@ -40,15 +40,24 @@ export function SlidingRow({
   closeRef,
 }: SlidingRowProps) {
   const root = useRef<HTMLDivElement>(null);
-  const [offset, setOffset] = useState(0);
+  const [offset, setOffsetState] = useState(0);
+  // The offset last asked for: pointer events can come before the render of the previous move.
+  const latest = useRef(0);
+  const setOffset = useCallback((value: number) => {
+    latest.current = value;
+    setOffsetState(value);
+  }, []);
   const [dragging, setDragging] = useState(false);
+  // The actions stay built from the first slide until the row has slid shut again, so they are
+  // still there behind the row while it slides back.
+  const [revealed, setRevealed] = useState(false);
   const press = useRef<{ x: number; y: number; base: number; sliding: boolean; id: number } | undefined>(
     undefined,
   );
   const open = offset < 0;
 
   const width = () => (root.current?.clientWidth ?? 0) * actionsWidthRatio;
-  const close = useCallback(() => setOffset(0), []);
+  const close = useCallback(() => setOffset(0), [setOffset]);
 
   useEffect(() => {
     if (closeRef) closeRef.current = close;
@@ -62,7 +71,7 @@ export function SlidingRow({
     return () => {
       if (closeOpenRow === mine) closeOpenRow = undefined;
     };
-  }, [open]);
+  }, [open, setOffset]);
 
   const down = (event: PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0) return;
@@ -81,6 +90,7 @@ export function SlidingRow({
       if (Math.abs(dx) < SLOP_PX) return;
       p.sliding = true;
       setDragging(true);
+      setRevealed(true);
       event.currentTarget.setPointerCapture(event.pointerId);
     }
     setOffset(Math.min(0, Math.max(-width(), p.base + dx)));
@@ -94,19 +104,25 @@ export function SlidingRow({
       else onTap();
       return;
     }
-    setDragging(false);
-    setOffset((current) => (current < -width() / 2 ? -width() : 0));
+    settle();
   };
   const cancel = () => {
     press.current = undefined;
+    settle();
+  };
+  // Ends a slide: open fully or shut. A row that is already shut has no slide back to wait for.
+  const settle = () => {
     setDragging(false);
-    setOffset((current) => (current < -width() / 2 ? -width() : 0));
+    const current = latest.current;
+    const next = current < -width() / 2 ? -width() : 0;
+    if (next === 0 && current === 0) setRevealed(false);
+    setOffset(next);
   };
 
   return (
     <div ref={root} className={`sliding-row${className ? ` ${className}` : ''}`} data-open={open}>
       {/* Built only while they can be seen: a long list would otherwise build every row's actions. */}
-      {open || dragging ? (
+      {open || dragging || revealed ? (
         <div className="sliding-row-actions" style={{ width: `${actionsWidthRatio * 100}%` }}>
           {actions}
         </div>
@@ -120,6 +136,9 @@ export function SlidingRow({
         onPointerMove={move}
         onPointerUp={up}
         onPointerCancel={cancel}
+        onTransitionEnd={(event) => {
+          if (event.target === event.currentTarget && latest.current === 0) setRevealed(false);
+        }}
         onKeyDown={(event) => {
           if (event.key === 'Enter') onTap();
         }}
