@@ -658,6 +658,26 @@ describe('ChatNotify', () => {
     again();
   });
 
+  test('a reply an earlier run left pending is cancelled at the first read; a pending reply of its own is not', async () => {
+    // The page was reloaded between the placeholder and the first increment.
+    await chatItemProvider.insert(
+      new ChatItem({ time: 4, parentId: CHAT_ID, type: 0, status: 1, content: 'q' }),
+    );
+    await chatItemProvider.insert(
+      new ChatItem({ time: 5, parentId: CHAT_ID, type: 1, status: 0, content: '' }),
+    );
+    const stop = store.sub(chatProvider(CHAT_ID), () => {});
+    await vi.waitFor(() => expect(memory().map((m) => m.status)).toEqual([1, 3]));
+    await vi.waitFor(async () => expect((await stored()).map((m) => m.status)).toEqual([1, 3]));
+
+    const notify = chatNotify(store, CHAT_ID);
+    notify.add(new ChatItem({ time: 9, parentId: CHAT_ID, type: 1, status: 0, content: '' }));
+    await notify.loadData();
+    expect(memory().map((m) => m.status)).toEqual([1, 3, 0]);
+    expect((await stored()).map((m) => m.status)).toEqual([1, 3, 0]);
+    stop();
+  });
+
   test('a failed read becomes the error state; a change made during a read is not lost', async () => {
     const broken: Sqlite = { openDatabase: () => Promise.reject(new Error('disk gone')) };
     chatItemProvider.configure({ sqlite: broken, showToast: () => {} });

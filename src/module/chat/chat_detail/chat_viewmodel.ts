@@ -106,6 +106,7 @@ export class ChatNotify {
   private writing = 0;
   private readonly waiting: (() => void)[] = [];
   private loading: Promise<void> | undefined;
+  private readBefore = false;
 
   constructor(
     readonly id: number,
@@ -156,10 +157,30 @@ export class ChatNotify {
       }
       if (this.disposed) return;
       if (seen === this.publications) {
-        this.access.set(this.state, AsyncValue.data(items));
+        this.access.set(this.state, AsyncValue.data(this.settleAbandoned(items)));
         return;
       }
     }
+  }
+
+  /**
+   * A reply still pending when the holder first reads the conversation belongs to no send: the
+   * run that made it ended without discarding its holder (the page was reloaded or the app was
+   * killed during the pauses of a send). It is marked cancelled, as a discarded holder would have
+   * done, instead of waiting for ever. Only a first read made before this holder changed anything
+   * can tell: a pending reply of its own is then not among the rows.
+   */
+  private settleAbandoned(items: ChatItem[]): ChatItem[] {
+    if (this.readBefore || this.publications > 0) return items;
+    this.readBefore = true;
+    return items.map((item) => {
+      if (item.status !== STATUS_PENDING) return item;
+      const cancelled = new ChatItem({ ...item, status: STATUS_CANCELLED });
+      chatItemProvider
+        .update(cancelled)
+        .catch((error: unknown) => e(`[chat ${this.id}] marking a reply cancelled failed`, error));
+      return cancelled;
+    });
   }
 
   private publish(list: ChatItem[]): ChatItem[] {
