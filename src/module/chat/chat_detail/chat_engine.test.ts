@@ -509,6 +509,24 @@ describe('message actions', () => {
     expect(memory()[0].images).toEqual(['aW1n']);
   });
 
+  test('a send tapped while a resend removes its message is refused; the message is sent again', async () => {
+    fake.script(
+      { route: 'openai.chat', reply: { kind: 'error', status: 500, message: 'busy' } },
+      { route: 'openai.chat', reply: { kind: 'text', chunks: ['fine'] } },
+    );
+    const engine = openEngine();
+    await engine.sendMessage(CHAT_ID, 'hi', []);
+    await replyEnded();
+    const resent = engine.resend(memory()[0]);
+    expect(await engine.sendMessage(CHAT_ID, 'other', [])).toBe(false);
+    expect(await resent).toBe(true);
+    await replyEnded();
+    await expectRecords([
+      [1, 'hi'],
+      [1, 'fine'],
+    ]);
+  });
+
   test('send again keeps the earlier turn; delete takes one record only', async () => {
     fake.script(
       { route: 'openai.chat', reply: { kind: 'text', chunks: ['R1'] } },

@@ -174,7 +174,21 @@ export class ChatEngine {
    * or the send was cancelled before its messages were made (the composer may
    * then keep its text).
    */
-  async sendMessage(conversationId: number, text: string, images: readonly string[] = []): Promise<boolean> {
+  sendMessage(conversationId: number, text: string, images: readonly string[] = []): Promise<boolean> {
+    return this.startSend(conversationId, text, images);
+  }
+
+  /**
+   * `sendMessage`, with `prepare` run once the send is this screen's and before its message is
+   * made: work done for the send (the removal of a resend) is then covered by it, so no other
+   * send can slip in while it runs.
+   */
+  private async startSend(
+    conversationId: number,
+    text: string,
+    images: readonly string[],
+    prepare?: () => Promise<void>,
+  ): Promise<boolean> {
     const conversation = this.conversation;
     if (this.disposed || this.isSending) return false;
     if (!conversation) {
@@ -188,6 +202,8 @@ export class ChatEngine {
       // The request carries the conversation so far: a send right as the screen opens waits
       // for its messages to be read.
       await chatNotify(this.store, conversationId).whenLoaded();
+      if (prepare) await prepare();
+      if (send.finished) return false;
       const moduleType = conversation.moduleType ?? '';
       const moduleName = conversation.moduleName ?? DEFAULT_MODULE_NAME;
       const userTime = await chatItemProvider.newTime();
@@ -362,8 +378,11 @@ export class ChatEngine {
   async resend(message: ChatItem): Promise<boolean> {
     const id = this.conversation?.id;
     if (this.busy || id === undefined || this.disposed) return false;
-    await chatNotify(this.store, id).remove(message, { connectOtherTimeID: true });
-    return this.sendMessage(id, message.content ?? '', message.images ?? []);
+    // The removal runs inside the send: a send started meanwhile would otherwise win, and the
+    // message would be gone without being sent again.
+    return this.startSend(id, message.content ?? '', message.images ?? [], () =>
+      chatNotify(this.store, id).remove(message, { connectOtherTimeID: true }),
+    );
   }
 
   /** Sends the message's text and images once more; the earlier message and its replies stay. */
