@@ -314,6 +314,93 @@ describe('chat screen', () => {
     });
   });
 
+  test('a Gemini conversation: images go inline, the title arrives, failures and blocked prompts are marked', async () => {
+    await withChat(async ({ page }) => {
+      const GEMINI_KEY = 'gm-chat-e2e';
+      await page.evaluate((account) => window.chatTest!.addAccount(account), {
+        apiKey: GEMINI_KEY,
+        apiServer: fake.geminiBase,
+        alias: 'Gem',
+        apiType: 2,
+        models: ['models/gemini-1.5-flash'],
+      });
+      await page.tap(`${SHOWN_PAGE} ion-back-button`);
+      await page.waitForFunction(() => window.chatTest!.depth() === 0);
+      const id = Date.now();
+      await page.evaluate((fields) => window.chatTest!.openChat(fields), {
+        id,
+        title: 'New Chat',
+        apiKey: GEMINI_KEY,
+        moduleName: 2,
+        moduleType: 'models/gemini-1.5-flash',
+      });
+      await page.waitForSelector(FIELD);
+      expect(await page.textContent('[data-testid="chat-model-label"]')).toBe('(Gem)gemini-1.5-flash');
+
+      // A message with images is answered in one piece; then the title is asked for.
+      const answer = (chunks: string[]) => ({
+        route: 'gemini.generateContent' as const,
+        apiKey: GEMINI_KEY,
+        reply: { kind: 'text' as const, chunks },
+      });
+      fake.script(answer(['Two **squares**']), answer(['Square Picture Talk']));
+      const chooser = page.waitForEvent('filechooser');
+      await page.tap(ADD_IMAGE);
+      await (
+        await chooser
+      ).setFiles([
+        { name: 'a.png', mimeType: 'image/png', buffer: gradientPng(300, 300, [200, 30, 30]) },
+        { name: 'b.png', mimeType: 'image/png', buffer: gradientPng(100, 100, [30, 30, 200]) },
+      ]);
+      await page.waitForFunction(
+        (selector) => document.querySelectorAll(selector).length === 2,
+        `${SHOWN_PAGE} .chat-image-cell img`,
+      );
+      await send(page, 'What are these?');
+      await page.locator(`${REPLIES} strong`).filter({ hasText: 'squares' }).waitFor();
+      await page.locator('[data-testid="chat-title"]').filter({ hasText: 'Square Picture Talk' }).waitFor();
+      const parts = (fake.requestsTo('gemini.generateContent')[0].body as { contents: { parts: object[] }[] })
+        .contents[0].parts;
+      expect(parts.map((part) => Object.keys(part)[0])).toEqual(['text', 'inline_data', 'inline_data']);
+      expect(await page.textContent(`${REPLIES} .chat-reply-model`)).toBe('gemini-1.5-flash');
+
+      fake.script(
+        { route: 'gemini.streamGenerateContent', apiKey: GEMINI_KEY, reply: { kind: 'error', status: 400 } },
+        { route: 'gemini.streamGenerateContent', apiKey: GEMINI_KEY, reply: { kind: 'blocked' } },
+      );
+      await send(page, 'Fail now');
+      await page.waitForSelector(`${USERS} .chat-failure-mark`);
+      await page.waitForSelector(STOP, { state: 'detached' });
+      const failure = await page.locator(`${REPLIES} .chat-bubble-reply`).last().textContent();
+      expect(failure).toMatch(/^GeminiException => [\s\S]*Status Code: 400$/);
+      await send(page, 'Blocked now');
+      await page.locator(`${USERS} .chat-failure-mark`).nth(1).waitFor();
+      const messages = await stored(page, id);
+      expect(messages.slice(2).map((m) => [m.type, m.status])).toEqual([
+        [0, 2],
+        [1, 2],
+        [0, 2],
+        [1, 2],
+      ]);
+      expect(messages.at(-1)!.content).toBe('The generated content is empty');
+    });
+  });
+
+  test('a reply left waiting by a reload during the send shows as cancelled, not waiting for ever', async () => {
+    await withChat(async ({ page, id }) => {
+      // The answer is slow to start: the reload comes while the placeholder waits for it.
+      const slow = textChunks(['never seen']);
+      fake.script({ ...slow, reply: { ...slow.reply, firstByteDelayMs: 5000 } });
+      await send(page, 'Reload me');
+      await expect.poll(async () => (await stored(page, id)).map((m) => m.status)).toEqual([1, 0]);
+      await page.reload();
+      await page.waitForSelector('.home-page');
+      await page.evaluate((n) => window.chatTest!.openStored(n), id);
+      await page.locator(`${REPLIES} .chat-reply-plain`).filter({ hasText: 'canceled by user' }).waitFor();
+      expect((await stored(page, id)).map((m) => m.status)).toEqual([1, 3]);
+    });
+  });
+
   test('the quick conversation opens from the list and never asks for a title', async () => {
     await withChat(async ({ page }) => {
       await page.tap(`${SHOWN_PAGE} ion-back-button`);
