@@ -1,4 +1,4 @@
-import type { Nodes, Root } from 'hast';
+import type { Element, Nodes, Root } from 'hast';
 import rehypeRaw from 'rehype-raw';
 import { defaultSchema } from 'rehype-sanitize';
 import type { Options as SanitizeSchema } from 'rehype-sanitize';
@@ -58,16 +58,36 @@ function hasRaw(node: Nodes): boolean {
 }
 
 /**
+ * What the HTML parser's round trip does to a tree without raw HTML: it drops a line feed that
+ * comes first in a `pre` (here a code block's first, blank line).
+ */
+function dropLeadingPreNewline(node: Nodes): void {
+  if (!('children' in node)) return;
+  if (node.type === 'element' && node.tagName === 'pre') {
+    const code = node.children[0];
+    const text = code?.type === 'element' ? code.children[0] : undefined;
+    if (text?.type === 'text' && text.value.startsWith('\n')) {
+      text.value = text.value.slice(1);
+      if (text.value === '') (code as Element).children.shift();
+    }
+  }
+  for (const child of node.children) dropLeadingPreNewline(child);
+}
+
+/**
  * `rehype-raw`, run only when the tree holds raw HTML or footnotes. Without either,
- * re-parsing the tree through the HTML parser gives it back unchanged, and skipping it
- * saves a good part of what rendering the growing block costs per increment. (The
- * footnote markers are boolean data attributes, which the round trip turns into empty
- * strings.)
+ * re-parsing the tree through the HTML parser gives it back unchanged but for a code block's
+ * first blank line, which is dropped here too; skipping it saves a good part of what rendering
+ * the growing block costs per increment. A reply is rendered in pieces, each with or without
+ * the round trip, and must look as it does rendered whole. (The footnote markers are boolean
+ * data attributes, which the round trip turns into empty strings.)
  */
 export function rehypeRawWhenPresent() {
   const raw = rehypeRaw();
   return (tree: Root, file: Parameters<typeof raw>[1]): Root => {
     const footnotes = tree.children.some((node) => node.type === 'element' && node.properties.dataFootnotes);
-    return footnotes || hasRaw(tree) ? raw(tree, file) : tree;
+    if (footnotes || hasRaw(tree)) return raw(tree, file);
+    dropLeadingPreNewline(tree);
+    return tree;
   };
 }
