@@ -70,6 +70,14 @@ describe('streamed pieces render like the whole text at every prefix', () => {
     ['definitions in a quote', '> [a]: https://example.com\n\nuse [a] here\n\n[^n]: late note\n\ncite[^n]'],
     ['a blockquote with lazy lines', '> quote\nlazy\n> - item\n\nout\n> again'],
     [
+      'lines after indented code, read as if they interrupted a paragraph',
+      '    code\n2) two\n\n    more\n1.\n-\n\n\tcode\n10. ten\n',
+    ],
+    [
+      'code opening with a blank line, beside inline HTML',
+      'a<br>b\n\n```\n\nx\n```\n\n- ```\n\n  y\n  ```\n\n```\n\n```\n',
+    ],
+    [
       'emoji and CJK split inside code points',
       '中文🍎👨‍👩‍👧 テキスト\n\n| 表 | 🎉 |\n|--|--|\n| 한 | 👍🏽 |\n\n終わり',
     ],

@@ -107,6 +107,15 @@ function htmlRunIsClosed(values: readonly string[]): boolean {
   return open.length === 0;
 }
 
+const FENCE = /^ {0,3}(?:`{3}|~{3})/;
+
+function isIndentedCode(node: Nodes, region: string): boolean {
+  const start = node.position?.start.offset;
+  if (node.type !== 'code' || start === undefined) return false;
+  const line = region.lastIndexOf('\n', start - 1) + 1;
+  return !FENCE.test(region.slice(line, line + 6));
+}
+
 // The first character (after indentation) of every line that can start a block or end the one
 // before it: headings, setext underlines and thematic breaks, list items, quotes, fences, HTML,
 // definitions and table rows.
@@ -235,9 +244,12 @@ export class MarkdownBlockSplitter {
         this.frozen = true;
         break;
       }
+      // The parser reads the lines after an indented code block as if they interrupted a
+      // paragraph ("2. two" or an empty item is then no list): the block goes with the next one.
+      if (isIndentedCode(nodes[k], region)) continue;
       const source = region.slice(cut, lineStart);
       this.stable.push(source);
-      this.trees.set(source, { type: 'root', children: [nodes[k]] });
+      this.trees.set(source, { type: 'root', children: nodes.slice(first, k + 1) });
       cut = lineStart;
       first = k + 1;
     }
