@@ -437,16 +437,15 @@ export class ChatEngine {
   private applyTitle(id: number, title: string): void {
     // Blank counts as no title; any other answer is taken as the facade gave it.
     if (title.trim() === '') return;
-    const text = title;
     const current = this.conversation;
     if (!this.disposed && current?.id === id) {
       if (current.title === S.new_chat)
-        this.store.set(currentChatParentItemProvider, current.copyWith({ title: text }));
+        this.store.set(currentChatParentItemProvider, current.copyWith({ title }));
       return;
     }
     const stored = HiveBox.chatHistory.get(String(id));
     if (stored && stored.title === S.new_chat)
-      chatParentListNotify(this.store).update(stored.copyWith({ title: text }));
+      chatParentListNotify(this.store).update(stored.copyWith({ title }));
   }
 
   /**

@@ -1,6 +1,6 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
-import { useAtomValue, useStore } from 'jotai';
+import { atom, useAtomValue, useStore } from 'jotai';
 import { useMemo, useState, type MouseEvent } from 'react';
 import { ChatMarkDown } from '../../../base/components/chat_markdown.tsx';
 import { showCommonDialog } from '../../../base/components/common_dialog.tsx';
@@ -174,10 +174,15 @@ function ReplyProgress() {
 }
 
 /** A reply, at the left: its model above a bubble with the text. */
+// Watched instead of the generating flag by replies that have text: only an empty one can still
+// be waiting for its first text, and a long conversation need not redraw every reply as a send
+// starts and ends.
+const neverLive = atom(false);
+
 export function BotMessage({ item }: { item: ChatItem }) {
   const store = useStore();
   const menu = useMenuAnchor();
-  const generating = useAtomValue(isGeneratingContentProvider);
+  const generating = useAtomValue(item.content ? neverLive : isGeneratingContentProvider);
   const body = replyBody(item.status, item.content, generating);
   // Shown first as waiting: the text that follows is arriving now.
   const [growing] = useState(body.kind === 'progress');
