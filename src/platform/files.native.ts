@@ -4,7 +4,9 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileLockedError, normalPath, type DocumentsFiles, type FileLock } from './files.ts';
 
-const directory = Directory.Documents;
+/** Where the documents files live; the other plugins that reach them use it too. */
+export const documentsDirectory = Directory.Documents;
+const directory = documentsDirectory;
 
 // One app process owns the Documents directory, so a registry of this process
 // is a sufficient lock and cannot go stale after a crash.

@@ -1,14 +1,16 @@
-import type { Images, JpegOptions } from './images.ts';
+import type { DocumentsFiles } from './files.ts';
+import { fetchImageBytes, type Images, type JpegOptions } from './images.ts';
 
 /**
  * For tests under Node, which has no image codec: the picks are what the test queued, and the
  * compressor is the given function (by default it refuses, as a real one does with bytes it cannot
- * decode).
+ * decode). Downloads use Node's fetch; documents files are shown as data addresses.
  */
 export function createNodeImages(
   compress: (image: Blob, options: JpegOptions) => Promise<Uint8Array> = async () => {
     throw new Error('No image codec under Node');
   },
+  files?: DocumentsFiles,
 ) {
   const queued: Blob[][] = [];
   return {
@@ -20,5 +22,11 @@ export function createNodeImages(
       return queued.shift() ?? [];
     },
     compressJpeg: compress,
+    download: (url: string) => fetchImageBytes(url),
+    async fileUrl(path: string) {
+      if (!files) throw new Error('No documents files to show an image from');
+      return `data:image/png;base64,${Buffer.from(await files.readFile(path)).toString('base64')}`;
+    },
+    releaseFileUrl() {},
   } satisfies Images & Record<string, unknown>;
 }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { HttpResponse } from '@capacitor/core';
+import { downloadNatively } from './images.native.ts';
 import { scaledSize } from './images.ts';
 
 describe('scaledSize', () => {
@@ -15,5 +17,42 @@ describe('scaledSize', () => {
     [201, 1, { width: 201, height: 1 }],
   ])('%i × %i → %j', (width, height, expected) => {
     expect(scaledSize(width, height, 200)).toEqual(expected);
+  });
+});
+
+describe('downloadNatively', () => {
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+  const http = (answer: Partial<HttpResponse>, seen: unknown[] = []) => ({
+    async request(options: unknown) {
+      seen.push(options);
+      return { status: 200, headers: {}, url: '', data: '', ...answer } as HttpResponse;
+    },
+  });
+
+  it('reads the Base64 body of a blob answer, asking for the signed address unchanged', async () => {
+    const seen: unknown[] = [];
+    const url = 'https://images.example/img-1.png?se=2024-01-19T12%3A41%3A21Z&sig=Zk%2BL%3D';
+    const bytes = await downloadNatively(
+      http({ headers: { 'Content-Type': 'image/png' }, data: png.toString('base64') }, seen),
+      url,
+    );
+    expect(Buffer.from(bytes)).toEqual(png);
+    expect(seen).toEqual([
+      expect.objectContaining({ url, method: 'GET', responseType: 'blob', shouldEncodeUrlParams: false }),
+    ]);
+  });
+
+  it.each([
+    ['an expired address', { status: 403, headers: { 'content-type': 'application/xml' } }, /status 403/],
+    ['an HTML page', { headers: { 'content-type': 'text/html' }, data: 'PGh0bWw+' }, /not an image/],
+    ['an empty body', { headers: { 'content-type': 'image/png' }, data: '' }, /no bytes/],
+  ])('refuses %s', async (_name, answer, message) => {
+    await expect(downloadNatively(http(answer), 'https://images.example/a.png')).rejects.toThrow(message);
+  });
+
+  it('never asks for an address that is not http or https', async () => {
+    const seen: unknown[] = [];
+    await expect(downloadNatively(http({}, seen), 'file:///etc/passwd')).rejects.toThrow('Not a web address');
+    expect(seen).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
-import { scaledSize, type Images, type JpegOptions } from './images.ts';
+import type { DocumentsFiles } from './files.ts';
+import { fetchImageBytes, scaledSize, type Images, type JpegOptions } from './images.ts';
 
 /** Decodes, orients, scales and re-encodes with a canvas; the phones use it too. */
 export async function compressWithCanvas(
@@ -54,7 +55,18 @@ function pickWithFileInput(): Promise<Blob[]> {
   });
 }
 
-export const webImages = {
-  pick: pickWithFileInput,
-  compressJpeg: compressWithCanvas,
-} satisfies Images;
+/** The browser's: a file input, a canvas, `fetch`, and object URLs of documents files. */
+export function createWebImages(files: DocumentsFiles): Images {
+  return {
+    pick: pickWithFileInput,
+    compressJpeg: compressWithCanvas,
+    download: (url) => fetchImageBytes(url),
+    async fileUrl(path) {
+      const bytes = await files.readFile(path);
+      return URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
+    },
+    releaseFileUrl(url) {
+      URL.revokeObjectURL(url);
+    },
+  };
+}

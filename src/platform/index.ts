@@ -1,7 +1,10 @@
 import type { Device } from './device.ts';
 import type { DocumentsFiles } from './files.ts';
+import type { Gallery } from './gallery.ts';
+import type { Images } from './images.ts';
 import type { LinkOpener } from './links.ts';
 import type { PreferencesStore } from './preferences.ts';
+import type { TextSharing } from './share.ts';
 import type { Sqlite } from './sqlite.ts';
 
 /** Every facility the app takes from the platform it runs on. */
@@ -11,6 +14,9 @@ export interface Platform {
   readonly preferences: PreferencesStore;
   readonly device: Device;
   readonly links: LinkOpener;
+  readonly images: Images;
+  readonly share: TextSharing;
+  readonly gallery: Gallery;
 }
 
 let current: Platform | undefined;

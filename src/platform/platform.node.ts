@@ -1,9 +1,12 @@
 import { join } from 'node:path';
 import { createNodeDevice } from './device.node.ts';
 import { createNodeFiles } from './files.node.ts';
+import { createNodeGallery } from './gallery.node.ts';
+import { createNodeImages } from './images.node.ts';
 import type { Platform } from './index.ts';
 import { createNodeLinkOpener } from './links.node.ts';
 import { createNodePreferences } from './preferences.node.ts';
+import { createNodeTextSharing } from './share.node.ts';
 import { createNodeSqlite } from './sqlite.node.ts';
 
 /**
@@ -14,11 +17,15 @@ export function createNodePlatform(
   directory: string,
   options: { preferences?: Record<string, string>; device?: Parameters<typeof createNodeDevice>[0] } = {},
 ) {
+  const files = createNodeFiles(join(directory, 'documents'));
   return {
-    files: createNodeFiles(join(directory, 'documents')),
+    files,
     sqlite: createNodeSqlite(join(directory, 'databases')),
     preferences: createNodePreferences(options.preferences),
     device: createNodeDevice(options.device),
     links: createNodeLinkOpener(),
+    images: createNodeImages(undefined, files),
+    share: createNodeTextSharing(),
+    gallery: createNodeGallery(files),
   } satisfies Platform;
 }

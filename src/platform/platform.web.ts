@@ -1,17 +1,24 @@
 import { webDevice } from './device.web.ts';
 import { createWebFiles } from './files.web.ts';
+import { createWebGallery } from './gallery.web.ts';
+import { createWebImages } from './images.web.ts';
 import type { Platform } from './index.ts';
 import { webLinkOpener } from './links.web.ts';
 import { webPreferences } from './preferences.web.ts';
+import { webTextSharing } from './share.web.ts';
 import { createWebSqlite } from './sqlite.web.ts';
 
-/** The browser: OPFS files and SQLite in workers, localStorage preferences. */
+/** The browser: OPFS files and SQLite in workers, localStorage preferences, Web Share and downloads. */
 export function createWebPlatform(): Platform {
+  const files = createWebFiles();
   return {
-    files: createWebFiles(),
+    files,
     sqlite: createWebSqlite(),
     preferences: webPreferences,
     device: webDevice,
     links: webLinkOpener,
+    images: createWebImages(files),
+    share: webTextSharing,
+    gallery: createWebGallery(files),
   };
 }

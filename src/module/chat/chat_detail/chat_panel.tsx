@@ -2,7 +2,6 @@ import { IonIcon } from '@ionic/react';
 import { addCircleOutline, closeCircle } from 'ionicons/icons';
 import { useAtom, useAtomValue } from 'jotai';
 import {
-  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -13,8 +12,7 @@ import {
 import { SendButton, WaitingSendButton } from '../../../base/components/send_button.tsx';
 import { errorText } from '../../../base/async_value.ts';
 import { S } from '../../../generated/l10n.ts';
-import { images as imageFacility } from '../../../platform/images.ts';
-import { e } from '../../../utils/extension_object.ts';
+import { platform } from '../../../platform/index.ts';
 import { fail, showToast } from '../../../utils/extension_string.ts';
 import { pickAttachments } from './composer_images.ts';
 import { composerSend, jpegDataUrl, trailingButton } from './composer_rules.ts';
@@ -83,11 +81,6 @@ export function ChatPanel({ inputRef, onFocusChange, imagesOffered, onSend, onCa
     if (inputRef.current) fitLines(inputRef.current);
   }, [inputRef, text]);
 
-  // Loaded ahead, so that the tap on the add-image button reaches the file chooser at once.
-  useEffect(() => {
-    if (imagesOffered) imageFacility().catch((error: unknown) => e('[composer] no image picker', error));
-  }, [imagesOffered]);
-
   const send = async () => {
     if (sending.current) return;
     const outcome = composerSend(text);
@@ -109,7 +102,7 @@ export function ChatPanel({ inputRef, onFocusChange, imagesOffered, onSend, onCa
   const addImages = async () => {
     if (generating) return;
     try {
-      const picked = await pickAttachments(await imageFacility());
+      const picked = await pickAttachments(platform().images);
       if (picked.length > 0) setAttached((list) => [...list, ...picked]);
     } catch (error) {
       void fail(errorText(error));

@@ -3,7 +3,8 @@ import { showCommonDialog, type DialogContext } from '../../../base/components/c
 import type { ChatItem } from '../../../base/db/chat_item.ts';
 import type { HolderAccess } from '../../../base/provider_logger.ts';
 import { S } from '../../../generated/l10n.ts';
-import { textSharing, type ShareOutcome } from '../../../platform/share.ts';
+import { platform } from '../../../platform/index.ts';
+import type { ShareOutcome } from '../../../platform/share.ts';
 import { errorText } from '../../../base/async_value.ts';
 import { fail, success } from '../../../utils/extension_string.ts';
 import { chatNotify } from './chat_viewmodel.ts';
@@ -33,8 +34,8 @@ export interface MessageActionServices {
 }
 
 export const appMessageActionServices: MessageActionServices = {
-  copy: async (text) => (await textSharing()).copy(text),
-  share: async (text) => (await textSharing()).share(text),
+  copy: (text) => platform().share.copy(text),
+  share: (text) => platform().share.share(text),
   success: (text) => void success(text),
   fail: (text) => void fail(text),
   confirmDelete: (context, confirmed) =>

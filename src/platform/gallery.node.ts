@@ -1,0 +1,14 @@
+import type { DocumentsFiles } from './files.ts';
+import type { Gallery, GalleryOutcome } from './gallery.ts';
+
+/** Records what was saved (the bytes read from the documents files), for tests under Node. */
+export function createNodeGallery(files: DocumentsFiles) {
+  const saved: { path: string; fileName: string; bytes: Uint8Array }[] = [];
+  return {
+    saved,
+    async save(path: string, fileName: string): Promise<GalleryOutcome> {
+      saved.push({ path, fileName, bytes: await files.readFile(path) });
+      return 'saved';
+    },
+  } satisfies Gallery & Record<string, unknown>;
+}
