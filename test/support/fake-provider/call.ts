@@ -7,8 +7,12 @@ export interface ServerState {
   origin: string;
   openaiModels: string[];
   geminiModels: string[];
-  /** Generated images, served under /files/. */
-  files: Map<string, { contentType: string; bytes: Buffer }>;
+  /** Generated images, served under /files/ until `expires` (ms since the epoch). */
+  files: Map<string, { contentType: string; bytes: Buffer; expires: number }>;
+  /** How long a generated image's address answers, in ms. */
+  imageLifetimeMs: number;
+  /** Whether image files carry CORS headers (a browser may read their bytes). */
+  imageCors: boolean;
 }
 
 /** One request on its way to an answer. */

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   checkScript,
+  configureImagesRemote,
   remoteRequests,
   resetRemote,
   scriptRemote,
@@ -266,6 +267,40 @@ describe('default answers', () => {
       ),
     ).toBe('*');
     expect(fake.requests.map((r) => r.method)).toEqual(['POST']);
+  });
+});
+
+describe('generated images', () => {
+  const generate = (size = '1024x1024') =>
+    call(`${fake.openaiBase}/v1/images/generations`, {
+      method: 'POST',
+      headers: KEY,
+      body: JSON.stringify({ model: 'dall-e-3', prompt: 'a lighthouse', n: 1, size, style: 'vivid' }),
+    });
+  const urlOf = (got: Got) => (JSON.parse(got.text) as { data: { url: string }[] }).data[0].url;
+
+  it('serves each image until its lifetime ends, then answers like an expired signed address', async () => {
+    fake.configureImages({ lifetimeMs: 300 });
+    const url = urlOf(await generate());
+    expect(new URL(url).searchParams.get('se')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
+    const alive = await call(url);
+    expect([alive.status, alive.headers.get('content-type')]).toEqual([200, 'image/png']);
+    await new Promise((ok) => setTimeout(ok, 350));
+    const dead = await call(url);
+    expect(dead.status).toBe(403);
+    expect(dead.text).toContain('<Code>AuthenticationFailed</Code>');
+    // An address it never handed out.
+    expect((await call(`${fake.origin}/files/img-unknown.png`)).status).toBe(404);
+  });
+
+  it('leaves out the CORS headers of its files when told (a host browsers may not read)', async () => {
+    await configureImagesRemote(fake.controlUrl, { cors: false });
+    const file = await call(urlOf(await generate()));
+    expect(file.status).toBe(200);
+    expect(file.headers.get('access-control-allow-origin')).toBeNull();
+    fake.reset();
+    const again = await call(urlOf(await generate()));
+    expect(again.headers.get('access-control-allow-origin')).toBe('*');
   });
 });
 

@@ -117,20 +117,26 @@ describe('the official openai client', () => {
     });
   });
 
-  it('generates an image whose URL serves a real PNG of the asked size', async () => {
-    const res = await client().images.generate({
-      model: 'dall-e-3',
-      prompt: 'a lion cooking pasta',
-      size: '1024x1792',
-      style: 'vivid',
-      quality: 'hd',
-    });
-    const item = res.data?.[0];
-    expect(item?.revised_prompt).toContain('a lion cooking pasta');
-    const png = await fetch(item!.url!);
-    expect(png.headers.get('content-type')).toBe('image/png');
-    expect(decodePng(Buffer.from(await png.arrayBuffer()))).toEqual({ width: 1024, height: 1792 });
-  });
+  it.each(['256x256', '512x512', '1024x1024', '1792x1024', '1024x1792'] as const)(
+    'generates a %s image whose URL serves a real PNG of that size',
+    async (size) => {
+      const res = await client().images.generate({
+        model: 'dall-e-3',
+        prompt: 'a lion cooking pasta',
+        n: 1,
+        size,
+        style: 'natural',
+        quality: 'hd',
+        response_format: 'url',
+      });
+      const item = res.data?.[0];
+      expect(item?.revised_prompt).toContain('a lion cooking pasta');
+      const png = await fetch(item!.url!);
+      expect(png.headers.get('content-type')).toBe('image/png');
+      const [width, height] = size.split('x').map(Number);
+      expect(decodePng(Buffer.from(await png.arrayBuffer()))).toEqual({ width, height });
+    },
+  );
 
   it('raises its typed errors for a bad key and an unknown model', async () => {
     const bad = new OpenAI({ apiKey: 'bad-key-0123456789', baseURL: fake.openaiBase + '/v1', maxRetries: 0 });

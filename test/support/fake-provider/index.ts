@@ -48,6 +48,19 @@ export interface FakeProviderOptions {
   openaiModels?: string[];
   /** Model names the Gemini side knows, with or without "models/" (default `DEFAULT_GEMINI_MODELS`). */
   geminiModels?: string[];
+  /**
+   * How long the address of a generated image answers, in ms (default one hour, as the service
+   * keeps them); afterwards it answers 403 like an expired signed address.
+   */
+  imageLifetimeMs?: number;
+  /** Whether image files carry CORS headers, so that a browser may read their bytes (default true). */
+  imageCors?: boolean;
+}
+
+/** What `configureImages` changes for images generated from then on (and, for CORS, all files). */
+export interface ImageSettings {
+  lifetimeMs?: number;
+  cors?: boolean;
 }
 
 export interface FakeProvider {
@@ -67,7 +80,9 @@ export interface FakeProvider {
   requestsTo(route: Route): RecordedRequest[];
   /** Scripts not used up yet. */
   pending(): Script[];
-  /** Drops all scripts, the request log and generated files. */
+  /** Changes the lifetime of the next generated images' addresses, and whether files carry CORS headers. */
+  configureImages(settings: ImageSettings): void;
+  /** Drops all scripts, the request log and generated files; image settings return to the options. */
   reset(): void;
   close(): Promise<void>;
 }
@@ -266,6 +281,31 @@ function routeAnswer(call: Call): Answer {
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
+// What the service's blob store answers for a signed address past its expiry.
+const EXPIRED_BLOB =
+  '<?xml version="1.0" encoding="utf-8"?><Error><Code>AuthenticationFailed</Code><Message>Server ' +
+  'failed to authenticate the request. Make sure the value of Authorization header is formed ' +
+  'correctly including the signature.</Message><AuthenticationErrorDetail>Signed expiry time ' +
+  'must be after signed start time</AuthenticationErrorDetail></Error>';
+
+/** A generated image, while its address is alive; without CORS headers when so configured. */
+function sendFile(res: ServerResponse, state: ServerState, path: string) {
+  const file = state.files.get(path.replace(/\/{2,}/g, '/').slice('/files/'.length));
+  const cors = state.imageCors ? CORS : {};
+  let status = 200;
+  let headers: Record<string, string> = { ...cors, 'content-type': file?.contentType ?? '' };
+  let body: Buffer = file?.bytes ?? Buffer.alloc(0);
+  if (!file || Date.now() >= file.expires) {
+    status = file ? 403 : 404;
+    headers = { ...cors, 'content-type': 'application/xml' };
+    body = Buffer.from(
+      file ? EXPIRED_BLOB : '<?xml version="1.0" encoding="utf-8"?><Error><Code>BlobNotFound</Code></Error>',
+    );
+  }
+  res.writeHead(status, { ...headers, 'content-length': String(body.length) });
+  res.end(body);
+}
+
 async function send(res: ServerResponse, answer: Answer, reply: Reply | undefined, defaultDelay: number) {
   let pieces = answer.pieces;
   if (reply?.kind === 'badUtf8') pieces = replaceBytes(pieces, BAD_BYTE_MARK_BYTES, BAD_BYTE);
@@ -315,6 +355,15 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     openaiModels: [...(options.openaiModels ?? openai.DEFAULT_OPENAI_MODELS)],
     geminiModels: [...(options.geminiModels ?? gemini.DEFAULT_GEMINI_MODELS)],
     files: new Map(),
+    imageLifetimeMs: options.imageLifetimeMs ?? 3600_000,
+    imageCors: options.imageCors ?? true,
+  };
+  const configureImages = ({ lifetimeMs, cors }: ImageSettings) => {
+    if (lifetimeMs !== undefined) {
+      if (!(Number.isFinite(lifetimeMs) && lifetimeMs >= 0)) throw new Error('lifetimeMs must be >= 0');
+      state.imageLifetimeMs = lifetimeMs;
+    }
+    if (cors !== undefined) state.imageCors = cors;
   };
   let scripts: { script: Script; left: number }[] = [];
   let log: RecordedRequest[] = [];
@@ -345,6 +394,8 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     scripts = [];
     log = [];
     state.files.clear();
+    state.imageLifetimeMs = options.imageLifetimeMs ?? 3600_000;
+    state.imageCors = options.imageCors ?? true;
   };
 
   async function control(req: IncomingMessage, res: ServerResponse, path: string, raw: Buffer) {
@@ -364,6 +415,10 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       if (path === '/__control/reset' && req.method === 'POST') {
         reset();
         return reply(200, { reset: true });
+      }
+      if (path === '/__control/images' && req.method === 'POST') {
+        configureImages(JSON.parse(raw.toString('utf8')) as ImageSettings);
+        return reply(200, { lifetimeMs: state.imageLifetimeMs, cors: state.imageCors });
       }
       if (path === '/__control/info' && req.method === 'GET') {
         return reply(200, { openaiBase: provider.openaiBase, geminiBase: provider.geminiBase });
@@ -419,16 +474,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     };
     log.push(record);
 
-    if (route === 'files') {
-      const file = state.files.get(path.replace(/\/{2,}/g, '/').slice('/files/'.length));
-      if (!file) return send(res, openai.openaiError(404, 'Not found.'), undefined, 0);
-      return send(
-        res,
-        { status: 200, headers: { 'content-type': file.contentType }, pieces: [file.bytes], stream: false },
-        undefined,
-        0,
-      );
-    }
+    if (route === 'files') return sendFile(res, state, path);
     if (route === null) return send(res, unknownPath(method, path), undefined, 0);
 
     const reply = take(route, model, apiKey);
@@ -481,6 +527,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     },
     requestsTo: (route) => log.filter((r) => r.route === route),
     pending: () => scripts.map((s) => s.script),
+    configureImages,
     reset,
     close: () =>
       new Promise<void>((ok, fail) => {
@@ -502,6 +549,12 @@ export async function remoteRequests(controlUrl: string): Promise<RecordedReques
   const res = await fetch(`${controlUrl}/requests`);
   if (!res.ok) throw new Error(`fake provider control failed: ${res.status}`);
   return (await res.json()) as RecordedRequest[];
+}
+
+/** `configureImages` of a fake provider running in another process. */
+export async function configureImagesRemote(controlUrl: string, settings: ImageSettings): Promise<void> {
+  const res = await fetch(`${controlUrl}/images`, { method: 'POST', body: JSON.stringify(settings) });
+  if (!res.ok) throw new Error(`fake provider refused the image settings: ${await res.text()}`);
 }
 
 /** Clears the scripts and log of a fake provider running in another process. */

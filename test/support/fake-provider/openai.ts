@@ -448,8 +448,11 @@ export function images(call: Call): Answer {
       item.b64_json = png.toString('base64');
     } else {
       const name = `img-${randomId(24)}.png`;
-      call.state.files.set(name, { contentType: 'image/png', bytes: png });
-      item.url = `${call.state.origin}/files/${name}?se=${Date.now() + 3600_000}&sig=${randomId(43)}`;
+      const expires = Date.now() + call.state.imageLifetimeMs;
+      call.state.files.set(name, { contentType: 'image/png', bytes: png, expires });
+      // Signed and expiring like the service's blob addresses.
+      const se = encodeURIComponent(new Date(expires).toISOString().replace(/\.\d{3}Z$/, 'Z'));
+      item.url = `${call.state.origin}/files/${name}?se=${se}&sp=r&sig=${randomId(43)}`;
     }
     data.push(item);
   }
