@@ -1,14 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { addCircleOutline, closeCircle } from 'ionicons/icons';
 import { useAtom, useAtomValue } from 'jotai';
-import {
-  useLayoutEffect,
-  useRef,
-  useState,
-  type MouseEvent,
-  type Ref,
-  type RefObject,
-} from 'react';
+import { useLayoutEffect, useRef, useState, type MouseEvent, type Ref, type RefObject } from 'react';
 import { SendButton, WaitingSendButton } from '../../../base/components/send_button.tsx';
 import { errorText } from '../../../base/async_value.ts';
 import { S } from '../../../generated/l10n.ts';

@@ -199,13 +199,21 @@ export class ChatNotify {
   }
 
   /**
-   * Replaces the message with the same `time` (moving it to the end) and rewrites its row;
+   * Replaces the message with the same `time` (or appends it) and rewrites its row;
    * `appended` says its text is that of its last update with `appended` added (a streamed
    * reply's piece), so the store writes only the piece. The promise does not hold on to the
    * item: a streamed reply's writes can queue up by the hundred.
    */
   update(item: ChatItem, appended?: string): Promise<void> {
-    this.publish([...this.chats.filter((c) => c.time !== item.time), item]);
+    // In its place: a late reply of an earlier request (image generation) must not jump below
+    // the newer messages. A streamed reply is the last record, so it stays last.
+    const list = this.chats;
+    const at = list.findIndex((c) => c.time === item.time);
+    this.publish(
+      at < 0
+        ? [...list, item]
+        : [...list.slice(0, at), item, ...list.slice(at + 1).filter((c) => c.time !== item.time)],
+    );
     this.writing++;
     return chatItemProvider.update(item, appended).then(
       () => this.wrote(),
@@ -258,7 +266,7 @@ export class ChatNotify {
   }
 }
 
-type ChatHolder = WritableAtom<ChatList, ['use' | 'mount' | 'dispose'], ChatNotify | undefined>;
+type ChatHolder = WritableAtom<ChatList, ['use' | 'mount' | 'dispose' | 'peek'], ChatNotify | undefined>;
 
 const chatHolders = new Map<number, ChatHolder>();
 
@@ -276,7 +284,7 @@ function makeChatHolder(id: number): ChatHolder {
         set(state, AsyncValue.loading());
         return undefined;
       }
-      if (current) return current;
+      if (current || action === 'peek') return current;
       const created = new ChatNotify(id, state, { get, set });
       set(instance, created);
       void created.loadData();
@@ -304,6 +312,16 @@ export function chatProvider(id: number): ChatHolder {
     chatHolders.set(id, holder);
   }
   return holder;
+}
+
+/**
+ * The `ChatNotify` of conversation `id` while a screen holds it, else undefined; never makes one.
+ * For work that outlives its screen: it writes through the holder a later screen shows, or only
+ * to the store.
+ */
+export function liveChatNotify(access: HolderAccess, id: number): ChatNotify | undefined {
+  const notify = access.set(chatProvider(id), 'peek') as ChatNotify | undefined;
+  return notify && !notify.isDisposed ? notify : undefined;
 }
 
 /** The `ChatNotify` of conversation `id`, created (and loading) on first use. */
