@@ -39,7 +39,12 @@ describe('native gallery', () => {
   it('on Android makes its album once, then saves each file into it under the given name', async () => {
     // A same-named album of another app (outside this app's media folder) is not ours.
     const fake = fakeMedia([{ name: ALBUM_NAME, identifier: '/storage/emulated/0/Pictures/Lumora' }]);
-    const gallery = createNativeGallery({ media: fake.media, fileUri, platform: 'android' });
+    const gallery = createNativeGallery({
+      media: fake.media,
+      shareFiles: async () => {},
+      fileUri,
+      platform: 'android',
+    });
     expect(await gallery.save('1712345678901.png', '1712345678901.png')).toBe('saved');
     expect(await gallery.save('1712345678999.png', '1712345678999.png')).toBe('saved');
     expect(fake.created).toEqual([ALBUM_NAME]);
@@ -55,10 +60,32 @@ describe('native gallery', () => {
 
   it('on iOS saves into the library itself, which asks only for the add permission', async () => {
     const fake = fakeMedia();
-    const gallery = createNativeGallery({ media: fake.media, fileUri, platform: 'ios' });
+    const gallery = createNativeGallery({
+      media: fake.media,
+      shareFiles: async () => {},
+      fileUri,
+      platform: 'ios',
+    });
     await gallery.save('1.png', '1.png');
     expect(fake.saved).toEqual([{ path: 'file:///data/user/0/app.lumora.chat/files/1.png' }]);
     expect(fake.created).toEqual([]);
+  });
+
+  it('shares the file itself; a sheet closed without choosing is no failure', async () => {
+    const shared: string[][] = [];
+    const sheet = async (uris: string[]) => {
+      shared.push(uris);
+      if (shared.length === 2) throw new Error('Share canceled');
+    };
+    const gallery = createNativeGallery({
+      media: fakeMedia().media,
+      shareFiles: sheet,
+      fileUri,
+      platform: 'ios',
+    });
+    expect(await gallery.share('1.png', '1.png')).toBe('shared');
+    expect(await gallery.share('1.png', '1.png')).toBe('cancelled');
+    expect(shared[0]).toEqual(['file:///data/user/0/app.lumora.chat/files/1.png']);
   });
 
   it('passes the plugin refusal on (the user denied access)', async () => {
@@ -66,7 +93,12 @@ describe('native gallery', () => {
     fake.media.savePhoto = async () => {
       throw Object.assign(new Error('Access to photos not allowed by user'), { code: 'accessDenied' });
     };
-    const gallery = createNativeGallery({ media: fake.media, fileUri, platform: 'ios' });
+    const gallery = createNativeGallery({
+      media: fake.media,
+      shareFiles: async () => {},
+      fileUri,
+      platform: 'ios',
+    });
     await expect(gallery.save('1.png', '1.png')).rejects.toThrow('not allowed');
   });
 });

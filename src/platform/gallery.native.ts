@@ -1,6 +1,7 @@
 import { Media, type MediaPlugin } from '@capacitor-community/media';
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 import { documentsDirectory } from './files.native.ts';
 import type { Gallery } from './gallery.ts';
 
@@ -9,6 +10,8 @@ export const ALBUM_NAME = 'Lumora';
 
 export interface NativeGalleryDeps {
   media: Pick<MediaPlugin, 'savePhoto' | 'getAlbums' | 'createAlbum' | 'getAlbumsPath'>;
+  /** The share sheet with files. */
+  shareFiles(uris: string[]): Promise<void>;
   /** The file address of a documents file. */
   fileUri(path: string): Promise<string>;
   platform: string;
@@ -48,12 +51,23 @@ export function createNativeGallery(deps: NativeGalleryDeps): Gallery {
       }
       return 'saved';
     },
+    async share(path) {
+      try {
+        await deps.shareFiles([await deps.fileUri(path)]);
+      } catch (error) {
+        // The plugin rejects when the user closes the sheet without choosing.
+        if (error instanceof Error && /cancel/i.test(error.message)) return 'cancelled';
+        throw error;
+      }
+      return 'shared';
+    },
   };
 }
 
 export function nativeGallery(): Gallery {
   return createNativeGallery({
     media: Media,
+    shareFiles: async (files) => void (await Share.share({ files })),
     fileUri: async (path) => (await Filesystem.getUri({ path, directory: documentsDirectory })).uri,
     platform: Capacitor.getPlatform(),
   });

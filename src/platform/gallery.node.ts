@@ -4,8 +4,14 @@ import type { Gallery, GalleryOutcome } from './gallery.ts';
 /** Records what was saved (the bytes read from the documents files), for tests under Node. */
 export function createNodeGallery(files: DocumentsFiles) {
   const saved: { path: string; fileName: string; bytes: Uint8Array }[] = [];
+  const shared: string[] = [];
   return {
     saved,
+    shared,
+    async share(path: string): Promise<GalleryOutcome> {
+      shared.push(path);
+      return 'shared';
+    },
     async save(path: string, fileName: string): Promise<GalleryOutcome> {
       saved.push({ path, fileName, bytes: await files.readFile(path) });
       return 'saved';

@@ -9,4 +9,9 @@ export interface Gallery {
    * the browser offers one, else as a download.
    */
   save(path: string, fileName: string): Promise<GalleryOutcome>;
+  /**
+   * Opens the share sheet with the image file itself (an image kept on the device has no address
+   * another app could open); a browser without a sheet for files downloads it.
+   */
+  share(path: string, fileName: string): Promise<GalleryOutcome>;
 }

@@ -22,27 +22,26 @@ function download(file: File): void {
  * (whose "Save Image" puts it into the photos); elsewhere the file is downloaded.
  */
 export function createWebGallery(files: DocumentsFiles): Gallery {
-  return {
-    async save(path, fileName): Promise<GalleryOutcome> {
-      const bytes = await files.readFile(path);
-      const file = new File([bytes as BlobPart], fileName, { type: 'image/png' });
-      const shareable =
-        typeof navigator.share === 'function' &&
-        typeof navigator.canShare === 'function' &&
-        navigator.canShare({ files: [file] });
-      if (shareable) {
-        try {
-          await navigator.share({ files: [file] });
-          return 'shared';
-        } catch (error) {
-          if (error instanceof DOMException && error.name === 'AbortError') return 'cancelled';
-          // NotAllowedError: the tap that asked is too long ago for the sheet (the image was
-          // read first); the download needs no such permission.
-          if (!(error instanceof DOMException && error.name === 'NotAllowedError')) throw error;
-        }
+  const handOver = async (path: string, fileName: string): Promise<GalleryOutcome> => {
+    const bytes = await files.readFile(path);
+    const file = new File([bytes as BlobPart], fileName, { type: 'image/png' });
+    const shareable =
+      typeof navigator.share === 'function' &&
+      typeof navigator.canShare === 'function' &&
+      navigator.canShare({ files: [file] });
+    if (shareable) {
+      try {
+        await navigator.share({ files: [file] });
+        return 'shared';
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'AbortError') return 'cancelled';
+        // NotAllowedError: the tap that asked is too long ago for the sheet (the image was
+        // read first); the download needs no such permission.
+        if (!(error instanceof DOMException && error.name === 'NotAllowedError')) throw error;
       }
-      download(file);
-      return 'downloaded';
-    },
+    }
+    download(file);
+    return 'downloaded';
   };
+  return { save: handOver, share: handOver };
 }

@@ -11,7 +11,7 @@ import { chatNotify } from './chat_viewmodel.ts';
 
 /** One entry of a message's menu. */
 export interface MessageAction {
-  readonly id: 'resend' | 'sendAgain' | 'copy' | 'share' | 'delete';
+  readonly id: 'resend' | 'sendAgain' | 'copy' | 'share' | 'delete' | 'save';
   readonly text: string;
   /** An ionicons icon. */
   readonly icon: string;

@@ -31,12 +31,15 @@ export function isWebAddress(address: string): boolean {
   }
 }
 
-/** The first image of a reply's list, "" when it has none. */
+/**
+ * The first image of a reply's list, "" when it has none. Stored lists hold empty entries: an
+ * empty list reads back as one empty text, and an image that came without an address is one.
+ */
 export function firstImage(images: readonly string[] | undefined): string {
-  return images?.[0] ?? '';
+  return images?.find((image) => image !== '') ?? '';
 }
 
-/** Whether a reply holds an image to view, save or share (an address that is not empty). */
+/** Whether a reply holds an image to view, save or share. */
 export function hasImage(images: readonly string[] | undefined): boolean {
-  return (images?.length ?? 0) > 0;
+  return firstImage(images) !== '';
 }
