@@ -44,7 +44,7 @@ function menuTarget(bubble: HTMLElement, tapY: number, rows: number) {
  * The pull-down menu of a message, anchored to the tapped bubble. It exists only while open:
  * a long conversation keeps no hidden popover per message.
  */
-function MessageMenu({
+export function MessageMenu({
   menu: { anchor, tapY, isOpen, close, closed },
   actions,
 }: {
@@ -89,7 +89,7 @@ function MessageMenu({
  * The menu state of one bubble: the tapped bubble from the tap until the menu has gone, and
  * whether it is open; closing lets the popover leave before it is unmounted.
  */
-function useMenuAnchor() {
+export function useMenuAnchor() {
   const [state, setState] = useState<{ anchor: HTMLElement; tapY: number; isOpen: boolean } | undefined>();
   return {
     anchor: state?.anchor,
