@@ -243,10 +243,149 @@ describe('image generation', () => {
       await openImageScreen(page, { addAccount: false });
       const bubble = page.locator(`${SHOWN_PAGE} [data-testid="image-reply-bubble"]`);
       await bubble.waitFor();
+      // The expired address shows the failure state in the bubble too.
+      await page.locator(`${SHOWN_PAGE} [data-testid="image-reply-missing"][data-state="failed"]`).waitFor();
+      await mkdir(SHOTS, { recursive: true });
+      await page.screenshot({ path: `${SHOTS}/thumbnail-expired.png` });
       await bubble.tap();
       await page.locator('[data-testid="slide-failed"]').waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${SHOTS}/viewer-failed.png` });
       await page.tap(VIEWER);
       await page.locator(VIEWER).waitFor({ state: 'detached' });
+    });
+  });
+
+  test('save downloads the file, send again adds a pair, delete takes only the reply', async () => {
+    await withApp(async ({ page }) => {
+      await openImageScreen(page);
+      await generate(page, 'a blue circle');
+      await page.waitForFunction((s) => document.querySelector<HTMLImageElement>(s)?.naturalWidth, PICTURE);
+      // This browser has no share sheet for files: the image is downloaded as a real file.
+      const downloaded = page.waitForEvent('download');
+      await longPressMenu(page, `${REPLIES} [data-testid="image-reply-bubble"]`, 'save');
+      const file = await downloaded;
+      expect(file.suggestedFilename()).toMatch(/^\d{13}\.png$/);
+      await waitForToast(page, 'Save success');
+
+      await page.locator(`${PROMPTS} .chat-bubble-user`).tap();
+      const entries = page.locator(`${OPEN_MENU} ion-item`);
+      await entries.first().waitFor();
+      expect(await entries.evaluateAll((items) => items.map((i) => i.getAttribute('data-action')))).toEqual([
+        'sendAgain',
+        'copy',
+        'share',
+        'delete',
+      ]);
+      await page.locator(`${OPEN_MENU} ion-item[data-action="sendAgain"]`).tap();
+      await page.waitForFunction((s) => document.querySelectorAll(s).length === 2, PICTURE);
+      expect(await page.locator(PROMPTS).allTextContents()).toEqual(['a blue circle', 'a blue circle']);
+
+      await longPressMenu(page, `${REPLIES} >> nth=0 >> [data-testid="image-reply-bubble"]`, 'delete');
+      expect(await dialogMessage(page)).toBe('Are you sure you want to delete this configuration?');
+      await page.locator('ion-alert.lumora-common-dialog button:has-text("Delete")').tap();
+      await page.waitForFunction((s) => document.querySelectorAll(s).length === 1, REPLIES);
+      expect(await page.locator(PROMPTS).count()).toBe(2);
+    });
+  });
+
+  test('with a share sheet: save and share hand over the kept file; a service address is shared as text', async () => {
+    await withApp(
+      async ({ page }) => {
+        await openImageScreen(page);
+        await generate(page, 'kept');
+        await page.waitForFunction((s) => document.querySelector<HTMLImageElement>(s)?.naturalWidth, PICTURE);
+        await longPressMenu(page, `${REPLIES} [data-testid="image-reply-bubble"]`, 'save');
+        await waitForToast(page, 'Save success');
+        await longPressMenu(page, `${REPLIES} [data-testid="image-reply-bubble"]`, 'share');
+        fake.configureImages({ cors: false });
+        await generate(page, 'not readable here');
+        await longPressMenu(page, `${REPLIES} >> nth=1 >> [data-testid="image-reply-bubble"]`, 'share');
+        const shared = await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared);
+        expect(shared).toEqual([
+          {
+            files: [
+              { name: expect.stringMatching(/^\d{13}\.png$/), type: 'image/png', size: expect.any(Number) },
+            ],
+          },
+          {
+            files: [
+              { name: expect.stringMatching(/^\d{13}\.png$/), type: 'image/png', size: expect.any(Number) },
+            ],
+          },
+          { text: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\/img-/) },
+        ]);
+      },
+      {
+        prepare: async ({ context }) => {
+          await context.addInitScript(() => {
+            const shared: unknown[] = [];
+            (window as unknown as { shared: unknown[] }).shared = shared;
+            navigator.canShare = () => true;
+            navigator.share = async (data?: ShareData) => {
+              shared.push(
+                data?.files
+                  ? { files: data.files.map((f) => ({ name: f.name, type: f.type, size: f.size })) }
+                  : { text: data?.text },
+              );
+            };
+          });
+        },
+      },
+    );
+  });
+
+  test('screenshots: generating, finished, failed, the settings panel and the viewer', async () => {
+    await mkdir(SHOTS, { recursive: true });
+    await withApp(async ({ page }) => {
+      await openImageScreen(page);
+      await generate(page, 'a quiet harbour at dawn, watercolour');
+      fake.script({
+        route: 'openai.images',
+        reply: {
+          kind: 'error',
+          status: 400,
+          message: "The size '256x256' is not supported with the dall-e-3 model.",
+          type: 'invalid_request_error',
+        },
+      });
+      await page.tap(`${SHOWN_PAGE} [data-testid="image-settings"]`);
+      await page.locator('[data-testid="image-size-row"]').first().waitFor();
+      await page.waitForTimeout(400);
+      await shootLightAndDark(page, SHOTS, 'settings-panel');
+      expect(
+        await page
+          .locator('[data-testid="image-size-row"]')
+          .evaluateAll((rows) => rows.map((r) => [r.textContent, r.getAttribute('data-checked')])),
+      ).toEqual([
+        ['256x256', 'false'],
+        ['512x512', 'false'],
+        ['1024x1024', 'true'],
+        ['1792x1024', 'false'],
+        ['1024x1792', 'false'],
+      ]);
+      await page.locator('[data-testid="image-size-row"]').first().tap();
+      await page.waitForSelector('ion-popover.image-settings-panel:not(.overlay-hidden)', {
+        state: 'detached',
+      });
+      await generate(page, 'a tiny icon');
+      expect((fake.requestsTo('openai.images')[1].body as { size: string }).size).toBe('256x256');
+      await page.locator(`${REPLIES} [data-body="markdown"]`).waitFor();
+      expect(await page.locator(PROMPTS).nth(1).locator('.chat-failure-mark').count()).toBe(1);
+      fake.script({ route: 'openai.images', reply: { kind: 'default', firstByteDelayMs: 60_000 } });
+      await page.tap(FIELD);
+      await page.fill(FIELD, 'a slow one');
+      await page.tap(SEND);
+      await page.locator(`${REPLIES} [data-body="progress"]`).waitFor();
+      await page.locator(FIELD).blur();
+      await page.waitForTimeout(300);
+      await shootLightAndDark(page, SHOTS, 'screen-generating-failed-finished');
+      await page.tap(STOP);
+      await page.locator(`${REPLIES} [data-body="cancelled"]`).waitFor();
+      await page.locator(PICTURE).first().tap();
+      await page.locator('[data-testid="slide-image"]').waitFor();
+      await page.waitForTimeout(400);
+      await shootLightAndDark(page, SHOTS, 'viewer');
     });
   });
 });

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
-import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
 import { ChatMarkDown } from '../../../base/components/chat_markdown.tsx';
 import type { ChatItem } from '../../../base/db/chat_item.ts';
 import { toYMDHM } from '../../../utils/extension_int.ts';
@@ -38,14 +38,23 @@ export function imageReplyBody(item: Pick<ChatItem, 'status' | 'images' | 'conte
 function HeroImage({ address }: { address: string }) {
   const source = useImageSource(address);
   const element = useRef<HTMLImageElement>(null);
+  // The source that failed to load (an address of the service that has expired, say).
+  const [broken, setBroken] = useState<string | undefined>();
+  const src = source.kind === 'ready' ? source.src : undefined;
   useEffect(() => {
     if (!element.current) return;
     return registerHero(address, element.current);
-  }, [address, source.kind]);
-  if (source.kind !== 'ready') {
+  }, [address, src, broken]);
+  if (src === undefined || broken === src) {
+    const failed = source.kind === 'failed' || broken === src;
     return (
-      <div className="image-reply-picture image-reply-missing" data-state={source.kind}>
-        {source.kind === 'failed' ? <IonIcon icon={imageOutline} /> : null}
+      <div
+        className="image-reply-picture image-reply-missing"
+        data-testid="image-reply-missing"
+        data-state={failed ? 'failed' : 'loading'}
+      >
+        {failed ? <IonIcon icon={imageOutline} /> : null}
+        {failed ? <span className="image-reply-missing-cross" /> : null}
       </div>
     );
   }
@@ -54,11 +63,27 @@ function HeroImage({ address }: { address: string }) {
       ref={element}
       className="image-reply-picture"
       data-testid="image-reply-picture"
-      src={source.src}
+      src={src}
       alt=""
       draggable={false}
+      onError={() => setBroken(src)}
     />
   );
+}
+
+/** Drops the click that follows the current press, if one comes soon, wherever it lands. */
+function swallowNextClick() {
+  const drop = (event: globalThis.MouseEvent) => {
+    event.stopPropagation();
+    event.preventDefault();
+    done();
+  };
+  const done = () => {
+    clearTimeout(timer);
+    window.removeEventListener('click', drop, true);
+  };
+  window.addEventListener('click', drop, true);
+  const timer = setTimeout(done, CLICK_AFTER_RELEASE_MS);
 }
 
 /**
@@ -94,15 +119,15 @@ function usePress(onTap: () => void, onLongPress: (bubble: HTMLElement, y: numbe
     },
     onPointerUp() {
       cancel();
-      if (longPressed.current) setTimeout(() => (longPressed.current = false), CLICK_AFTER_RELEASE_MS);
+      // The menu's backdrop lies under the finger by now: the click of this press would close it.
+      if (longPressed.current) {
+        longPressed.current = false;
+        swallowNextClick();
+      }
     },
     onPointerCancel: cancel,
     onClick() {
-      if (longPressed.current) {
-        longPressed.current = false;
-        return;
-      }
-      onTap();
+      if (!longPressed.current) onTap();
     },
     // A long press also opens the browser's own menu on touch screens.
     onContextMenu(event: MouseEvent) {
