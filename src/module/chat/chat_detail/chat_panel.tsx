@@ -12,6 +12,12 @@ import { composerSend, jpegDataUrl, trailingButton } from './composer_rules.ts';
 import { imagesProvider, isGeneratingContentProvider, sendButtonVisibleProvider } from './chat_viewmodel.ts';
 import './chat_page.css';
 
+/** Hold-to-talk input: what a recording is turned into text with. */
+export interface ComposerVoice {
+  /** The transcript of the recording at `path` of the documents directory; "" when none. */
+  transcribe(path: string): Promise<string>;
+}
+
 export interface ChatPanelProps {
   /** The text field, owned by the screen, which reacts to its focus. */
   inputRef: RefObject<HTMLTextAreaElement | null>;
@@ -21,6 +27,11 @@ export interface ChatPanelProps {
   /** Resolves once the request is under way. */
   onSend: (text: string, images: string[]) => Promise<unknown>;
   onCancel: () => void;
+  /**
+   * Hold-to-talk, offered by the screen when its account has a transcription model. The mode
+   * button appears once the platform has an audio recorder; until then the composer is text-only.
+   */
+  voice?: ComposerVoice;
 }
 
 const MAX_LINES = 5;

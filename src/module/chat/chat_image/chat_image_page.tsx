@@ -26,6 +26,7 @@ import {
   currentGenerateImageModelProvider,
   eligibleImageAccounts,
   imageModelLabel,
+  imageVoiceInput,
   openAIImageSizeProvider,
   openAIImageStyleProvider,
 } from './chat_image_viewmodel.ts';
@@ -117,6 +118,7 @@ function ImageBody({ engine, account }: { engine: ChatImageEngine; account: AllM
             imagesOffered={false}
             onSend={(text) => send(text)}
             onCancel={() => engine.cancel()}
+            voice={imageVoiceInput(account)}
           />
         </div>
       )}

@@ -1,5 +1,6 @@
 import { stateProvider } from '../../../base/provider_logger.ts';
-import type { ImageSize, ImageStyle } from '../../../base/api.ts';
+import { API, type ImageSize, type ImageStyle, type ModelServiceApi } from '../../../base/api.ts';
+import type { ComposerVoice } from '../chat_detail/chat_panel.tsx';
 import { HiveBox } from '../../../utils/hive_box.ts';
 import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';
 
@@ -48,4 +49,16 @@ export function settingsPanelHeight(screenHeight: number): number {
 /** The title bar's small label. */
 export function imageModelLabel(alias: string | undefined): string {
   return `(${alias ?? ''})${IMAGE_MODEL}`;
+}
+
+/**
+ * Voice input of the image screen: offered when the chosen account has a transcription model, and
+ * transcribed with that account (the screen has no conversation record to take one from).
+ */
+export function imageVoiceInput(
+  account: AllModelBean | undefined,
+  api: Pick<ModelServiceApi, 'audio2OpenAIText'> = API,
+): ComposerVoice | undefined {
+  if (!account || account.getWhisperModels.length === 0) return undefined;
+  return { transcribe: (path) => api.audio2OpenAIText(account, path) };
 }
