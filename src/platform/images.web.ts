@@ -1,4 +1,4 @@
-import type { DocumentsFiles } from './files.ts';
+import { pathParts, type DocumentsFiles } from './files.ts';
 import { fetchImageBytes, scaledSize, type Images, type JpegOptions } from './images.ts';
 
 /** Decodes, orients, scales and re-encodes with a canvas; the phones use it too. */
@@ -55,6 +55,21 @@ function pickWithFileInput(): Promise<Blob[]> {
   });
 }
 
+/**
+ * The documents file as a File that stays on disk (a long image history is not held in memory);
+ * read whole through the storage worker where the origin file system cannot be reached from here.
+ */
+async function diskFile(path: string, files: DocumentsFiles): Promise<Blob> {
+  const parts = pathParts(path);
+  try {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    return await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+  } catch {
+    return new Blob([(await files.readFile(path)) as BlobPart], { type: 'image/png' });
+  }
+}
+
 /** The browser's: a file input, a canvas, `fetch`, and object URLs of documents files. */
 export function createWebImages(files: DocumentsFiles): Images {
   return {
@@ -62,8 +77,7 @@ export function createWebImages(files: DocumentsFiles): Images {
     compressJpeg: compressWithCanvas,
     download: (url) => fetchImageBytes(url),
     async fileUrl(path) {
-      const bytes = await files.readFile(path);
-      return URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
+      return URL.createObjectURL(await diskFile(path, files));
     },
     releaseFileUrl(url) {
       URL.revokeObjectURL(url);

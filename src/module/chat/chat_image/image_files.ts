@@ -29,6 +29,8 @@ export async function writeImageFile(bytes: Uint8Array, deps: ImageFileDeps): Pr
   lastName = time;
   const path = `${time}.png`;
   await deps.files.writeFile(path, bytes);
+  // Written once and only read from now on: no handle is kept open on it.
+  await deps.files.closeFile(path);
   return path;
 }
 
