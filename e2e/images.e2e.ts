@@ -349,6 +349,18 @@ describe('image generation', () => {
           type: 'invalid_request_error',
         },
       });
+      await page.tap(`${SHOWN_PAGE} [data-testid="image-account-chevron"]`);
+      const accountRows = page.locator('[data-testid="image-account-row"]');
+      await accountRows.first().waitFor();
+      expect(
+        await accountRows.evaluateAll((rows) => rows.map((r) => [r.textContent, r.dataset.checked])),
+      ).toEqual([['Pictures', 'true']]);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `${SHOTS}/account-panel-light.png` });
+      await accountRows.first().tap();
+      await page.waitForSelector('ion-popover.image-account-panel:not(.overlay-hidden)', {
+        state: 'detached',
+      });
       await page.tap(`${SHOWN_PAGE} [data-testid="image-settings"]`);
       await page.locator('[data-testid="image-size-row"]').first().waitFor();
       await page.waitForTimeout(400);

@@ -91,3 +91,15 @@ export async function imageFileForSaving(address: string, deps: ImageFileDeps): 
   if (!isWebAddress(address)) throw new Error('The image has no address to save it from');
   return writeImageFile(await deps.download(address), deps);
 }
+
+/** Removes the files of a deleted reply's kept images; a file that cannot be removed is only logged. */
+export async function removeKeptImages(
+  images: readonly string[] | undefined,
+  files: DocumentsFiles,
+): Promise<void> {
+  for (const address of images ?? []) {
+    const path = documentsPathOf(address);
+    if (path === undefined) continue;
+    await files.remove(path).catch((error: unknown) => e('[image] removing a kept image failed', error));
+  }
+}

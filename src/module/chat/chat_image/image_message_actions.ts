@@ -14,7 +14,7 @@ import {
   type MessageActionServices,
 } from '../chat_detail/message_actions.ts';
 import { documentsPathOf, firstImage, hasImage } from './image_address.ts';
-import { appImageFileDeps, imageFileForSaving } from './image_files.ts';
+import { appImageFileDeps, imageFileForSaving, removeKeptImages } from './image_files.ts';
 
 /** What the image menu reaches outside the conversation; the app's by default, fakes in tests. */
 export interface ImageActionServices extends Pick<
@@ -36,7 +36,11 @@ export const appImageActionServices: ImageActionServices = {
   success: appMessageActionServices.success,
   fail: appMessageActionServices.fail,
   confirmDelete: appMessageActionServices.confirmDelete,
-  deleteMessage: appMessageActionServices.deleteMessage,
+  // The reply's kept image files go with it: nothing else refers to them.
+  deleteMessage: async (access, item) => {
+    await appMessageActionServices.deleteMessage(access, item);
+    await removeKeptImages(item.images, platform().files);
+  },
   wait: appMessageActionServices.wait,
   loading: (text) => void loading(text),
   dismiss: () => void eDismiss(),
