@@ -1,0 +1,149 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { VERSION_FILE_URL } from '../src/base/links.ts';
+import type { ChatItemFields } from '../src/base/db/chat_item.ts';
+import { startFakeProvider, type FakeProvider } from '../test/support/fake-provider/index.ts';
+import { openPhone, type Phone } from './support/browser.ts';
+import { buildTestPages, type TestPages } from './support/test_page.ts';
+
+// Journeys where the user, the network or the system cuts in: a reload or a killed browser during a
+// reply, a stop tapped right after send, a title that arrives while a name is being typed.
+let fake: FakeProvider;
+let pages: TestPages;
+
+beforeAll(async () => {
+  [fake, pages] = await Promise.all([startFakeProvider(), buildTestPages('chat')]);
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all([fake?.close(), pages?.close()]);
+});
+
+beforeEach(() => fake.reset());
+
+const KEY = 'sk-interruptions-e2e';
+const SHOWN_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
+const FIELD = `${SHOWN_PAGE} .chat-text-field`;
+const SEND = `${SHOWN_PAGE} .chat-trailing-send .lumora-send-button`;
+const REPLIES = `${SHOWN_PAGE} .chat-row-reply`;
+
+/** Opens the chat test page (the whole app) and waits for the home screen. */
+async function launch(profileDir?: string): Promise<Phone> {
+  const phone = await openPhone({ profileDir });
+  await phone.context.route(VERSION_FILE_URL, (route) => route.fulfill({ status: 404, body: '' }));
+  await phone.page.goto(pages.url('chat'));
+  await phone.page.waitForSelector('.home-page');
+  return phone;
+}
+
+async function addAccount(page: Page) {
+  await page.evaluate((account) => window.chatTest!.addAccount(account), {
+    apiKey: KEY,
+    apiServer: fake.openaiBase,
+    alias: 'Fake',
+    apiType: 1,
+    models: ['gpt-4o'],
+  });
+}
+
+/** Opens a new conversation on the test account; returns its id. */
+async function openNewChat(page: Page, title = 'New Chat'): Promise<number> {
+  const id = Date.now();
+  await page.evaluate((fields) => window.chatTest!.openChat(fields), {
+    id,
+    title,
+    apiKey: KEY,
+    moduleName: 1,
+    moduleType: 'gpt-4o',
+  });
+  await page.waitForSelector(FIELD);
+  return id;
+}
+
+async function send(page: Page, text: string) {
+  await page.tap(FIELD);
+  await page.fill(FIELD, text);
+  await page.tap(SEND);
+}
+
+const stored = (page: Page, id: number): Promise<ChatItemFields[]> =>
+  page.evaluate((n) => window.chatTest!.messages(n), id);
+
+const slowReply = (chunks: string[], delayMs: number) => ({
+  route: 'openai.chat' as const,
+  apiKey: KEY,
+  reply: { kind: 'text' as const, chunks, delayMs },
+});
+
+describe('a reply cut off by the end of the run', () => {
+  test('a killed browser or a reload at any moment of a stream leaves the reply cancelled with its text', async () => {
+    const chunks = ['One', ' two', ' three', ' four', ' five', ' six', ' seven', ' eight'];
+    const whole = chunks.join('');
+    const profileDir = await mkdtemp(join(tmpdir(), 'lumora-e2e-cut-'));
+    let phone = await launch(profileDir);
+    try {
+      await addAccount(phone.page);
+      // After the first piece, in the middle, near the end; killed, and once reloaded.
+      const moments = [
+        { pieces: 1, cut: 'kill' },
+        { pieces: 4, cut: 'kill' },
+        { pieces: 7, cut: 'kill' },
+        { pieces: 3, cut: 'reload' },
+      ] as const;
+      let lastCut = { id: 0, text: '' };
+      for (const { pieces, cut } of moments) {
+        const id = await openNewChat(phone.page);
+        fake.script(slowReply(chunks, 350));
+        await send(phone.page, `Count (${cut} after ${pieces})`);
+        const grown = chunks.slice(0, pieces).join('');
+        await expect
+          .poll(async () => (await stored(phone.page, id))[1]?.content ?? '', { timeout: 10_000 })
+          .toContain(grown);
+        if (cut === 'kill') {
+          await phone.kill();
+          phone = await launch(profileDir);
+        } else {
+          await phone.page.reload();
+          await phone.page.waitForSelector('.home-page');
+        }
+
+        await phone.page.evaluate((n) => window.chatTest!.openStored(n), id);
+        const plain = phone.page.locator(`${REPLIES} .chat-reply-plain`);
+        await plain.waitFor();
+        const messages = await stored(phone.page, id);
+        const moment = `${cut} after ${pieces} pieces`;
+        expect(
+          messages.map((m) => m.status),
+          moment,
+        ).toEqual([1, 3]);
+        const text = messages[1].content ?? '';
+        expect(whole.startsWith(text) && text.startsWith(grown), `${moment}: ${text}`).toBe(true);
+        expect(text.length, moment).toBeLessThan(whole.length);
+        expect(await plain.textContent()).toBe(text);
+        lastCut = { id, text };
+        await phone.page.locator(`${SHOWN_PAGE} ion-back-button`).tap();
+        await phone.page.waitForFunction(() => window.chatTest!.depth() === 0);
+      }
+
+      // The next message of a cut conversation does not send the cut reply as history (the
+      // reopened conversation also asks for its title).
+      await phone.page.evaluate((n) => window.chatTest!.openStored(n), lastCut.id);
+      fake.script({ ...slowReply(['Fine'], 0), times: 2 });
+      await send(phone.page, 'Next');
+      await phone.page.locator(`${REPLIES} .chat-bubble-reply`).filter({ hasText: 'Fine' }).waitFor();
+      const streamed = fake
+        .requestsTo('openai.chat')
+        .filter((r) => (r.body as { stream?: boolean }).stream === true);
+      const request = JSON.stringify(streamed.at(-1)?.body);
+      expect(request).toContain('Count (reload after 3)');
+      expect(request).toContain('Next');
+      expect(request).not.toContain(lastCut.text);
+    } finally {
+      await phone.close();
+      await rm(profileDir, { recursive: true, force: true });
+    }
+  }, 180_000);
+});
