@@ -28,7 +28,9 @@ const KEY = 'sk-interruptions-e2e';
 const SHOWN_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
 const FIELD = `${SHOWN_PAGE} .chat-text-field`;
 const SEND = `${SHOWN_PAGE} .chat-trailing-send .lumora-send-button`;
+const STOP = `${SHOWN_PAGE} .lumora-waiting-send-button`;
 const REPLIES = `${SHOWN_PAGE} .chat-row-reply`;
+const USERS = `${SHOWN_PAGE} .chat-row-user`;
 
 /** Opens the chat test page (the whole app) and waits for the home screen. */
 async function launch(profileDir?: string): Promise<Phone> {
@@ -146,4 +148,51 @@ describe('a reply cut off by the end of the run', () => {
       await rm(profileDir, { recursive: true, force: true });
     }
   }, 180_000);
+});
+
+describe('the composer', () => {
+  test('a stop tapped right after send keeps the typed text; the message is never lost', async () => {
+    const phone = await launch();
+    try {
+      const { page } = phone;
+      await addAccount(page);
+      const id = await openNewChat(page, 'Quick stop');
+      fake.script(slowReply(['never'], 0));
+      await page.tap(FIELD);
+      await page.fill(FIELD, 'Keep me');
+      // Send, then stop the moment the stop button shows, as a quick second tap does.
+      const waited = await page.evaluate(
+        ([send, stop]) =>
+          new Promise<number>((resolve) => {
+            const start = performance.now();
+            const tapStop = () => {
+              const button = document.querySelector<HTMLButtonElement>(stop);
+              if (!button) return false;
+              button.click();
+              resolve(performance.now() - start);
+              return true;
+            };
+            const watch = new MutationObserver(() => {
+              if (tapStop()) watch.disconnect();
+            });
+            watch.observe(document.body, { childList: true, subtree: true });
+            document.querySelector<HTMLButtonElement>(send)!.click();
+          }),
+        [SEND, STOP] as const,
+      );
+      await page.waitForSelector(STOP, { state: 'detached' });
+      await page.waitForTimeout(300);
+      const messages = await stored(page, id);
+      const field = await page.inputValue(FIELD);
+      // Within the send's first pause nothing was made yet: the text stays in the field.
+      if (waited < 40) expect([field, messages.length], `stopped after ${waited} ms`).toEqual(['Keep me', 0]);
+      // Whenever the stop lands, the text is in the field or in the conversation.
+      const kept = field === 'Keep me' || messages.some((m) => m.type === 0 && m.content === 'Keep me');
+      expect(kept, `stopped after ${waited} ms`).toBe(true);
+      expect(await page.locator(USERS).count()).toBe(messages.filter((m) => m.type === 0).length);
+      expect(await page.isDisabled(FIELD)).toBe(false);
+    } finally {
+      await phone.close();
+    }
+  });
 });
