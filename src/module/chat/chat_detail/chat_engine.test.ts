@@ -799,3 +799,51 @@ describe('sends cut off by the end of a run', () => {
     ]);
   });
 });
+
+describe('a late title', () => {
+  /** An engine whose title requests wait until the test answers them, in order. */
+  function titledEngine(item: ChatParentItem, answers: ((title: string) => void)[]) {
+    const api = new ModelServiceApi();
+    return openEngine(item, {
+      api: {
+        createTextChat: (...args) => api.createTextChat(...args),
+        generateChatTitle: () => new Promise<string>((answer) => answers.push(answer)),
+      },
+    });
+  }
+
+  const storedTitle = () => HiveBox.chatHistory.get(String(CHAT_ID))?.title;
+  const currentTitle = () => store.get(currentChatParentItemProvider)?.title;
+
+  test.each([
+    ['arrives after the conversation was reopened', 'late', 'Rome Trip'],
+    ['was stored before a stale record reopened the conversation', 'early', 'Rome Trip'],
+    ['arrives after the user named the reopened conversation', 'named', 'Mine'],
+  ])('a title that %s is kept, and never undone by "New Chat"', async (_case, when, title) => {
+    fake.script({ route: 'openai.chat', reply: { kind: 'text', chunks: ['Hello'] } });
+    const answers: ((title: string) => void)[] = [];
+    const fresh = conversation({ title: S.new_chat });
+    const first = titledEngine(fresh, answers);
+    await first.sendMessage(CHAT_ID, 'hi', []);
+    await replyEnded();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    first.dispose();
+    if (when === 'early') {
+      answers[0]('Rome Trip');
+      await vi.waitFor(() => expect(storedTitle()).toBe('Rome Trip'));
+    }
+
+    // Reopened from a list that still shows "New Chat".
+    const second = titledEngine(fresh.copyWith(), answers);
+    await vi.waitFor(() => expect(chatNotify(store, CHAT_ID).chats).toHaveLength(2));
+    if (when === 'named') store.set(currentChatParentItemProvider, fresh.copyWith({ title: 'Mine' }));
+    if (when !== 'early') answers[0]('Rome Trip');
+    await pause(50);
+    // Any later change of the reopened screen stores its record again.
+    second.selectModel('gpt-4o-mini');
+    for (const answer of answers.slice(1)) answer(S.new_chat);
+    await pause(50);
+    expect([currentTitle(), storedTitle()]).toEqual([title, title]);
+    expect(HiveBox.chatHistory.get(String(CHAT_ID))?.moduleType).toBe('gpt-4o-mini');
+  });
+});

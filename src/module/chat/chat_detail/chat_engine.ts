@@ -141,6 +141,12 @@ export class ChatEngine {
     if (conversation.id === undefined) throw new Error('A conversation without an id cannot be opened');
     this.opened = true;
     const id = conversation.id;
+    // The opener may hold the record from before a late title of an earlier visit was stored:
+    // publishing its "New Chat" would store that over the title.
+    const stored = HiveBox.chatHistory.get(String(id))?.title;
+    if (conversation.title === S.new_chat && stored !== undefined && stored !== S.new_chat) {
+      conversation = conversation.copyWith({ title: stored });
+    }
     const store = this.store;
     this.stops.push(
       store.sub(currentChatParentItemProvider, () => this.conversationChanged()),
@@ -466,16 +472,19 @@ export class ChatEngine {
   /**
    * Puts the title on the conversation as it is now, so changes made while the
    * request ran survive, and only while it is still "New Chat" (a title the
-   * user gave meanwhile wins). A screen closed meanwhile has its record in the box.
+   * user gave meanwhile wins). A screen closed meanwhile has its record in the box,
+   * unless the conversation was opened again: then that screen's record is the one
+   * it stores from now on, and it takes the title.
    */
   private applyTitle(id: number, title: string): void {
     // Blank counts as no title; any other answer is taken as the facade gave it.
     if (title.trim() === '') return;
     const current = this.conversation;
-    if (!this.disposed && current?.id === id) {
+    if (current?.id === id) {
       if (current.title === S.new_chat)
         this.store.set(currentChatParentItemProvider, current.copyWith({ title }));
-      return;
+      // A reopening screen stores its record at once; without one the box below still has to be told.
+      if (!this.disposed) return;
     }
     const stored = HiveBox.chatHistory.get(String(id));
     if (stored && stored.title === S.new_chat)
