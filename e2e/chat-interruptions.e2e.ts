@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { VERSION_FILE_URL } from '../src/base/links.ts';
 import type { ChatItemFields } from '../src/base/db/chat_item.ts';
 import { startFakeProvider, type FakeProvider } from '../test/support/fake-provider/index.ts';
+import { back, top } from './support/app_driver.ts';
 import { openPhone, type Phone } from './support/browser.ts';
 import { buildTestPages, type TestPages } from './support/test_page.ts';
 
@@ -191,6 +192,57 @@ describe('the composer', () => {
       expect(kept, `stopped after ${waited} ms`).toBe(true);
       expect(await page.locator(USERS).count()).toBe(messages.filter((m) => m.type === 0).length);
       expect(await page.isDisabled(FIELD)).toBe(false);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('chat settings', () => {
+  test('a title that arrives while the name has the focus never changes the text in the field', async () => {
+    const phone = await launch();
+    try {
+      const { page } = phone;
+      await addAccount(page);
+      const storedTitle = (id: number) =>
+        page.evaluate((n) => window.chatTest!.storedConversation(n)?.title, id);
+      const name = page.locator(`${SHOWN_PAGE} [data-testid="chat-setting-name"] input`);
+      const outside = `${SHOWN_PAGE} .chat-setting-body`;
+
+      // typed: what the user types before and after the title arrives; undefined: the name only
+      // has the focus. The typed name wins; an untouched one shows the title once it lets go.
+      for (const typed of [['My na', 'me'], undefined]) {
+        const id = await openNewChat(page);
+        fake.script(slowReply(['Hello'], 0), {
+          route: 'openai.chat',
+          apiKey: KEY,
+          reply: { kind: 'text', chunks: ['Auto Title Arrives'], firstByteDelayMs: 2500 },
+        });
+        await send(page, 'hi');
+        await page.waitForSelector(STOP, { state: 'detached' });
+        await page.locator(`${SHOWN_PAGE} [data-testid="chat-settings"]`).tap();
+        await top(page, '.chat-setting-body');
+        await name.tap();
+        if (typed) {
+          await name.fill('');
+          await name.pressSequentially(typed[0]);
+        }
+        expect(await storedTitle(id), 'the title came too early for this journey').toBe('New Chat');
+        await expect.poll(() => storedTitle(id), { timeout: 10_000 }).toBe('Auto Title Arrives');
+        // A frame for the screen to draw the new record.
+        await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 50))));
+        expect(await name.inputValue()).toBe(typed ? typed[0] : 'New Chat');
+        if (typed) await name.pressSequentially(typed[1]);
+        await page.locator(outside).tap({ position: { x: 200, y: 400 } });
+
+        const expected = typed ? typed.join('') : 'Auto Title Arrives';
+        await expect.poll(() => storedTitle(id)).toBe(expected);
+        expect(await name.inputValue()).toBe(expected);
+        const chat = await back(page, '.chat-text-field');
+        expect(await chat.locator('[data-testid="chat-title"]').textContent()).toBe(expected);
+        await chat.locator('ion-back-button').tap();
+        await page.waitForFunction(() => window.chatTest!.depth() === 0);
+      }
     } finally {
       await phone.close();
     }
