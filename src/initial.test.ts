@@ -118,6 +118,37 @@ describe('start-up', () => {
     expect(events.slice(-2)).toEqual(['app (en_US)', 'status bar']);
   });
 
+  test.each([
+    ['names no stored account: the oldest account takes over', 'sk-gone', ['sk-old', 'sk-new'], 'sk-old'],
+    ['names no account and none is stored: no default', 'sk-gone', [], ''],
+    ['names a stored account: kept', 'sk-new', ['sk-old', 'sk-new'], 'sk-new'],
+  ])('a stored default that %s', async (_case, stored, keys, repaired) => {
+    // The files as a run killed between an account's write and its default's could leave them.
+    const { BoxStore } = await import('./storage/box_store.ts');
+    const { NodeDocumentsFiles } = await import('./platform/files.node.ts');
+    const { AllModelBean, AllModelBeanAdapter } = await import('./hive_bean/openai_bean.ts');
+    const { SupportedModelsAdapter } = await import('./hive_bean/supported_models.ts');
+    const seed = new BoxStore(new NodeDocumentsFiles(join(dir, 'documents')));
+    seed.init('');
+    seed.registerAdapter(AllModelBeanAdapter);
+    seed.registerAdapter(SupportedModelsAdapter);
+    const appConfig = await seed.openBox('appConfig');
+    const accounts = await seed.openBox('openAIConfig');
+    await appConfig.put('defaultApiServerKey', stored);
+    for (const [n, apiKey] of keys.entries()) {
+      await accounts.put(String(1000 + n), new AllModelBean({ apiKey, apiType: 1, time: 1000 + n }));
+    }
+    await appConfig.close();
+    await accounts.close();
+    vi.resetModules();
+
+    await start(await nodePlatform());
+    const { HiveBox } = await import('./utils/hive_box.ts');
+    expect(HiveBox.appConfig.get('defaultApiServerKey')).toBe(repaired);
+    await HiveBox.appConfig.flush();
+    await HiveBox.openAIConfig.flush();
+  });
+
   // The failure screen comes before the root, so start-up loads the device's language for it.
   test.each([
     ['zh-TW', '无法打开应用的数据。', '将损坏的文件移到一旁，并以空白状态重新开始此存储'],

@@ -3,6 +3,7 @@ import { setThemeEnvironment } from './base/theme.ts';
 import { appLocalizationDelegate, defaultLocaleName, S } from './generated/l10n.ts';
 import type { Device } from './platform/device.ts';
 import type { Platform } from './platform/index.ts';
+import { repairDefaultApiKey } from './hive_bean/openai_bean.ts';
 import { BoxOpenError } from './storage/box_errors.ts';
 import { e } from './utils/extension_object.ts';
 import { HIVE_BOX_NAMES, HiveBox, setHiveBoxEnv } from './utils/hive_box.ts';
@@ -15,6 +16,7 @@ export const Initial = {
     setHiveBoxEnv({ files: p.files, directory: '' });
     setSpUtilPreferences(p.preferences);
     await HiveBox.init();
+    repairDefaultApiKey()?.catch(() => undefined);
     const preferences = await SpUtil.getInstance();
     setThemeEnvironment({ preferences, deviceIsDark: () => p.device.isDarkAppearance() });
     await p.device

@@ -55,6 +55,8 @@ const api = {
   async messages(id: number): Promise<ChatItemFields[]> {
     return (await chatItemProvider.getChatItems(id)).map((m) => ({ ...m }));
   },
+  /** The API keys of the stored accounts, as the app holds them in memory. */
+  accountKeys: (): (string | undefined)[] => HiveBox.openAIConfig.values.map((account) => account.apiKey),
   depth: () => F.depth,
 };
 

@@ -1,6 +1,8 @@
 // Test page for the box store in the browser: exposes the store on the
 // documents files of this tab so that browser tests and benches can drive it.
 import { ChatParentItem, ChatParentItemAdapter } from '../../src/hive_bean/local_chat_history.ts';
+import { AllModelBeanAdapter } from '../../src/hive_bean/openai_bean.ts';
+import { SupportedModelsAdapter } from '../../src/hive_bean/supported_models.ts';
 import { createWebFiles } from '../../src/platform/files.web.ts';
 import type { Box } from '../../src/storage/box.ts';
 import { BoxOpenError, BoxStore } from '../../src/storage/box_store.ts';
@@ -8,6 +10,9 @@ import { BoxOpenError, BoxStore } from '../../src/storage/box_store.ts';
 const store = new BoxStore(createWebFiles());
 store.init('');
 store.registerAdapter(ChatParentItemAdapter);
+// The app's accounts, so that its own boxes can be read as they are on the disk.
+store.registerAdapter(AllModelBeanAdapter);
+store.registerAdapter(SupportedModelsAdapter);
 
 const boxes = new Map<string, Box<unknown>>();
 
@@ -36,6 +41,9 @@ const api = {
   },
   async put(name: string, key: string, value: unknown): Promise<void> {
     await boxes.get(name)!.put(key, value);
+  },
+  async clear(name: string): Promise<void> {
+    await boxes.get(name)!.clear();
   },
   async close(name: string): Promise<void> {
     await boxes.get(name)?.close();

@@ -1,4 +1,5 @@
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -23,7 +24,29 @@ export interface Phone {
   page: Page;
   appUrl: string;
   profileDir: string;
+  /**
+   * Kills every process of this browser at once with SIGKILL, as the system kills an app: no
+   * unload, nothing flushed. `processes()` taken beforehand makes the kill itself instantaneous.
+   */
+  kill(pids?: number[]): Promise<void>;
+  /** The pids of this browser's processes (the browser, its renderers, its helpers). */
+  processes(): number[];
   close(): Promise<void>;
+}
+
+/** Every process running with this profile directory, found by its command line. */
+function profileProcesses(profileDir: string): number[] {
+  let out = '';
+  try {
+    out = execFileSync('pgrep', ['-f', '--', `--user-data-dir=${profileDir}`], { encoding: 'utf8' });
+  } catch {
+    // pgrep exits 1 when nothing matches.
+    return [];
+  }
+  return out
+    .split('\n')
+    .map((line) => Number(line.trim()))
+    .filter((pid) => Number.isInteger(pid) && pid > 0 && pid !== process.pid);
 }
 
 /** A fresh Chromium profile with a 390×844 touch viewport, opened on the app. */
@@ -54,6 +77,25 @@ export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
     page,
     appUrl,
     profileDir,
+    processes: () => profileProcesses(profileDir),
+    async kill(pids = profileProcesses(profileDir)) {
+      for (const pid of pids) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone already (a helper that died with the browser).
+        }
+      }
+      // Helpers started after the list was taken die with the browser; anything left is killed too.
+      for (const pid of profileProcesses(profileDir)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }
+      await context.close().catch(() => undefined);
+    },
     async close() {
       await context.close();
       if (!options.profileDir) await rm(profileDir, { recursive: true, force: true });

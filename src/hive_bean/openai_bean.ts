@@ -130,11 +130,28 @@ function logFailedWrite(what: string): (error: unknown) => void {
 /**
  * Stores the default account's API key. The write is not waited for by the
  * callers; the returned promise is there for those who want to.
+ *
+ * Memory changes at once, but the file write waits for the account writes started before it:
+ * a run killed between the two must not leave a default that names an account never stored.
  */
 export function setDefaultApiKey(apiKey: string): Promise<void> {
-  const written = HiveBox.appConfig.put(DEFAULT_API_KEY, apiKey);
+  const written = HiveBox.appConfig.put(DEFAULT_API_KEY, apiKey, { after: HiveBox.openAIConfig.flush() });
   written.catch(logFailedWrite(DEFAULT_API_KEY));
   return written;
+}
+
+/**
+ * At start-up: a stored default that names no stored account (a run ended between writes, or the
+ * files were changed from outside) is replaced by what the default rule gives, the oldest
+ * account's key, or "" when there is no account.
+ */
+export function repairDefaultApiKey(): Promise<void> | undefined {
+  const stored = HiveBox.appConfig.get(DEFAULT_API_KEY);
+  if (typeof stored !== 'string' || stored === '') return undefined;
+  const accounts = HiveBox.openAIConfig.values;
+  if (accounts.some((account) => account.apiKey === stored)) return undefined;
+  e('[hive] the default account names no stored account; the default rule picks another');
+  return setDefaultApiKey(accounts.length === 0 ? '' : (accounts[0].apiKey ?? ''));
 }
 
 /**

@@ -111,6 +111,23 @@ describe('frames on disk', () => {
     expect(box.keys).toEqual(['b']);
   });
 
+  it.each([
+    ['resolves', (settle: { ok: () => void }) => settle.ok()],
+    ['rejects', (settle: { fail: () => void }) => settle.fail()],
+  ])('a put after another promise changes memory at once and the disk once that %s', async (_, end) => {
+    const box = await open<string>('after');
+    let settle = { ok: () => {}, fail: () => {} };
+    const other = new Promise<void>((ok, fail) => (settle = { ok, fail: () => fail(new Error('x')) }));
+    const written = box.put('k', 'v', { after: other });
+    const later = box.put('l', 'w');
+    expect(box.get('k')).toBe('v');
+    await new Promise((ok) => setTimeout(ok, 20));
+    expect(await logOf('after')).toHaveLength(0);
+    end(settle);
+    await Promise.all([written, later]);
+    expect((await reopen(box)).keys).toEqual(['k', 'l']);
+  });
+
   it('stores null, lists and maps, and answers get with a default for absent keys', async () => {
     let box = await open<unknown>('kinds');
     await box.put('n', null);

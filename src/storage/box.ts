@@ -122,7 +122,12 @@ export class Box<V> {
     return entry ? entry.value : defaultValue;
   }
 
-  put(key: BoxKey, value: V): Promise<void> {
+  /**
+   * Puts the value; memory changes at once. `after`: the frame goes to the disk only once that
+   * has settled (and after all earlier work of this box), for a value that must never be on the
+   * disk without what it refers to in another box.
+   */
+  put(key: BoxKey, value: V, options: { after?: PromiseLike<unknown> } = {}): Promise<void> {
     let batch: Uint8Array;
     let length: number;
     try {
@@ -136,6 +141,7 @@ export class Box<V> {
       return Promise.reject(err);
     }
     const after: Entry<V> = { key, value: (value ?? null) as V, length, offset: -1 };
+    if (options.after) this.waitFor(options.after);
     return this.writeBatch({ changes: [this.apply(key, after, length)] }, batch);
   }
 
@@ -195,6 +201,15 @@ export class Box<V> {
       this.onClosed(this);
       await this.io.release();
     });
+  }
+
+  /** Holds the file work started from now on until `other` has settled, whatever its outcome. */
+  private waitFor(other: PromiseLike<unknown>): void {
+    const settled = Promise.resolve(other).then(
+      () => undefined,
+      () => undefined,
+    );
+    this.chain = Promise.all([this.chain, settled]);
   }
 
   /** Runs file work after every earlier piece of file work, whatever its outcome. */

@@ -712,3 +712,138 @@ describe('ChatNotify', () => {
     expect(notify.chats.map((m) => m.content)).toEqual(['early']);
   });
 });
+
+describe('sends cut off by the end of a run', () => {
+  const marks = () =>
+    HiveBox.appConfig.keys.filter((key) => typeof key === 'string' && key.startsWith('sendUnderWay.'));
+
+  test.each([
+    ['ends', slowText(['A', 'B'], 100), (_engine: ChatEngine) => undefined],
+    [
+      'fails',
+      {
+        route: 'openai.chat',
+        reply: { kind: 'text', chunks: ['A', 'B', 'C'], delayMs: 300, cutAfter: 3 },
+      } as Script,
+      () => undefined,
+    ],
+    ['is cancelled', slowText(['A', 'B', 'C', 'D']), (engine: ChatEngine) => engine.cancel()],
+    ['has its screen closed', slowText(['A', 'B', 'C', 'D']), (engine: ChatEngine) => engine.dispose()],
+  ])(
+    'a send is recorded before its reply first says done, and forgotten once it %s',
+    async (_end, script, stop) => {
+      fake.script(script);
+      const engine = openEngine();
+      const update = chatItemProvider.update.bind(chatItemProvider);
+      const recordedAtDone: boolean[] = [];
+      vi.spyOn(chatItemProvider, 'update').mockImplementation((item, appended) => {
+        if (item.type === 1 && item.status === 1) recordedAtDone.push(marks().length === 1);
+        return update(item, appended);
+      });
+      await engine.sendMessage(CHAT_ID, 'hi', []);
+      await vi.waitFor(() => expect(memory()[1].content).toContain('A'));
+      stop(engine);
+      await vi.waitFor(() => expect(engine.isSending).toBe(false));
+      await vi.waitFor(() => expect(marks()).toEqual([]));
+      expect(recordedAtDone.length).toBeGreaterThan(0);
+      expect(recordedAtDone.every(Boolean)).toBe(true);
+    },
+  );
+
+  test('the first read after a run that ended mid-reply cancels the cut reply and keeps its text', async () => {
+    // Rows and records as a killed run leaves them: a reply cut after two pieces, a failed reply
+    // whose record had not gone yet, and a record whose reply row was never stored.
+    const rows = [
+      new ChatItem({ time: 10, parentId: CHAT_ID, type: 0, status: 1, content: 'q1' }),
+      new ChatItem({ time: 11, parentId: CHAT_ID, type: 1, status: 1, content: 'whole answer' }),
+      new ChatItem({ time: 20, parentId: CHAT_ID, type: 0, status: 2, content: 'q2' }),
+      new ChatItem({ time: 21, parentId: CHAT_ID, type: 1, status: 2, content: 'failure' }),
+      new ChatItem({ time: 30, parentId: CHAT_ID, type: 0, status: 1, content: 'q3' }),
+      new ChatItem({ time: 31, parentId: CHAT_ID, type: 1, status: 1, content: 'AB' }),
+    ];
+    for (const row of rows) await chatItemProvider.insert(row);
+    for (const time of [21, 31, 41]) await HiveBox.appConfig.put(`sendUnderWay.${time}`, String(CHAT_ID));
+    // Another conversation's record stays until that one is read.
+    await HiveBox.appConfig.put('sendUnderWay.51', '42');
+
+    const stop = store.sub(chatProvider(CHAT_ID), () => {});
+    await vi.waitFor(() => expect(memory()).toHaveLength(6));
+    const expected = [
+      [1, 'q1'],
+      [1, 'whole answer'],
+      [2, 'q2'],
+      [2, 'failure'],
+      [1, 'q3'],
+      [3, 'AB'],
+    ];
+    await expectRecords(expected as [number, string][]);
+    await vi.waitFor(() => expect(marks()).toEqual(['sendUnderWay.51']));
+    stop();
+  });
+
+  test('a send under way in this run is not taken for a cut one by another reader', async () => {
+    fake.script(slowText(['A', 'B', 'C']));
+    const engine = openEngine();
+    await engine.sendMessage(CHAT_ID, 'hi', []);
+    await vi.waitFor(() => expect(memory()[1].content).toBe('A'));
+    // Another holder scope reads the conversation while the reply grows.
+    const other = createStore();
+    const stop = other.sub(chatProvider(CHAT_ID), () => {});
+    await vi.waitFor(() => expect(chatNotify(other, CHAT_ID).chats).toHaveLength(2));
+    expect(chatNotify(other, CHAT_ID).chats[1].status).toBe(1);
+    stop();
+    await replyEnded();
+    await expectRecords([
+      [1, 'hi'],
+      [1, 'ABC'],
+    ]);
+  });
+});
+
+describe('a late title', () => {
+  /** An engine whose title requests wait until the test answers them, in order. */
+  function titledEngine(item: ChatParentItem, answers: ((title: string) => void)[]) {
+    const api = new ModelServiceApi();
+    return openEngine(item, {
+      api: {
+        createTextChat: (...args) => api.createTextChat(...args),
+        generateChatTitle: () => new Promise<string>((answer) => answers.push(answer)),
+      },
+    });
+  }
+
+  const storedTitle = () => HiveBox.chatHistory.get(String(CHAT_ID))?.title;
+  const currentTitle = () => store.get(currentChatParentItemProvider)?.title;
+
+  test.each([
+    ['arrives after the conversation was reopened', 'late', 'Rome Trip'],
+    ['was stored before a stale record reopened the conversation', 'early', 'Rome Trip'],
+    ['arrives after the user named the reopened conversation', 'named', 'Mine'],
+  ])('a title that %s is kept, and never undone by "New Chat"', async (_case, when, title) => {
+    fake.script({ route: 'openai.chat', reply: { kind: 'text', chunks: ['Hello'] } });
+    const answers: ((title: string) => void)[] = [];
+    const fresh = conversation({ title: S.new_chat });
+    const first = titledEngine(fresh, answers);
+    await first.sendMessage(CHAT_ID, 'hi', []);
+    await replyEnded();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    first.dispose();
+    if (when === 'early') {
+      answers[0]('Rome Trip');
+      await vi.waitFor(() => expect(storedTitle()).toBe('Rome Trip'));
+    }
+
+    // Reopened from a list that still shows "New Chat".
+    const second = titledEngine(fresh.copyWith(), answers);
+    await vi.waitFor(() => expect(chatNotify(store, CHAT_ID).chats).toHaveLength(2));
+    if (when === 'named') store.set(currentChatParentItemProvider, fresh.copyWith({ title: 'Mine' }));
+    if (when !== 'early') answers[0]('Rome Trip');
+    await pause(50);
+    // Any later change of the reopened screen stores its record again.
+    second.selectModel('gpt-4o-mini');
+    for (const answer of answers.slice(1)) answer(S.new_chat);
+    await pause(50);
+    expect([currentTitle(), storedTitle()]).toEqual([title, title]);
+    expect(HiveBox.chatHistory.get(String(CHAT_ID))?.moduleType).toBe('gpt-4o-mini');
+  });
+});

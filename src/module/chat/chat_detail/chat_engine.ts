@@ -13,6 +13,7 @@ import { e } from '../../../utils/extension_object.ts';
 import { fail } from '../../../utils/extension_string.ts';
 import { HiveBox } from '../../../utils/hive_box.ts';
 import { chatParentListNotify } from '../chat_list_view_model.ts';
+import { clearSendUnderWay, markSendUnderWay } from './sends_under_way.ts';
 import {
   chatNotify,
   chatProvider,
@@ -58,6 +59,13 @@ interface Send {
   subscription?: ReplySubscription;
   /** Ended, failed or cancelled: later events of its reply are dropped. */
   finished: boolean;
+  /** The send's record outside the message rows, under its reply's time; on the disk once `marked` settles. */
+  markedTime?: number;
+  marked?: Promise<void>;
+  /** Settles once every write of the send's records issued so far has been answered by the store. */
+  written: Promise<unknown>;
+  /** The record outside the rows is being forgotten. */
+  released?: boolean;
 }
 
 /**
@@ -133,6 +141,12 @@ export class ChatEngine {
     if (conversation.id === undefined) throw new Error('A conversation without an id cannot be opened');
     this.opened = true;
     const id = conversation.id;
+    // The opener may hold the record from before a late title of an earlier visit was stored:
+    // publishing its "New Chat" would store that over the title.
+    const stored = HiveBox.chatHistory.get(String(id))?.title;
+    if (conversation.title === S.new_chat && stored !== undefined && stored !== S.new_chat) {
+      conversation = conversation.copyWith({ title: stored });
+    }
     const store = this.store;
     this.stops.push(
       store.sub(currentChatParentItemProvider, () => this.conversationChanged()),
@@ -195,7 +209,7 @@ export class ChatEngine {
       e('[chat] send before the conversation was published');
       return false;
     }
-    const send: Send = { conversationId, text: '', finished: false };
+    const send: Send = { conversationId, text: '', finished: false, written: Promise.resolve() };
     this.send = send;
     this.store.set(isGeneratingContentProvider, true);
     try {
@@ -225,10 +239,17 @@ export class ChatEngine {
       send.notify = notify;
       notify.add(user);
       send.user = user;
+      // A clock behind the stored times would otherwise put the two records 1 ms apart.
+      const replyTime = chatItemProvider.nextTime(userTime + SEND_PAUSE_MS);
+      // Recorded before any piece of the reply can be stored: its row will say done from the
+      // first piece on, and only this record tells a reply cut off by the end of the run.
+      send.markedTime = replyTime;
+      send.marked = markSendUnderWay(replyTime, conversationId).catch((error: unknown) =>
+        e('[chat] recording the send failed', error),
+      );
       const reply = new ChatItem({
         content: '',
-        // A clock behind the stored times would otherwise put the two records 1 ms apart.
-        time: chatItemProvider.nextTime(userTime + SEND_PAUSE_MS),
+        time: replyTime,
         type: MESSAGE_TYPE_REPLY,
         moduleType,
         moduleName,
@@ -240,6 +261,7 @@ export class ChatEngine {
       notify.add(reply);
       send.reply = reply;
       await this.sleep(SEND_PAUSE_MS);
+      await send.marked;
       // Cancelled now: the message stands in the conversation with its reply cancelled.
       if (send.finished) return true;
       this.store.set(imagesProvider, []);
@@ -281,7 +303,23 @@ export class ChatEngine {
     const notify = send.notify;
     // A record the user deleted meanwhile must not come back.
     if (!notify || this.deleted(send, item)) return;
-    notify.update(item, appended).catch((error: unknown) => e('[chat] storing a message failed', error));
+    const written = notify
+      .update(item, appended)
+      .catch((error: unknown) => e('[chat] storing a message failed', error));
+    send.written = Promise.all([send.written, written]);
+  }
+
+  /**
+   * The send is over: its record outside the rows goes once the reply's last write is stored, so
+   * no moment leaves a row that says done for a reply that is not.
+   */
+  private release(send: Send): void {
+    const time = send.markedTime;
+    if (send.released || time === undefined) return;
+    send.released = true;
+    void Promise.all([send.marked, send.written])
+      .then(() => clearSendUnderWay(time))
+      .catch((error: unknown) => e('[chat] forgetting the send failed', error));
   }
 
   /** Resolves when the store is behind and the next increment should wait for it. */
@@ -302,6 +340,7 @@ export class ChatEngine {
 
   /** Lets go of the send's subscription and, when it is this screen's send, of its flags. */
   private settle(send: Send): void {
+    this.release(send);
     send.subscription?.cancel();
     if (this.subscription === send.subscription) this.subscription = undefined;
     if (this.send === send && !this.disposed) {
@@ -367,6 +406,7 @@ export class ChatEngine {
       send.reply = copyItem(send.reply, { status: STATUS_CANCELLED });
       this.write(send, send.reply);
     }
+    this.release(send);
     return 'cancelled';
   }
 
@@ -432,16 +472,19 @@ export class ChatEngine {
   /**
    * Puts the title on the conversation as it is now, so changes made while the
    * request ran survive, and only while it is still "New Chat" (a title the
-   * user gave meanwhile wins). A screen closed meanwhile has its record in the box.
+   * user gave meanwhile wins). A screen closed meanwhile has its record in the box,
+   * unless the conversation was opened again: then that screen's record is the one
+   * it stores from now on, and it takes the title.
    */
   private applyTitle(id: number, title: string): void {
     // Blank counts as no title; any other answer is taken as the facade gave it.
     if (title.trim() === '') return;
     const current = this.conversation;
-    if (!this.disposed && current?.id === id) {
+    if (current?.id === id) {
       if (current.title === S.new_chat)
         this.store.set(currentChatParentItemProvider, current.copyWith({ title }));
-      return;
+      // A reopening screen stores its record at once; without one the box below still has to be told.
+      if (!this.disposed) return;
     }
     const stored = HiveBox.chatHistory.get(String(id));
     if (stored && stored.title === S.new_chat)

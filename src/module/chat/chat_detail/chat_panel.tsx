@@ -24,7 +24,10 @@ export interface ChatPanelProps {
   onFocusChange?: (focused: boolean) => void;
   /** Whether the add-image button is offered; without it the send button always shows. */
   imagesOffered: boolean;
-  /** Resolves once the request is under way. */
+  /**
+   * Resolves once the request is under way; to false when the message did not go into the
+   * conversation (the send was stopped before it made its message), so the field keeps the text.
+   */
   onSend: (text: string, images: string[]) => Promise<unknown>;
   onCancel: () => void;
   /**
@@ -94,8 +97,10 @@ export function ChatPanel({ inputRef, onFocusChange, imagesOffered, onSend, onCa
     }
     sending.current = true;
     try {
-      await onSend(outcome.text, attached);
-      setText('');
+      const sent = await onSend(outcome.text, attached);
+      // A stop tapped within the send's first pause abandons it before its message exists:
+      // clearing the field then would lose what was typed.
+      if (sent !== false) setText('');
     } catch (error) {
       void fail(errorText(error));
     } finally {

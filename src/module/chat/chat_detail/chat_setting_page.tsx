@@ -9,7 +9,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useAtom, useAtomValue } from 'jotai';
+import { useAtom, useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { CommonTextField } from '../../../base/components/common_text_field.tsx';
 import { multiStateView } from '../../../base/components/multi_state_widget.tsx';
@@ -37,17 +37,25 @@ function accountValue(account: AllModelBean, index: number): string {
 
 /** Edits the conversation open in the chat screen beneath; every change is stored at once by that screen. */
 export function ChatSettingPage() {
+  const store = useStore();
   const [conversation, setConversation] = useAtom(currentChatParentItemProvider);
   const accounts = useAtomValue(allModelListProvider);
   const titleField = useRef<HTMLInputElement>(null);
   const [title, setTitle] = useState(conversation?.title ?? '');
   const [temperature, setTemperature] = useState(temperatureOf(conversation?.temperature));
 
+  // The name's text when it took the focus; absent while it has none. While it has the focus its
+  // text is the user's: a title stored meanwhile (the automatic one) changes the record, never the
+  // text being typed, which would otherwise end up a mix of both.
+  const focusedWith = useRef<string | undefined>(undefined);
+
   // Redrawn from the record when its title or temperature changes (here or in the chat screen); other
   // changes, such as the chat screen correcting the model, leave text being typed alone.
   const storedTitle = conversation?.title;
   const storedTemperature = conversation?.temperature;
-  useEffect(() => setTitle(storedTitle ?? ''), [storedTitle]);
+  useEffect(() => {
+    if (focusedWith.current === undefined) setTitle(storedTitle ?? '');
+  }, [storedTitle]);
   useEffect(() => setTemperature(temperatureOf(storedTemperature)), [storedTemperature]);
 
   // Each change applies to the record as it is now, not as this render saw it: a tap on the slider
@@ -55,8 +63,21 @@ export function ChatSettingPage() {
   const replace = (change: (current: ChatParentItem) => ChatParentItem | undefined) =>
     setConversation((current) => (current ? (change(current) ?? current) : current));
 
-  const storeTitle = () =>
+  const nameFocused = () => {
+    focusedWith.current ??= title;
+  };
+
+  // The name being edited wins over a title stored while it had the focus; a name left as it was
+  // takes the record's title, which may have arrived meanwhile.
+  const storeTitle = () => {
+    const before = focusedWith.current;
+    focusedWith.current = undefined;
+    if (before !== undefined && title === before) {
+      setTitle(store.get(currentChatParentItemProvider)?.title ?? '');
+      return;
+    }
     replace((current) => (title !== (current.title ?? '') ? current.copyWith({ title }) : undefined));
+  };
 
   // A tap outside the controls takes the focus from the title field, which closes the keyboard.
   const tapOutside = (event: PointerEvent<HTMLDivElement>) => {
@@ -88,6 +109,7 @@ export function ChatSettingPage() {
               data-testid="chat-setting-name"
               inert={isQuick}
               aria-disabled={isQuick}
+              onFocus={nameFocused}
               onBlur={storeTitle}
             >
               <CommonTextField value={title} onChange={setTitle} inputRef={titleField} />

@@ -30,6 +30,7 @@ import { stateProvider, type HolderAccess } from '../../../base/provider_logger.
 import type { ChatParentItem } from '../../../hive_bean/local_chat_history.ts';
 import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';
 import { e } from '../../../utils/extension_object.ts';
+import { clearSendUnderWay, interruptedSends } from './sends_under_way.ts';
 
 /** Fixed conversation ids. Every other conversation's id is its creation time in ms. */
 export const IMAGE_CHAT_ID = 100000;
@@ -164,23 +165,40 @@ export class ChatNotify {
   }
 
   /**
-   * A reply still pending when the holder first reads the conversation belongs to no send: the
-   * run that made it ended without discarding its holder (the page was reloaded or the app was
-   * killed during the pauses of a send). It is marked cancelled, as a discarded holder would have
-   * done, instead of waiting for ever. Only a first read made before this holder changed anything
-   * can tell: a pending reply of its own is then not among the rows.
+   * Replies that belong to no send: the run that made them ended without discarding its holder
+   * (the page was reloaded or the app was killed). A reply still pending, and a reply whose send
+   * is still recorded as under way (it may hold only the first pieces of its text, under a status
+   * that says done), are marked cancelled with the text they have, as a discarded holder would
+   * have done, instead of waiting for ever or passing for whole answers. Only a first read made
+   * before this holder changed anything can tell: a pending reply of its own is not among the rows.
    */
   private settleAbandoned(items: ChatItem[]): ChatItem[] {
     if (this.readBefore || this.publications > 0) return items;
     this.readBefore = true;
-    return items.map((item) => {
-      if (item.status !== STATUS_PENDING) return item;
+    const interrupted = new Set(interruptedSends(this.id));
+    const settled = items.map((item) => {
+      const time = item.time;
+      const recorded = time !== undefined && interrupted.has(time);
+      if (item.status !== STATUS_PENDING && !(recorded && item.status === STATUS_DONE)) return item;
       const cancelled = new ChatItem({ ...item, status: STATUS_CANCELLED });
+      // The record goes only once the row says cancelled: a kill in between finds it again.
+      if (recorded) interrupted.delete(time);
       chatItemProvider
         .update(cancelled)
+        .then(() => (recorded ? this.forget(time) : undefined))
         .catch((error: unknown) => e(`[chat ${this.id}] marking a reply cancelled failed`, error));
       return cancelled;
     });
+    // Records of replies already failed or cancelled, or never stored (the run ended between the
+    // record and the row).
+    for (const time of interrupted) void this.forget(time);
+    return settled;
+  }
+
+  private forget(time: number): Promise<void> {
+    return clearSendUnderWay(time).catch((error: unknown) =>
+      e(`[chat ${this.id}] forgetting an ended send failed`, error),
+    );
   }
 
   private publish(list: ChatItem[]): ChatItem[] {

@@ -25,14 +25,20 @@ import {
   openAiListProvider,
 } from './openai_viewmodel.ts';
 
-/** Documents files whose appends can be made to fail, as on a full disk. */
+/** Documents files whose appends can be made to fail, as on a full disk, or to wait. */
 class FlakyFiles extends NodeDocumentsFiles {
   /** Every append fails, or only those to the files whose path holds this text. */
   failAppends: boolean | string = false;
+  /** Appends to the accounts' file wait for this, as a slow disk would make them. */
+  accountsHeld: Promise<void> | undefined;
+  /** The files appended to, in the order the appends reached the disk. */
+  appended: string[] = [];
   override async append(path: string, bytes: Uint8Array): Promise<void> {
     const fails = typeof this.failAppends === 'string' ? path.includes(this.failAppends) : this.failAppends;
     if (fails) throw new Error('disk full');
-    return super.append(path, bytes);
+    if (path.includes('openaiconfig')) await this.accountsHeld;
+    await super.append(path, bytes);
+    this.appended.push(path);
   }
 }
 
@@ -46,6 +52,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   files.failAppends = false;
+  files.accountsHeld = undefined;
   notices = [];
   setNoticePresenter({
     showBusy: async (text) => {
@@ -263,6 +270,55 @@ describe('account list holders', () => {
     expect(held(store.get(openAiListProvider))).toEqual(['kept', 'spare']);
     expect(getDefaultApiKey()).toBe('sk-kept');
     close();
+  });
+
+  it.each([
+    [
+      'adding the first account',
+      'sk-first',
+      async (openai: OpenAIListNotify) => {
+        await openai.add(account({ alias: 'first', apiKey: 'sk-first', apiType: 1 }));
+      },
+    ],
+    [
+      'giving the default account a new key',
+      'sk-renamed',
+      async (openai: OpenAIListNotify, main: AllModelBean) => {
+        await openai.update(new AllModelBean({ ...main, apiKey: 'sk-renamed' }));
+      },
+    ],
+    [
+      'removing the default account',
+      'sk-spare',
+      async (openai: OpenAIListNotify, main: AllModelBean) => {
+        await openai.remove(main);
+      },
+    ],
+  ])('%s writes the default only after the accounts are on the disk', async (_case, newDefault, change) => {
+    const { openai, close } = openScreens();
+    const main = account({ alias: 'main', apiKey: 'sk-main', apiType: 1 });
+    if (newDefault !== 'sk-first') {
+      await openai.add(main);
+      await openai.add(account({ alias: 'spare', apiKey: 'sk-spare', apiType: 1 }));
+      await HiveBox.appConfig.flush();
+    }
+    let release = () => {};
+    files.accountsHeld = new Promise((ok) => (release = ok));
+    files.appended = [];
+    const changed = change(openai, main);
+    try {
+      await settle();
+      // Memory has the new default at once; the disk has neither write yet: a kill now leaves
+      // both as they were.
+      expect(getDefaultApiKey()).toBe(newDefault);
+      expect(files.appended).toEqual([]);
+    } finally {
+      release();
+      await changed;
+      await HiveBox.appConfig.flush();
+      close();
+    }
+    expect(files.appended).toEqual(['openaiconfig.hive', 'appconfig.hive']);
   });
 
   it('an account without a creation time is refused with a clear error', async () => {

@@ -156,8 +156,10 @@ export class AccountListNotify {
     }
     const defaultKey = account.apiKey ?? '';
     const madeDefault = getDefaultApiKey() === '';
-    if (madeDefault) void setDefaultApiKey(defaultKey).catch(() => undefined);
+    // The account first: the default's write waits for it, so a kill leaves both or the account
+    // alone (which the default rule then picks), never a default naming nothing.
     const written = this.box.put(key, account);
+    if (madeDefault) void setDefaultApiKey(defaultKey).catch(() => undefined);
     void this.load();
     try {
       await written;
