@@ -123,7 +123,7 @@ export function AccountEditScreen(props: AccountEditScreenProps) {
           <IonTitle>{`${editing ? S.edit : S.btn_add}${props.titleName}${S.servers}`}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="account-content">
+      <IonContent className="account-content account-edit-content">
         <div className="account-form" onClick={blurOutsideField}>
           <SettingWithTitle title={S.alias_required}>
             <CommonTextField value={alias} onChange={setAlias} maxLength={ALIAS_MAX_LENGTH} />
