@@ -47,7 +47,7 @@ import {
   storedQuickConversation,
 } from './chat_list_records.ts';
 import { openChatPage, showReminder } from './open_chat_page.tsx';
-import { SlidingRow } from './sliding_row.tsx';
+import { closeOpenSlidingRow, SlidingRow } from './sliding_row.tsx';
 import './chat_list_page.css';
 
 // The image screen is built by its own module; until this tree has it, its entry keeps its dialogs.
@@ -69,10 +69,14 @@ async function accountExists(): Promise<boolean> {
   return false;
 }
 
-/** One action at a time: a second tap during the first must not open a second screen. */
+/**
+ * One action at a time: a second tap during the first must not open a second screen. Any of them
+ * also slides shut a row left showing its actions.
+ */
 function useOneAtATime() {
   const busy = useRef(false);
   return (action: () => Promise<unknown>) => {
+    closeOpenSlidingRow();
     if (busy.current) return;
     busy.current = true;
     action()

@@ -14,6 +14,11 @@ const SLOP_PX = 10;
 // At most one row of the list shows its actions; opening another closes it.
 let closeOpenRow: (() => void) | undefined;
 
+/** Slides shut the row that shows its actions, if any: a tap elsewhere in the list ends a slide. */
+export function closeOpenSlidingRow(): void {
+  closeOpenRow?.();
+}
+
 export interface SlidingRowProps {
   /** The actions revealed from behind the row, at its right end. */
   actions: ReactNode;
@@ -101,7 +106,11 @@ export function SlidingRow({
     if (!p || p.id !== event.pointerId) return;
     if (!p.sliding) {
       if (open) close();
-      else onTap();
+      else {
+        // Another row's actions would otherwise still be out when the user comes back.
+        closeOpenSlidingRow();
+        onTap();
+      }
       return;
     }
     settle();
