@@ -17,6 +17,7 @@ import { addCircleOutline, chatbubbleEllipses, image, pin, pinOutline, trash } f
 import { useAtomValue, useStore } from 'jotai';
 import {
   memo,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -322,6 +323,18 @@ export function ChatListPage() {
   const oneAtATime = useOneAtATime();
   const [panelAnchor, setPanelAnchor] = useState<Event | undefined>();
   const [accounts, setAccounts] = useState<AllModelBean[]>([]);
+  const content = useRef<HTMLIonContentElement>(null);
+
+  // Reloaded as soon as the home screen starts to come back, while the screen above slides away,
+  // and not only once that has ended: a conversation left just now shows its new latest message
+  // from the first frame the list is seen again.
+  useEffect(() => {
+    const home = content.current?.closest('ion-nav > .ion-page');
+    if (!home) return;
+    const reload = () => void notify.load();
+    home.addEventListener('ionViewWillEnter', reload);
+    return () => home.removeEventListener('ionViewWillEnter', reload);
+  }, [notify]);
 
   // Opens the chat screen and reloads the list when it has been closed.
   const openAndReload = async (item: ChatParentItem) => {
@@ -402,7 +415,7 @@ export function ChatListPage() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="conv-list-content">
+      <IonContent ref={content} className="conv-list-content">
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
