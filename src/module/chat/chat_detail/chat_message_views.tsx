@@ -1,7 +1,7 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { atom, useAtomValue, useStore } from 'jotai';
-import { useMemo, useState, type MouseEvent } from 'react';
+import { useMemo, useRef, useState, type MouseEvent } from 'react';
 import { ChatMarkDown } from '../../../base/components/chat_markdown.tsx';
 import { showCommonDialog } from '../../../base/components/common_dialog.tsx';
 import type { ChatItem } from '../../../base/db/chat_item.ts';
@@ -45,7 +45,7 @@ function menuTarget(bubble: HTMLElement, tapY: number, rows: number) {
  * a long conversation keeps no hidden popover per message.
  */
 export function MessageMenu({
-  menu: { anchor, tapY, isOpen, close, closed },
+  menu: { anchor, tapY, isOpen, close, closed, whenClosed },
   actions,
 }: {
   menu: ReturnType<typeof useMenuAnchor>;
@@ -73,7 +73,10 @@ export function MessageMenu({
             className={action.destructive ? 'chat-menu-destructive' : undefined}
             onClick={() => {
               close();
-              void action.run();
+              // A resend removes this message and this menu with it: unmounted while it still
+              // slides away, the popover would stay behind, hidden, in the page.
+              if (action.id === 'resend') whenClosed(() => void action.run());
+              else void action.run();
             }}
           >
             <IonLabel>{action.text}</IonLabel>
@@ -91,6 +94,7 @@ export function MessageMenu({
  */
 export function useMenuAnchor() {
   const [state, setState] = useState<{ anchor: HTMLElement; tapY: number; isOpen: boolean } | undefined>();
+  const afterClose = useRef<(() => void) | undefined>(undefined);
   return {
     anchor: state?.anchor,
     tapY: state?.tapY ?? 0,
@@ -98,7 +102,14 @@ export function useMenuAnchor() {
     open: (event: MouseEvent<HTMLElement>) =>
       setState({ anchor: event.currentTarget, tapY: event.clientY, isOpen: true }),
     close: () => setState((now) => (now ? { ...now, isOpen: false } : now)),
-    closed: () => setState(undefined),
+    /** Runs `action` once the menu has gone. */
+    whenClosed: (action: () => void) => (afterClose.current = action),
+    closed: () => {
+      setState(undefined);
+      const action = afterClose.current;
+      afterClose.current = undefined;
+      action?.();
+    },
   };
 }
 
