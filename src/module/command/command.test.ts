@@ -165,6 +165,23 @@ describe('using a prompt', () => {
     expect(r.inserted[0].content).toBe('');
   });
 
+  it('opens the chat screen only once the sheet has gone', async () => {
+    await storeAccount({ apiKey: 'sk-a', apiType: 1, time: 1, supportedModels: models('gpt-4') });
+    let sheetGone!: () => void;
+    const r = recorder({
+      closeSheet: () => {
+        r.events.push('close');
+        return new Promise<void>((resolve) => (sheetGone = resolve));
+      },
+    });
+    const started = startPrompt(prompt, r.deps);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(r.events).toEqual(['insert', 'close']);
+    sheetGone();
+    await started;
+    expect(r.events).toEqual(['insert', 'close', 'open', 'reload']);
+  });
+
   it('reloads only after the chat screen has closed, and a failed message write does not stop it', async () => {
     await storeAccount({ apiKey: 'sk-a', apiType: 1, time: 1, supportedModels: models('gpt-4') });
     let closeChat!: () => void;

@@ -18,14 +18,44 @@ import './command_page.css';
 const CANCEL_TEXT = '取消';
 const USE_TEXT = '使用';
 
+// The longest a closing sheet may hold up what follows, should its dismissal never be reported.
+const SHEET_CLOSE_LIMIT_MS = 1000;
+
 /** The second tab of the home screen: ready-made prompts that start a conversation. */
 export function CommandPage() {
   const store = useStore();
   const [commands, setCommands] = useState<CommandBean[]>([]);
   // Set once the file has been read, or has failed to be: from then on an empty list says so.
   const [settled, setSettled] = useState(false);
+  // The prompt the sheet shows; it keeps showing it while it slides away after `open` drops.
   const [selected, setSelected] = useState<CommandBean | undefined>();
+  const [open, setOpen] = useState(false);
   const using = useRef(false);
+  const sheetGone = useRef<(() => void)[]>([]);
+
+  const showSheet = (command: CommandBean) => {
+    setSelected(command);
+    setOpen(true);
+  };
+
+  // Settles once the sheet has gone and the toolkit has handed the focus back to the card, which it
+  // does right after reporting the dismissal.
+  const closeSheet = () =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, SHEET_CLOSE_LIMIT_MS);
+      sheetGone.current.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+      setOpen(false);
+    });
+
+  const sheetDismissed = () => {
+    setOpen(false);
+    setSelected(undefined);
+    const waiting = sheetGone.current.splice(0);
+    setTimeout(() => waiting.forEach((done) => done()), 0);
+  };
 
   // Read once, when the home screen builds its tabs.
   useEffect(() => {
@@ -51,7 +81,7 @@ export function CommandPage() {
       now: () => Date.now(),
       newMessageTime: () => chatItemProvider.newTime(),
       insertMessage: (item) => chatItemProvider.insert(item),
-      closeSheet: () => setSelected(undefined),
+      closeSheet,
       openChat: openChatPage,
       reload: () => chatParentListNotify(store).load(),
     })
@@ -75,7 +105,7 @@ export function CommandPage() {
               data-testid="command-card"
               role="button"
               tabIndex={0}
-              onClick={() => setSelected(command)}
+              onClick={() => showSheet(command)}
             >
               <div className="command-title lumora-title-medium">{command.title}</div>
               <div className="command-preview lumora-body-medium">{command.content}</div>
@@ -90,8 +120,8 @@ export function CommandPage() {
         <div className="command-bottom-space" />
       </IonContent>
       <IonModal
-        isOpen={selected !== undefined}
-        onDidDismiss={() => setSelected(undefined)}
+        isOpen={open}
+        onDidDismiss={sheetDismissed}
         className="command-sheet"
         data-testid="command-sheet"
       >
@@ -102,7 +132,7 @@ export function CommandPage() {
               <div className="command-sheet-content lumora-body-medium">{selected.content}</div>
             </div>
             <div className="command-sheet-buttons">
-              <button type="button" className="command-cancel" onClick={() => setSelected(undefined)}>
+              <button type="button" className="command-cancel" onClick={() => setOpen(false)}>
                 {CANCEL_TEXT}
               </button>
               <button type="button" className="command-use" onClick={() => use(selected)}>

@@ -35,7 +35,8 @@ export interface PromptStartDeps {
   /** A message time above every stored one (the message store's clock). */
   newMessageTime(): Promise<number>;
   insertMessage(item: ChatItem): Promise<unknown>;
-  closeSheet(): void;
+  /** Closes the sheet; settles once it has gone and handed the focus back. */
+  closeSheet(): Promise<void> | void;
   /** Opens the chat screen; settles when it has been closed. */
   openChat(item: ChatParentItem): Promise<unknown>;
   /** Reloads the conversation records, so that the new conversation is listed. */
@@ -70,7 +71,9 @@ export async function startPrompt(command: CommandBean, deps: PromptStartDeps): 
   });
   deps.insertMessage(message).catch((error: unknown) => e('[command] storing the prompt failed', error));
 
-  deps.closeSheet();
+  // The chat screen comes after the sheet has let go of the focus: a sheet still closing hands it
+  // back to the card it was opened from, away from a composer the user has tapped meanwhile.
+  await deps.closeSheet();
   await deps.openChat(conversation);
   await deps.reload();
   return true;
