@@ -10,6 +10,9 @@ import type { createNodePlatform } from './platform/platform.node.ts';
 
 let dir: string;
 
+const escapeHtml = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/'/g, '&#x27;').replace(/</g, '&lt;');
+
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'lumora-start-'));
   // HiveBox, SpUtil and S are process-wide singletons: every test starts from fresh modules.
@@ -164,6 +167,45 @@ describe('start-up', () => {
       expect(screensShown[0]).toContain(headline);
       expect(screensShown[0]).toContain(action);
       expect(screensShown[0]).toContain('chatHistory');
+    },
+  );
+
+  // The store's own texts are English; the screen tells what happened in the device's language.
+  test.each([
+    [
+      'en-US',
+      "This store's file holds an entry that cannot be read.",
+      'This store is in use by another tab or window of the app.',
+    ],
+    ['zh-CN', '此存储的文件中有一条记录无法读取。', '此存储正被应用的另一个标签页或窗口使用。'],
+    [
+      'ja-JP',
+      'このデータのファイルに読み込めない項目があります。',
+      'このデータはアプリの別のタブまたはウィンドウで使用中です。',
+    ],
+    [
+      'ko-KR',
+      '이 저장소의 파일에 읽을 수 없는 항목이 있습니다.',
+      '이 저장소는 앱의 다른 탭이나 창에서 사용 중입니다.',
+    ],
+  ])(
+    'on a %s device the detail of a damaged or locked store is in its language',
+    async (locale, damagedText, lockedText) => {
+      const shownDetail = (screen: string) => /<dd data-field="message">([^<]*)<\/dd>/.exec(screen)?.[1];
+
+      await writeDamagedChatHistory();
+      const damagedRun = await start(await nodePlatform(locale));
+      expect(damagedRun.failures[0].kind).toBe('damaged');
+      expect(shownDetail(damagedRun.screensShown[0])).toBe(escapeHtml(damagedText));
+
+      await rm(join(dir, 'documents', 'chathistory.hive'));
+      vi.resetModules();
+      const p = await nodePlatform(locale);
+      const held = await p.files.lock('appconfig.lock');
+      const lockedRun = await start(p);
+      await held.release();
+      expect(lockedRun.failures[0].kind).toBe('locked');
+      expect(shownDetail(lockedRun.screensShown[0])).toBe(escapeHtml(lockedText));
     },
   );
 });

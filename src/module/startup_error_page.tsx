@@ -15,6 +15,21 @@ function advice(failure: StartupFailure): string {
 }
 
 /**
+ * The failure in the device's language where the store can say what it was; otherwise (a failure of
+ * the file system or the browser) its own text, which is all there is.
+ */
+function detail(failure: StartupFailure): string {
+  switch (failure.kind) {
+    case 'locked':
+      return S.store_locked_detail;
+    case 'damaged':
+      return S.store_damaged_detail;
+    default:
+      return failure.message;
+  }
+}
+
+/**
  * Why start-up stopped, with the one action that can help; nothing is changed until it is tapped.
  * The texts come from the catalogue, which start-up loads for the device's locale before showing it.
  */
@@ -42,7 +57,7 @@ export function StartupErrorPage({ failure }: { failure: StartupFailure }) {
           </>
         )}
         <dt>{S.error_detail}</dt>
-        <dd data-field="message">{failure.message}</dd>
+        <dd data-field="message">{detail(failure)}</dd>
       </dl>
       {setAside ? (
         <button type="button" disabled={busy} onClick={() => act(setAside)}>

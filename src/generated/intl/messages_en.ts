@@ -112,6 +112,8 @@ const table = {
   reset_damaged_box: 'Set the damaged file aside and start this store empty',
   server_too_long: 'API Server: this address is too long to be saved (at most 255 bytes)',
   stop_generating: 'Stop generating',
+  store_damaged_detail: "This store's file holds an entry that cannot be read.",
+  store_locked_detail: 'This store is in use by another tab or window of the app.',
   store_name: 'Store',
   store_open_failed: "The app's data could not be opened.",
   store_open_failed_desc:

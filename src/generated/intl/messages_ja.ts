@@ -114,6 +114,8 @@ export const messages_ja: Messages = {
   reset_damaged_box: '破損したファイルを退避して、このデータを空の状態から始める',
   server_too_long: 'API Server：アドレスが長すぎるため保存できません（最大 255 バイト）',
   stop_generating: '生成を停止',
+  store_damaged_detail: 'このデータのファイルに読み込めない項目があります。',
+  store_locked_detail: 'このデータはアプリの別のタブまたはウィンドウで使用中です。',
   store_name: 'データ',
   store_open_failed: 'アプリのデータを開けませんでした。',
   store_open_failed_desc:

@@ -113,6 +113,8 @@ export const messages_ko: Messages = {
   reset_damaged_box: '손상된 파일을 따로 보관하고 이 저장소를 빈 상태로 시작',
   server_too_long: 'API Server: 주소가 너무 길어 저장할 수 없습니다 (최대 255바이트)',
   stop_generating: '생성 중지',
+  store_damaged_detail: '이 저장소의 파일에 읽을 수 없는 항목이 있습니다.',
+  store_locked_detail: '이 저장소는 앱의 다른 탭이나 창에서 사용 중입니다.',
   store_name: '저장소',
   store_open_failed: '앱 데이터를 열 수 없습니다.',
   store_open_failed_desc:

@@ -112,6 +112,8 @@ export const messages_zh: Messages = {
   reset_damaged_box: '将损坏的文件移到一旁，并以空白状态重新开始此存储',
   server_too_long: 'API Server：地址过长，无法保存（最多 255 字节）',
   stop_generating: '停止生成',
+  store_damaged_detail: '此存储的文件中有一条记录无法读取。',
+  store_locked_detail: '此存储正被应用的另一个标签页或窗口使用。',
   store_name: '存储',
   store_open_failed: '无法打开应用的数据。',
   store_open_failed_desc: '请重新加载再试一次。如果问题持续出现，设备的存储空间可能已满。',
