@@ -359,7 +359,7 @@ describe('conversation list', () => {
         });
         expect(shown).toEqual({
           labels: [
-            { text: 'サービスプロバイダー', cut: false },
+            { text: 'サービス\u200bプロバイダー', cut: false },
             { text: 'モデル', cut: false },
           ],
           selects: [

@@ -79,7 +79,8 @@ export const messages_ja: Messages = {
   send: '送信',
   send_again: 'もう一度送信',
   sending_server: 'サーバーに送信中...',
-  servers: 'サービスプロバイダー',
+  // A break opportunity between the two words of the compound, for where it does not fit one line.
+  servers: 'サービス\u200bプロバイダー',
   share: '共有',
   size: 'サイズ',
   style: 'スタイル',
