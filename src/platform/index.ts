@@ -1,3 +1,4 @@
+import type { AudioPlayer, AudioRecorder } from './audio.ts';
 import type { Device } from './device.ts';
 import type { DocumentsFiles } from './files.ts';
 import type { Gallery } from './gallery.ts';
@@ -17,6 +18,8 @@ export interface Platform {
   readonly images: Images;
   readonly share: TextSharing;
   readonly gallery: Gallery;
+  readonly recorder: AudioRecorder;
+  readonly player: AudioPlayer;
 }
 
 let current: Platform | undefined;

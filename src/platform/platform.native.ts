@@ -1,5 +1,7 @@
+import { createNativeRecorder } from './audio.native.ts';
+import { createWebPlayer } from './audio.web.ts';
 import { nativeDevice, prepareNativeDevice } from './device.native.ts';
-import { createNativeFiles } from './files.native.ts';
+import { createNativeFiles, documentsDirectory } from './files.native.ts';
 import { nativeGallery } from './gallery.native.ts';
 import { nativeImages } from './images.native.ts';
 import type { Platform } from './index.ts';
@@ -14,8 +16,9 @@ import { createNativeSqlite } from './sqlite.native.ts';
  */
 export async function createNativePlatform(): Promise<Platform> {
   await prepareNativeDevice();
+  const files = createNativeFiles();
   return {
-    files: createNativeFiles(),
+    files,
     sqlite: createNativeSqlite(),
     preferences: nativePreferences,
     device: nativeDevice,
@@ -23,5 +26,8 @@ export async function createNativePlatform(): Promise<Platform> {
     images: nativeImages,
     share: nativeTextSharing,
     gallery: nativeGallery(),
+    recorder: createNativeRecorder(() => files, documentsDirectory),
+    // The web view's audio element plays on the phones too.
+    player: createWebPlayer(),
   };
 }

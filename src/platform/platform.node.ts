@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { createNodePlayer, createNodeRecorder } from './audio.node.ts';
 import { createNodeDevice } from './device.node.ts';
 import { createNodeFiles } from './files.node.ts';
 import { createNodeGallery } from './gallery.node.ts';
@@ -11,7 +12,8 @@ import { createNodeSqlite } from './sqlite.node.ts';
 
 /**
  * The platform for tests and scripts under Node: documents and databases in `directory`,
- * preferences in memory, a device whose appearance and back button the caller controls.
+ * preferences in memory, a device whose appearance and back button the caller controls, and a
+ * microphone and speaker that the caller drives.
  */
 export function createNodePlatform(
   directory: string,
@@ -27,5 +29,7 @@ export function createNodePlatform(
     images: createNodeImages(undefined, files),
     share: createNodeTextSharing(),
     gallery: createNodeGallery(files),
+    recorder: createNodeRecorder(() => files),
+    player: createNodePlayer(),
   } satisfies Platform;
 }

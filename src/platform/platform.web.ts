@@ -1,3 +1,4 @@
+import { createWebPlayer, createWebRecorder } from './audio.web.ts';
 import { webDevice } from './device.web.ts';
 import { createWebFiles } from './files.web.ts';
 import { createWebGallery } from './gallery.web.ts';
@@ -20,5 +21,7 @@ export function createWebPlatform(): Platform {
     images: createWebImages(files),
     share: webTextSharing,
     gallery: createWebGallery(files),
+    recorder: createWebRecorder(() => files),
+    player: createWebPlayer(),
   };
 }
