@@ -333,16 +333,48 @@ describe('one-piece operations', () => {
   });
 
   it.each([
-    [
-      'an account without a Whisper model',
-      () => openAIAccount({ supportedModels: models('gpt-4') }),
-      '1700000000000.m4a',
-    ],
     ['a missing recording', () => openAIAccount(), 'missing.m4a'],
+    ['a refused recording', () => openAIAccount({ apiKey: 'bad-key-0123456789' }), '1700000000000.m4a'],
   ])('audio2OpenAIText shows the failure and returns "" for %s', async (_name, account, path) => {
     await files.writeFile('1700000000000.m4a', new Uint8Array([1, 2, 3]));
     expect(await api.audio2OpenAIText(account(), path)).toBe('');
     expect(failures).toHaveLength(1);
+  });
+
+  it('audio2OpenAIText sends nothing for an account without a transcription model', async () => {
+    await files.writeFile('1700000000000.m4a', new Uint8Array([1, 2, 3]));
+    const account = openAIAccount({ supportedModels: models('gpt-4', 'tts-1') });
+    expect(await api.audio2OpenAIText(account, '1700000000000.m4a')).toBe('');
+    expect(failures).toEqual([S.no_module_use]);
+    expect(fake.requestsTo('openai.transcriptions')).toHaveLength(0);
+  });
+
+  it('text2TTS asks for the chosen voice, and the fixed one without a choice', async () => {
+    fake.script({ route: 'openai.chat', reply: { kind: 'text', chunks: ['ok'] } });
+    await api.createTextChatDirectly(1, openAIAccount(), 'gpt-4', [U]);
+    await api.text2TTS('hello', { voice: 'shimmer' });
+    await api.text2TTS('hello');
+    const voices = fake.requestsTo('openai.speech').map((r) => (r.body as { voice: string }).voice);
+    expect(voices).toEqual(['shimmer', 'nova']);
+  });
+
+  it('the one-piece requests of a voice turn stop when their signal is aborted', async () => {
+    await files.writeFile('1700000000000.m4a', new Uint8Array([1, 2, 3]));
+    fake.script(
+      { route: 'openai.chat', reply: { kind: 'text', chunks: ['late'], firstByteDelayMs: 5000 } },
+      { route: 'openai.transcriptions', reply: { kind: 'text', chunks: ['late'], firstByteDelayMs: 5000 } },
+    );
+    const controller = new AbortController();
+    const chat = api.createTextChatDirectly(1, openAIAccount(), 'gpt-4', [U], controller);
+    const transcript = api.audio2OpenAIText(openAIAccount(), '1700000000000.m4a', controller);
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(2));
+    const started = Date.now();
+    controller.abort();
+    await expect(chat).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await transcript).toBe('');
+    expect(Date.now() - started).toBeLessThan(2000);
+    // The screen that aborted is gone: nobody is told.
+    expect(failures).toEqual([]);
   });
 
   it('createOpenAIImage returns the images in order and lets failures through', async () => {

@@ -172,37 +172,56 @@ export class ModelServiceApi {
     );
   }
 
-  /** A whole reply in one piece, always over the OpenAI protocol. */
+  /** A whole reply in one piece, always over the OpenAI protocol. Aborting `signal` stops the request. */
   async createTextChatDirectly(
     temperature: number,
     account: AllModelBean,
     model: string,
     messages: readonly ChatItem[],
+    options: { signal?: AbortSignal } = {},
   ): Promise<GenerateContentBean> {
     const history = this.generateChatHistory(messages, false);
     this.configureOpenAI(account, LONG_TIMEOUT_MS);
-    const completion = await this.openAI.chatCompletion(model, toOpenAIMessages(history), temperature, 1);
+    const completion = await this.openAI.chatCompletion(
+      model,
+      toOpenAIMessages(history),
+      temperature,
+      1,
+      options,
+    );
     return new GenerateContentBean(completion.choices[0]?.message.content?.[0]?.text ?? '');
   }
 
   /**
    * Speaks `text` into a file of the documents directory named by the time of
-   * the call. Runs with the configuration the previous OpenAI request left.
+   * the call, in `voice` (the service's name for it) or the fixed one. Runs with
+   * the configuration the previous OpenAI request left.
    */
-  text2TTS(text: string): Promise<string> {
-    return this.openAI.synthesizeSpeech(text, '', String(this.now()));
+  text2TTS(text: string, options: { voice?: string; signal?: AbortSignal } = {}): Promise<string> {
+    return this.openAI.synthesizeSpeech(text, '', String(this.now()), options);
   }
 
-  /** The transcript of a recording; empty text, after telling the user, on any failure. */
-  async audio2OpenAIText(account: AllModelBean, path: string): Promise<string> {
+  /**
+   * The transcript of a recording; empty text, after telling the user, on any failure. An account
+   * without a transcription model is such a failure before anything is sent: the recording would
+   * otherwise go, with an empty model, to whatever server the account names. A request aborted
+   * through `signal` yields empty text without a notice.
+   */
+  async audio2OpenAIText(
+    account: AllModelBean,
+    path: string,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<string> {
     try {
+      const model = account.getWhisperModels[0]?.model;
+      if (!model) throw new Error(S.no_module_use);
       const bytes = await this.files().readFile(path);
       this.configureOpenAI(account, LONG_TIMEOUT_MS);
-      const model = account.getWhisperModels[0]?.model ?? '';
-      const { text } = await this.openAI.transcribeAudio({ path, bytes }, model);
+      const { text } = await this.openAI.transcribeAudio({ path, bytes }, model, options);
       i('transcript', text);
       return text;
     } catch (error) {
+      if (options.signal?.aborted) return '';
       logFailure('transcription failed', error, account);
       this.showFailure(errorText(error));
       return '';

@@ -67,6 +67,11 @@ export interface StreamOptions {
   signal?: AbortSignal;
 }
 
+export interface SpeechOptions extends StreamOptions {
+  /** One of the service's voices, as it names them ("alloy"); "nova" when not given. */
+  voice?: string;
+}
+
 const initialConfiguration = (): OpenAIConfiguration => ({
   baseUrl: OPENAI_DEFAULT_BASE_URL,
   requestTimeoutMs: 30_000,
@@ -110,6 +115,7 @@ export class OpenAIConnector {
     messages: OpenAIRequestMessage[],
     temperature: number,
     n?: number,
+    options: StreamOptions = {},
   ): Promise<OpenAIChatCompletion> {
     const body: Record<string, unknown> = {
       model,
@@ -120,7 +126,7 @@ export class OpenAIConnector {
     if (n !== undefined) body.n = n;
     body.presence_penalty = float(0);
     body.frequency_penalty = float(0);
-    return decodeChatCompletion(await this.jsonCall('POST', '/chat/completions', body));
+    return decodeChatCompletion(await this.jsonCall('POST', '/chat/completions', body, options.signal));
   }
 
   /**
@@ -156,13 +162,21 @@ export class OpenAIConnector {
    * Speech for `input`, written to `directory`/`fileName`.<extension>, the
    * extension taken from the answer's content type. Returns the file's path.
    */
-  async synthesizeSpeech(input: string, directory: string, fileName: string): Promise<string> {
+  async synthesizeSpeech(
+    input: string,
+    directory: string,
+    fileName: string,
+    options: SpeechOptions = {},
+  ): Promise<string> {
     const config = this.snapshot();
     const files = this.files;
     if (!files) throw new Error('No file facility is set for speech files');
-    const request = this.request(config, 'POST', '/audio/speech', {
-      body: encodeJson({ model: 'tts-1', input, voice: 'nova', response_format: 'mp3' }),
-    });
+    const request = {
+      ...this.request(config, 'POST', '/audio/speech', {
+        body: encodeJson({ model: 'tts-1', input, voice: options.voice ?? 'nova', response_format: 'mp3' }),
+      }),
+      signal: options.signal,
+    };
     const answer = await requestWhole(request, this.context());
     const contentType = answer.headers.get('content-type');
     this.log(
@@ -183,7 +197,11 @@ export class OpenAIConnector {
     return path;
   }
 
-  async transcribeAudio(file: AudioUpload, model: string): Promise<OpenAITranscription> {
+  async transcribeAudio(
+    file: AudioUpload,
+    model: string,
+    options: StreamOptions = {},
+  ): Promise<OpenAITranscription> {
     const config = this.snapshot();
     const boundary = `----lumora${randomHex(16)}`;
     const name = file.path.split('/').pop() ?? file.path;
@@ -195,10 +213,13 @@ export class OpenAIConnector {
       ],
       { field: 'file', fileName: name, bytes: file.bytes },
     );
-    const request = this.request(config, 'POST', '/audio/transcriptions', {
-      body,
-      contentType: `multipart/form-data; boundary=${boundary}`,
-    });
+    const request = {
+      ...this.request(config, 'POST', '/audio/transcriptions', {
+        body,
+        contentType: `multipart/form-data; boundary=${boundary}`,
+      }),
+      signal: options.signal,
+    };
     const answer = await requestWhole(request, this.context());
     const text = decodeUtf8(answer.bytes);
     this.log(config, request, answer.status, text);
@@ -263,11 +284,17 @@ export class OpenAIConnector {
     };
   }
 
-  private async jsonCall(method: 'GET' | 'POST', path: string, body?: unknown): Promise<JsonObject> {
+  private async jsonCall(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+    signal?: AbortSignal,
+  ): Promise<JsonObject> {
     const config = this.snapshot();
-    const request = this.request(config, method, path, {
-      body: body === undefined ? undefined : encodeJson(body),
-    });
+    const request = {
+      ...this.request(config, method, path, { body: body === undefined ? undefined : encodeJson(body) }),
+      signal,
+    };
     const answer = await requestWhole(request, this.context());
     const text = decodeUtf8(answer.bytes);
     this.log(config, request, answer.status, text);
