@@ -339,7 +339,13 @@ describe('transcription', () => {
     expect(request.body).toEqual({
       fields: { model: 'whisper-1', response_format: 'text' },
       files: [
-        { field: 'file', filename: '1700000000000.m4a', contentType: 'application/octet-stream', size: 3 },
+        {
+          field: 'file',
+          filename: '1700000000000.m4a',
+          contentType: 'application/octet-stream',
+          size: 3,
+          container: 'unknown',
+        },
       ],
     });
   });

@@ -4,8 +4,8 @@ import { GoogleGenAI } from '@google/genai';
 import OpenAI, { toFile } from 'openai';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MP3_FRAME_BYTES, PNG_SIGNATURE } from './media.ts';
-import { DEFAULT_TRANSCRIPT, startFakeProvider, type FakeProvider } from './index.ts';
+import { MP3_FRAME_BYTES, PNG_SIGNATURE, silentMp3 } from './media.ts';
+import { DEFAULT_TRANSCRIPT, startFakeProvider, type FakeProvider, type FormBody } from './index.ts';
 
 let fake: FakeProvider;
 beforeAll(async () => {
@@ -113,8 +113,35 @@ describe('the official openai client', () => {
     const form = fake.requestsTo('openai.transcriptions')[1].body;
     expect(form).toEqual({
       fields: { model: 'whisper-1', response_format: 'text' },
-      files: [{ field: 'file', filename: 'clip.m4a', contentType: expect.any(String), size: 16 }],
+      files: [
+        {
+          field: 'file',
+          filename: 'clip.m4a',
+          contentType: expect.any(String),
+          size: 16,
+          container: 'unknown',
+        },
+      ],
     });
+  });
+
+  it('tells the container of an upload, and refuses names and voices the service refuses', async () => {
+    const mp3 = await toFile(silentMp3(0.5), 'reply.mp3');
+    expect(await client().audio.transcriptions.create({ file: mp3, model: 'whisper-1' })).toMatchObject({
+      text: DEFAULT_TRANSCRIPT,
+    });
+    expect((fake.requestsTo('openai.transcriptions')[0].body as FormBody).files[0].container).toBe('mp3');
+    for (const file of [
+      await toFile(silentMp3(0.5), 'clip.aac'),
+      await toFile(Buffer.alloc(0), 'clip.webm'),
+    ]) {
+      await expect(client().audio.transcriptions.create({ file, model: 'whisper-1' })).rejects.toBeInstanceOf(
+        OpenAI.BadRequestError,
+      );
+    }
+    await expect(
+      client().audio.speech.create({ model: 'tts-1', voice: 'Alloy' as 'alloy', input: 'Hello' }),
+    ).rejects.toMatchObject({ status: 400, param: 'voice' });
   });
 
   it.each(['256x256', '512x512', '1024x1024', '1792x1024', '1024x1792'] as const)(

@@ -301,6 +301,20 @@ const SPEECH_FORMATS: Record<string, { type: string; make: (seconds: number) => 
   wav: { type: 'audio/wav', make: (s) => silentWav(s) },
 };
 
+const VOICES = [
+  'alloy',
+  'ash',
+  'ballad',
+  'coral',
+  'echo',
+  'fable',
+  'onyx',
+  'nova',
+  'sage',
+  'shimmer',
+  'verse',
+];
+
 export function speech(call: Call): Answer {
   const body = checkDefault(call, 'model');
   const input = typeof body?.input === 'string' ? body.input : '';
@@ -311,6 +325,15 @@ export function speech(call: Call): Answer {
     }
     if (typeof body!.voice !== 'string' || body!.voice === '') {
       fail(400, "Missing required parameter: 'voice'.", 'missing_required_parameter', 'voice');
+    }
+    // Voices are named in lower case, and a name in any other case is refused.
+    if (!VOICES.includes(body!.voice)) {
+      fail(
+        400,
+        `Invalid value: '${body!.voice}'. Supported values are: ${VOICES.map((v) => `'${v}'`).join(', ')}.`,
+        'invalid_value',
+        'voice',
+      );
     }
     if (!SPEECH_FORMATS[format]) {
       fail(
@@ -327,6 +350,8 @@ export function speech(call: Call): Answer {
 }
 
 export const DEFAULT_TRANSCRIPT = 'Hello, this is a test recording.';
+
+const AUDIO_EXTENSIONS = ['flac', 'm4a', 'mp3', 'mp4', 'mpeg', 'mpga', 'oga', 'ogg', 'wav', 'webm'];
 
 function srtTime(s: number, sep: string): string {
   const ms = Math.round(s * 1000);
@@ -347,10 +372,24 @@ export function transcription(call: Call): Answer {
         "Invalid Content-Type header (application/json), expected multipart/form-data. (HINT: If you're using curl, you can pass -F 'file=@<file_path>' to send the file as multipart form data.)",
       );
     }
-    if (!form.files.some((f) => f.field === 'file')) {
+    const file = form.files.find((f) => f.field === 'file');
+    if (!file) {
       fail(400, "Missing required parameter: 'file'.", 'missing_required_parameter', 'file');
     }
     checkModel(call, form.fields.model);
+    // The service picks its decoder by the file name's extension.
+    const extension = /\.([^.]+)$/.exec(file.filename)?.[1]?.toLowerCase() ?? '';
+    if (!AUDIO_EXTENSIONS.includes(extension)) {
+      fail(
+        400,
+        `Invalid file format. Supported formats: [${AUDIO_EXTENSIONS.map((e) => `'${e}'`).join(', ')}]`,
+        'invalid_value',
+        'file',
+      );
+    }
+    if (file.size === 0) {
+      fail(400, 'Audio file is too short. Minimum audio length is 0.1 seconds.', 'audio_too_short', 'file');
+    }
   }
   const text = call.reply?.kind === 'text' ? call.reply.chunks.join('') : DEFAULT_TRANSCRIPT;
   const format = form?.fields?.response_format ?? 'json';

@@ -80,7 +80,14 @@ export interface Script {
 /** A multipart form as received. */
 export interface FormBody {
   fields: Record<string, string>;
-  files: { field: string; filename: string; contentType: string; size: number }[];
+  files: {
+    field: string;
+    filename: string;
+    contentType: string;
+    size: number;
+    /** What the content is by its first bytes: 'mp4', 'webm', 'ogg', 'wav', 'mp3', 'adts' or 'unknown'. */
+    container: string;
+  }[];
 }
 
 /** One request as the fake received it. */

@@ -77,7 +77,23 @@ export function maskKey(key: string): string {
   return key.slice(0, 8) + '****' + key.slice(-4);
 }
 
-/** A minimal multipart/form-data reader: fields as text, files by name and size. */
+/** The container of an uploaded audio file by its first bytes, as a decoder would tell it. */
+export function sniffContainer(bytes: Buffer): string {
+  if (bytes.subarray(4, 8).toString('latin1') === 'ftyp') return 'mp4';
+  if (bytes.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]))) return 'webm';
+  if (bytes.subarray(0, 4).toString('latin1') === 'OggS') return 'ogg';
+  if (
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WAVE'
+  )
+    return 'wav';
+  if (bytes.subarray(0, 3).toString('latin1') === 'ID3') return 'mp3';
+  if (bytes.length >= 2 && bytes[0] === 0xff && (bytes[1] & 0xf6) === 0xf0) return 'adts';
+  if (bytes.length >= 2 && bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0) return 'mp3';
+  return 'unknown';
+}
+
+/** A minimal multipart/form-data reader: fields as text, files by name, size and container. */
 export function parseMultipart(body: Buffer, contentType: string): FormBody {
   const match = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
   if (!match) throw new Error('multipart body without boundary');
@@ -101,7 +117,13 @@ export function parseMultipart(body: Buffer, contentType: string): FormBody {
     const filename = /\bfilename="([^"]*)"/i.exec(disposition)?.[1];
     if (filename !== undefined) {
       const type = /content-type:\s*([^\r\n]*)/i.exec(head)?.[1]?.trim() ?? 'application/octet-stream';
-      form.files.push({ field: name, filename, contentType: type, size: content.length });
+      form.files.push({
+        field: name,
+        filename,
+        contentType: type,
+        size: content.length,
+        container: sniffContainer(content),
+      });
     } else {
       form.fields[name] = content.toString('utf8');
     }
