@@ -4,18 +4,21 @@ import lottie from 'lottie-web/build/player/lottie_light.js';
 export interface LottieViewProps {
   /** Path of the animation under the app's base, for example "assets/lottie/audio.json". */
   asset: string;
-  size: number;
+  /** Width and height; `width` and `height` set them apart (the artwork is drawn to fit, centred). */
+  size?: number;
+  width?: number;
+  height?: number;
   loop?: boolean;
   className?: string;
   style?: CSSProperties;
 }
 
 /**
- * Plays a bundled vector animation (SVG renderer) at a square size, while it is on screen: an
+ * Plays a bundled vector animation (SVG renderer) at its size, while it is on screen: an
  * animation on a page that another one covers (the home page under a conversation) is paused,
  * as it would otherwise draw every frame for nothing.
  */
-export function LottieView({ asset, size, loop = true, className, style }: LottieViewProps) {
+export function LottieView({ asset, size, width, height, loop = true, className, style }: LottieViewProps) {
   const container = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = container.current;
@@ -41,7 +44,7 @@ export function LottieView({ asset, size, loop = true, className, style }: Lotti
     <div
       ref={container}
       className={className}
-      style={{ width: size, height: size, ...style }}
+      style={{ width: width ?? size, height: height ?? size, ...style }}
       data-lottie={asset}
       aria-hidden
     />

@@ -20,6 +20,7 @@ import { F } from '../../../utils/f.ts';
 import { ChatEngine } from './chat_engine.ts';
 import { AssistMessage, BotMessage, UserMessage } from './chat_message_views.tsx';
 import { ChatPanel } from './chat_panel.tsx';
+import { conversationVoiceInput } from './composer_dictation.ts';
 import { offsetFromNewest, useNewestEndList } from './newest_end_list.ts';
 import {
   chatProvider,
@@ -208,6 +209,7 @@ function ChatBody({ conversation, engine }: { conversation: ChatParentItem; engi
             inputRef={input}
             onFocusChange={focusChanged}
             imagesOffered
+            voice={conversationVoiceInput(conversation.apiKey)}
             onSend={(text, images) => engine.sendMessage(id, text, images)}
             onCancel={() => engine.cancel()}
           />

@@ -1,22 +1,35 @@
 import { IonIcon } from '@ionic/react';
-import { addCircleOutline, closeCircle } from 'ionicons/icons';
-import { useAtom, useAtomValue } from 'jotai';
-import { useLayoutEffect, useRef, useState, type MouseEvent, type Ref, type RefObject } from 'react';
+import { addCircleOutline, closeCircle, micOutline, pencilOutline } from 'ionicons/icons';
+import { useAtom, useAtomValue, useStore } from 'jotai';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type MouseEvent,
+  type Ref,
+  type RefObject,
+} from 'react';
+import { AudioOverlay } from '../../../base/components/audio_overlay.ts';
+import { AudioOverlayLayer } from '../../../base/components/autio_popover.tsx';
+import { useHoldToTalkPointer } from '../../../base/components/hold_to_talk_pointer.ts';
 import { SendButton, WaitingSendButton } from '../../../base/components/send_button.tsx';
 import { errorText } from '../../../base/async_value.ts';
 import { S } from '../../../generated/l10n.ts';
 import { platform } from '../../../platform/index.ts';
 import { fail, showToast } from '../../../utils/extension_string.ts';
+import { ComposerDictation, type ComposerVoice } from './composer_dictation.ts';
 import { pickAttachments } from './composer_images.ts';
 import { composerSend, jpegDataUrl, trailingButton } from './composer_rules.ts';
-import { imagesProvider, isGeneratingContentProvider, sendButtonVisibleProvider } from './chat_viewmodel.ts';
+import {
+  imagesProvider,
+  inputModeProvider,
+  isGeneratingContentProvider,
+  sendButtonVisibleProvider,
+} from './chat_viewmodel.ts';
 import './chat_page.css';
 
-/** Hold-to-talk input: what a recording is turned into text with. */
-export interface ComposerVoice {
-  /** The transcript of the recording at `path` of the documents directory; "" when none. */
-  transcribe(path: string): Promise<string>;
-}
+export type { ComposerVoice } from './composer_dictation.ts';
 
 export interface ChatPanelProps {
   /** The text field, owned by the screen, which reacts to its focus. */
@@ -31,8 +44,9 @@ export interface ChatPanelProps {
   onSend: (text: string, images: string[]) => Promise<unknown>;
   onCancel: () => void;
   /**
-   * Hold-to-talk, offered by the screen when its account has a transcription model. The mode
-   * button appears once the platform has an audio recorder; until then the composer is text-only.
+   * Hold-to-talk, offered by the screen when its account has a transcription model: the mode
+   * button switches between the text field and "Hold to speak". Without it the composer is
+   * text-only.
    */
   voice?: ComposerVoice;
 }
@@ -75,9 +89,63 @@ function ImageStrip() {
   );
 }
 
-/** The composer at the foot of the chat screen: attachments, the text field and the send button. */
-export function ChatPanel({ inputRef, onFocusChange, imagesOffered, onSend, onCancel }: ChatPanelProps) {
+/** "Hold to speak": a finger held on it records, and the transcript is sent like typed text. */
+function HoldToTalkArea({ dictation, disabled }: { dictation: ComposerDictation; disabled: boolean }) {
+  const pointer = useHoldToTalkPointer(
+    {
+      onPress: () => dictation.press(),
+      onMove: (y, height) => dictation.move(y, height),
+      onRelease: () => void dictation.release(),
+      onCancel: () => void dictation.systemCancel(),
+    },
+    !disabled,
+  );
+  return (
+    <div
+      className="chat-hold-area lumora-title-medium"
+      data-testid="hold-to-talk"
+      data-disabled={disabled}
+      {...pointer}
+    >
+      {S.hold_talk}
+    </div>
+  );
+}
+
+/**
+ * The composer at the foot of the chat screen: attachments, the text field (or hold-to-talk) and
+ * the send button.
+ */
+export function ChatPanel({
+  inputRef,
+  onFocusChange,
+  imagesOffered,
+  onSend,
+  onCancel,
+  voice,
+}: ChatPanelProps) {
   const [text, setText] = useState('');
+  const store = useStore();
+  const [textMode, setTextMode] = useAtom(inputModeProvider);
+  const holding = voice !== undefined && !textMode;
+  // The screen's latest word on how to transcribe (its account may change while it is open).
+  const transcriber = useRef(voice);
+  transcriber.current = voice;
+  const sendRef = useRef<(text: string) => Promise<void>>(async () => {});
+  const [overlay] = useState(() => new AudioOverlay());
+  const [dictation] = useState(
+    () =>
+      new ComposerDictation({
+        store,
+        overlay,
+        transcribe: (path, options) => transcriber.current?.transcribe(path, options) ?? Promise.resolve(''),
+        onText: (transcript) => {
+          setText(transcript);
+          void sendRef.current(transcript);
+        },
+      }),
+  );
+  useEffect(() => () => dictation.dispose(), [dictation]);
   const generating = useAtomValue(isGeneratingContentProvider);
   const sendButtonVisible = useAtomValue(sendButtonVisibleProvider);
   const [attached, setAttached] = useAtom(imagesProvider);
@@ -88,9 +156,9 @@ export function ChatPanel({ inputRef, onFocusChange, imagesOffered, onSend, onCa
     if (inputRef.current) fitLines(inputRef.current);
   }, [inputRef, text]);
 
-  const send = async () => {
+  const send = async (typed = text) => {
     if (sending.current) return;
-    const outcome = composerSend(text);
+    const outcome = composerSend(typed);
     if (outcome.kind === 'refused') {
       void showToast(S.input_text);
       return;
@@ -108,6 +176,8 @@ export function ChatPanel({ inputRef, onFocusChange, imagesOffered, onSend, onCa
     }
   };
 
+  sendRef.current = send;
+
   const addImages = async () => {
     if (generating) return;
     try {
@@ -122,12 +192,24 @@ export function ChatPanel({ inputRef, onFocusChange, imagesOffered, onSend, onCa
     <div className="chat-panel">
       <ImageStrip />
       <div className="chat-input-row">
-        <div className="chat-input-area">
+        {voice ? (
+          <button
+            type="button"
+            className="chat-mode-button"
+            data-testid="input-mode"
+            aria-label={holding ? S.input_text : S.hold_talk}
+            onClick={() => setTextMode((mode) => !mode)}
+          >
+            <IonIcon icon={holding ? pencilOutline : micOutline} />
+          </button>
+        ) : null}
+        <div className="chat-input-area" data-mode={holding ? 'hold' : 'text'}>
           {/* The box draws the field's background and padding, so lines scrolled out of the
               field are cut at its text, not shown half in the padding. A press on the padding
               puts the caret in the field. */}
           <div
             className="chat-text-box"
+            inert={holding}
             onMouseDown={(event) => {
               if (event.target !== event.currentTarget) return;
               event.preventDefault();
@@ -147,6 +229,11 @@ export function ChatPanel({ inputRef, onFocusChange, imagesOffered, onSend, onCa
               onBlur={() => onFocusChange?.(false)}
             />
           </div>
+          {voice ? (
+            <div className="chat-hold-layer" aria-hidden={!holding} inert={!holding}>
+              <HoldToTalkArea dictation={dictation} disabled={generating} />
+            </div>
+          ) : null}
         </div>
         <div className="chat-trailing" onMouseDown={keepFocus} data-shown={shown}>
           <div className="chat-trailing-send" aria-hidden={shown === 'addImage'} inert={shown === 'addImage'}>
@@ -174,6 +261,7 @@ export function ChatPanel({ inputRef, onFocusChange, imagesOffered, onSend, onCa
           ) : null}
         </div>
       </div>
+      <AudioOverlayLayer overlay={overlay} />
     </div>
   );
 }

@@ -60,5 +60,5 @@ export function imageVoiceInput(
   api: Pick<ModelServiceApi, 'audio2OpenAIText'> = API,
 ): ComposerVoice | undefined {
   if (!account || account.getWhisperModels.length === 0) return undefined;
-  return { transcribe: (path) => api.audio2OpenAIText(account, path) };
+  return { transcribe: (path, options) => api.audio2OpenAIText(account, path, options) };
 }
