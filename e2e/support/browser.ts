@@ -17,6 +17,8 @@ export interface PhoneOptions {
   colorScheme?: 'light' | 'dark';
   /** Reuse a profile directory (to test persistence across browser restarts). */
   profileDir?: string;
+  /** More Chromium switches (a fake microphone, for instance). */
+  args?: string[];
 }
 
 export interface Phone {
@@ -68,6 +70,7 @@ export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.args ?? []),
     ],
   });
   const page = context.pages()[0] ?? (await context.newPage());

@@ -33,6 +33,9 @@ import {
 } from './chat_audio_viewmodel.ts';
 import './chat_audio_page.css';
 
+// The animation's disc takes a quarter of its frame; drawn twice as large it is the home button's size.
+const MICROPHONE_SCALE = 2;
+
 const STATUS_TEXTS: Record<AudioRecordingState, () => string> = {
   [AudioRecordingState.normal]: () => S.hold_micro_phone_talk,
   [AudioRecordingState.recording]: () => S.recording,
@@ -162,7 +165,12 @@ function Microphone({ cycle, state }: { cycle: ChatAudioCycle; state: AudioRecor
         data-ready={ready}
         {...pointer}
       >
-        <LottieView asset="assets/lottie/audio.json" size={100} />
+        {/* Enlarged for the eye as on the home screen; the press area keeps the 100 points. */}
+        <LottieView
+          asset="assets/lottie/audio.json"
+          size={100}
+          style={{ transform: `scale(${MICROPHONE_SCALE})`, pointerEvents: 'none' }}
+        />
       </div>
     </div>
   );
