@@ -179,6 +179,17 @@ describe('hold-to-talk in the composer', () => {
     expect(generating()).toBe(false);
   });
 
+  test('a press while the last recording is being finished is ignored', async () => {
+    fake.script({ route: 'openai.transcriptions', reply: { kind: 'text', chunks: ['One'] } });
+    const d = dictation();
+    d.press();
+    const releasing = d.release();
+    d.press();
+    await releasing;
+    expect(recorder.calls.filter((call) => call === 'start')).toHaveLength(1);
+    expect(sent).toEqual(['One\n']);
+  });
+
   test('presses are ignored while a request is under way', async () => {
     store.set(isGeneratingContentProvider, true);
     const d = dictation();

@@ -55,8 +55,8 @@ export interface ComposerDictationDeps {
 
 /**
  * Hold-to-talk in the composer: a recording whose transcript is sent like typed text. Presses are
- * ignored while a request is under way; from the end of the recording until the send takes over,
- * the generating flag is set.
+ * ignored while a request is under way or the last recording is being finished; from the end of
+ * the recording until the send takes over, the generating flag is set.
  */
 export class ComposerDictation {
   private readonly gesture: HoldToTalk;
@@ -77,7 +77,10 @@ export class ComposerDictation {
   }
 
   press(): void {
-    if (this.disposed || this.deps.store.get(isGeneratingContentProvider)) return;
+    const { store } = this.deps;
+    if (this.disposed || store.get(isGeneratingContentProvider)) return;
+    // The last recording is still being finished: one at a time.
+    if (store.get(audioRecordingStateProvider) !== AudioRecordingState.normal) return;
     this.gesture.press();
   }
 
