@@ -479,6 +479,39 @@ describe('dictation in the composer', () => {
   });
 });
 
+describe('dictation on the image screen', () => {
+  test('the words are transcribed with the account the screen has chosen and become the prompt', async () => {
+    await withVoice(
+      async ({ page }) => {
+        fake.script({
+          route: 'openai.transcriptions',
+          apiKey: SECOND_KEY,
+          reply: { kind: 'text', chunks: ['A lighthouse at dawn'] },
+        });
+        await page.tap('.home-bar-item:has-text("Chat")');
+        await page.locator('.home-tab.selected [data-testid="conv-list-image"]').tap();
+        await top(page, '[data-testid="image-list"]');
+        await page.tap(`${SHOWN_PAGE} [data-testid="input-mode"]`);
+        const area = `${SHOWN_PAGE} [data-testid="hold-to-talk"]`;
+        await page.locator(area).filter({ hasText: 'Hold to speak' }).waitFor();
+        await hold(page, area, 1000);
+        await expect.poll(() => fake.requestsTo('openai.images').length, { timeout: 20_000 }).toBe(1);
+        // Not the default account, which names no image model: the one the screen chose.
+        expect(transcriptions().map((r) => r.apiKey)).toEqual([SECOND_KEY]);
+        const images = fake.requestsTo('openai.images')[0];
+        expect(images.apiKey).toBe(SECOND_KEY);
+        expect((images.body as { prompt: string }).prompt).toBe('A lighthouse at dawn');
+      },
+      {
+        accounts: [
+          { apiKey: KEY, alias: 'Fake' },
+          { apiKey: SECOND_KEY, alias: 'Pictures', models: ['dall-e-3', 'whisper-1'] },
+        ],
+      },
+    );
+  });
+});
+
 describe('phone recordings', () => {
   test('an ADTS stream rewrapped as M4A plays in the browser for as long as its frames last', async () => {
     const frames = 43; // about one second at 44.1 kHz

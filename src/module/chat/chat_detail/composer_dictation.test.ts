@@ -19,7 +19,8 @@ import { AllModelBean } from '../../../hive_bean/openai_bean.ts';
 import { SupportedModels } from '../../../hive_bean/supported_models.ts';
 import { createNodeRecorder } from '../../../platform/audio.node.ts';
 import { NodeDocumentsFiles } from '../../../platform/files.node.ts';
-import { ComposerDictation } from './composer_dictation.ts';
+import { HiveBox } from '../../../utils/hive_box.ts';
+import { ComposerDictation, conversationVoiceInput } from './composer_dictation.ts';
 import { isGeneratingContentProvider } from './chat_viewmodel.ts';
 
 let fake: FakeProvider;
@@ -27,6 +28,7 @@ let root: string;
 beforeAll(async () => {
   fake = await startFakeProvider();
   root = mkdtempSync(join(tmpdir(), 'lumora-dictation-'));
+  await HiveBox.init({ files: new NodeDocumentsFiles(mkdtempSync(join(root, 'boxes-'))), directory: '' });
 });
 afterAll(async () => {
   await fake.close();
@@ -229,5 +231,26 @@ describe('hold-to-talk in the composer', () => {
     await releasing;
     expect(sent).toEqual([]);
     expect(failures).toEqual([]);
+  });
+});
+
+describe('voice input of a conversation', () => {
+  test('is offered only while its account has a transcription model, and transcribes with that account', async () => {
+    await HiveBox.openAIConfig.put('1', account());
+    await HiveBox.openAIConfig.put(
+      '2',
+      new AllModelBean({
+        apiKey: 'sk-text-only',
+        apiType: 1,
+        apiServer: fake.openaiBase,
+        supportedModels: [new SupportedModels({ model: 'gpt-4', ownedBy: 'system' })],
+      }),
+    );
+    expect(conversationVoiceInput('sk-text-only')).toBeUndefined();
+    const voice = conversationVoiceInput('sk-dictate', new ModelServiceApi({ files: () => files }));
+    await files.writeFile('1.m4a', new Uint8Array([1, 2, 3]));
+    fake.script({ route: 'openai.transcriptions', reply: { kind: 'text', chunks: ['hi'] } });
+    expect(await voice!.transcribe('1.m4a')).toBe('hi\n');
+    expect(fake.requestsTo('openai.transcriptions')[0].apiKey).toBe('sk-dictate');
   });
 });
