@@ -45,6 +45,7 @@ export const ionicNoticePresenter: NoticePresenter = {
       cssClass: `lumora-notice-${kind}`,
     });
     await overlay.present();
+    letTouchesThrough(overlay);
     return async () => {
       await overlay.dismiss();
     };
@@ -58,8 +59,17 @@ export const ionicNoticePresenter: NoticePresenter = {
       cssClass: 'lumora-toast',
     });
     await overlay.present();
+    letTouchesThrough(overlay);
   },
 };
+
+// A mark or toast only tells; it must not take the taps meant for the screen below it (the
+// thumbnail or the send button it happens to cover). Ionic's toast box takes pointer events
+// inside its shadow root, which no stylesheet of ours reaches.
+function letTouchesThrough(overlay: HTMLElement) {
+  const box = overlay.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper');
+  if (box) box.style.pointerEvents = 'none';
+}
 
 let presenter: NoticePresenter = ionicNoticePresenter;
 let current: DismissOverlay | undefined;
