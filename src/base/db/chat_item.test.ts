@@ -94,11 +94,15 @@ describe('ChatItemProvider', () => {
     expect(chatItemProvider).toBe(ChatItemProvider.instance());
   });
 
-  test('creates the table with the exact statement and nothing but the list index', async () => {
+  test('creates the table with the exact statement; beside it only the list index and the search index', async () => {
     await chatItemProvider.open();
     const raw = rawDatabase();
     try {
-      const schema = raw.prepare('select type, name, sql from sqlite_master order by type desc').all();
+      const schema = raw
+        .prepare(
+          "select type, name, sql from sqlite_master where name not like 'chat_search%' order by type desc",
+        )
+        .all();
       expect(schema).toEqual([
         // SQLite keeps the statement as given, minus the final line break and
         // with its first two words in capitals.
@@ -115,6 +119,19 @@ describe('ChatItemProvider', () => {
           name: 'chat_item_parent_time',
           sql: 'CREATE INDEX chat_item_parent_time on chat_item (parent_id, time)',
         },
+      ]);
+      const search = raw
+        .prepare(
+          "select type, name from sqlite_master where name in (?, ?, ?) or type = 'trigger' order by name",
+        )
+        .all('chat_search', 'chat_search_pending', 'chat_search_state');
+      expect(search).toEqual([
+        { type: 'table', name: 'chat_search' },
+        { type: 'trigger', name: 'chat_search_on_delete' },
+        { type: 'trigger', name: 'chat_search_on_insert' },
+        { type: 'trigger', name: 'chat_search_on_update' },
+        { type: 'table', name: 'chat_search_pending' },
+        { type: 'table', name: 'chat_search_state' },
       ]);
       expect(raw.pragma('user_version', { simple: true })).toBe(1);
     } finally {

@@ -1,5 +1,6 @@
 import { platform } from '../../platform/index.ts';
 import { e } from '../../utils/extension_object.ts';
+import { prepareSearchIndex, type SearchMode } from './chat_search_schema.ts';
 import { showToast } from '../../utils/extension_string.ts';
 import {
   errorText,
@@ -68,6 +69,15 @@ const deleteSql = 'delete from chat_item where time = ?';
 const deleteAllSql = 'delete from chat_item where parent_id = ?';
 const deleteRepliesSql = 'delete from chat_item where request_id = ?';
 const maxTimeSql = 'select max(time) as time from chat_item';
+const pageSql = `select ${listColumns} from chat_item where parent_id = ? and time > ? order by time limit ?`;
+// Rows per insert statement of a restore, and the texts they may carry together.
+const RESTORE_ROWS = 50;
+const RESTORE_CHARS = 2_000_000;
+const insertRowsSql = (rows: number) =>
+  `insert into chat_item (${mapColumns.join(', ')}) values ` +
+  Array.from({ length: rows }, () => `(${mapColumns.map(() => '?').join(', ')})`).join(', ');
+const presentSql = `select time from chat_item where time in (${Array.from({ length: RESTORE_ROWS }, () => '?').join(', ')})`;
+const deleteTimesSql = `delete from chat_item where time in (${Array.from({ length: RESTORE_ROWS }, () => '?').join(', ')})`;
 
 export type ChatItemColumn = (typeof mapColumns)[number];
 export type ChatItemRow = { [K in ChatItemColumn]: SqlValue };
@@ -224,6 +234,7 @@ export class ChatItemProvider {
   private setup: ChatItemStoreSetup = {};
   private opening: Promise<SqliteDatabase> | undefined;
   private isOpen = false;
+  private mode: SearchMode = 'scan';
   // The largest message time stored or handed out; see nextTime().
   private lastTime = 0;
   // By row time, the length in characters that the row's text will have once the statements
@@ -242,6 +253,7 @@ export class ChatItemProvider {
     this.setup = setup;
     this.opening = undefined;
     this.isOpen = false;
+    this.mode = 'scan';
     this.lastTime = 0;
     this.growing.clear();
   }
@@ -282,10 +294,31 @@ export class ChatItemProvider {
       },
     });
     await db.execute(createParentTimeIndex);
+    // The search index is a convenience: a database it cannot be set up in still opens, and is
+    // searched by reading the rows.
+    let mode: SearchMode = 'scan';
+    try {
+      mode = await prepareSearchIndex(db);
+    } catch (error) {
+      e('[messages] setting up the search index failed', errorText(error));
+    }
     const rows = await db.select(maxTimeSql);
     const stored = integerColumn(rows[0] ?? {}, 'time') ?? 0;
-    if (this.setup === setup) this.lastTime = Math.max(this.lastTime, stored);
+    if (this.setup === setup) {
+      this.lastTime = Math.max(this.lastTime, stored);
+      this.mode = mode;
+    }
     return db;
+  }
+
+  /** The open database, for the search index and the backup, which live beside the messages. */
+  connection(): Promise<SqliteDatabase> {
+    return this.database();
+  }
+
+  /** Whether the open database has a search index or is searched by reading its rows. */
+  get searchMode(): SearchMode {
+    return this.mode;
   }
 
   private now(): number {
@@ -432,6 +465,93 @@ export class ChatItemProvider {
       parentIds.map((id) => [id]),
     );
     return results.map((rows) => (rows.length > 0 ? ChatItem.fromMap(rows[0]) : undefined));
+  }
+
+  /**
+   * Up to `limit` messages of a conversation newer than `afterTime`, in ascending time: a
+   * conversation read in pieces (a backup of a long one holds no more than a page in memory).
+   */
+  async getChatItemsAfter(parentId: number, afterTime: number, limit: number): Promise<ChatItem[]> {
+    const db = await this.database();
+    const rows = await db.select(pageSql, [parentId, afterTime, limit]);
+    return rows.map((row: SqlRow) => ChatItem.fromMap(row));
+  }
+
+  /**
+   * Adds messages from a restore in one transaction: every batch `batches` yields is written,
+   * except messages whose time is already stored, which are kept as they are. Should anything
+   * fail (a batch, the source itself, the commit), the whole transaction is rolled back and the
+   * store is as it was. Resolves to the times added and the number already present.
+   */
+  async restore(batches: AsyncIterable<ChatItem[]>): Promise<{ added: number[]; present: number }> {
+    const db = await this.database();
+    const added: number[] = [];
+    let present = 0;
+    await db.execute('begin immediate');
+    try {
+      for await (const batch of batches) {
+        for (let from = 0; from < batch.length; from += RESTORE_ROWS) {
+          const slice = batch.slice(from, from + RESTORE_ROWS);
+          const times = slice.map((item) => {
+            if (item.time === undefined) throw new Error('A restored message has no time');
+            return item.time;
+          });
+          const found = await db.select(presentSql, [
+            ...times,
+            ...Array(RESTORE_ROWS - times.length).fill(null),
+          ]);
+          const stored = new Set(found.map((row) => Number(row.time)));
+          const fresh = slice.filter((item) => !stored.has(item.time!));
+          present += slice.length - fresh.length;
+          await this.insertRows(db, fresh);
+          for (const item of fresh) added.push(item.time!);
+        }
+      }
+      await db.execute('commit');
+    } catch (error) {
+      await db.execute('rollback').catch(() => undefined);
+      throw error;
+    }
+    for (const time of added) this.noteTime(time);
+    return { added, present };
+  }
+
+  private async insertRows(db: SqliteDatabase, items: ChatItem[]): Promise<void> {
+    let group: ChatItem[] = [];
+    let chars = 0;
+    const flush = async () => {
+      // Whole groups share one statement text; the rest go one by one, so at most two texts are
+      // prepared however the batch is cut.
+      if (group.length === RESTORE_ROWS) {
+        await db.execute(insertRowsSql(RESTORE_ROWS), group.flatMap(rowValues));
+      } else {
+        for (const item of group) await db.execute(insertSql, rowValues(item));
+      }
+      group = [];
+      chars = 0;
+    };
+    for (const item of items) {
+      group.push(item);
+      chars += (item.content?.length ?? 0) + (item.images?.reduce((n, image) => n + image.length, 0) ?? 0);
+      if (group.length === RESTORE_ROWS || chars >= RESTORE_CHARS) await flush();
+    }
+    if (group.length > 0) await flush();
+  }
+
+  /** Deletes the messages with these times in one transaction: a restore undone. */
+  async deleteTimes(times: readonly number[]): Promise<void> {
+    const db = await this.database();
+    await db.execute('begin immediate');
+    try {
+      for (let from = 0; from < times.length; from += RESTORE_ROWS) {
+        const slice = times.slice(from, from + RESTORE_ROWS);
+        await db.execute(deleteTimesSql, [...slice, ...Array(RESTORE_ROWS - slice.length).fill(null)]);
+      }
+      await db.execute('commit');
+    } catch (error) {
+      await db.execute('rollback').catch(() => undefined);
+      throw error;
+    }
   }
 
   /** Deletes the message with this time; resolves to the rows deleted. */

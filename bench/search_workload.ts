@@ -1,0 +1,98 @@
+// The search workload measured under Node and in Chromium: the real message store and search
+// index on a fresh database filled with the bench corpus.
+import type { ChatItemProvider } from '../src/base/db/chat_item.ts';
+import type { ChatSearchIndex } from '../src/base/db/chat_search.ts';
+import type { SqliteDatabase } from '../src/platform/sqlite.ts';
+import { corpus, QUERIES } from './search_corpus.ts';
+
+export type Figures = Record<string, number | string>;
+
+const round = (n: number) => Math.round(n * 100) / 100;
+
+function summary(values: number[]) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+  return { median: round(at(0.5)), p95: round(at(0.95)), max: round(sorted.at(-1)!) };
+}
+
+async function usedBytes(db: SqliteDatabase): Promise<number> {
+  const [pages] = await db.select('pragma page_count');
+  const [free] = await db.select('pragma freelist_count');
+  const [size] = await db.select('pragma page_size');
+  return (Number(pages.page_count) - Number(free.freelist_count)) * Number(size.page_size);
+}
+
+async function indexBytes(db: SqliteDatabase): Promise<number> {
+  // The bytes the search tables take: the database with them, less the database once they are dropped.
+  const withIndex = await usedBytes(db);
+  await db.execute('begin');
+  for (const name of ['chat_search_on_insert', 'chat_search_on_update', 'chat_search_on_delete'])
+    await db.execute(`drop trigger if exists ${name}`);
+  for (const name of ['chat_search', 'chat_search_pending', 'chat_search_state'])
+    await db.execute(`drop table if exists ${name}`);
+  const without = await usedBytes(db);
+  await db.execute('rollback');
+  return withIndex - without;
+}
+
+export async function searchWorkload(
+  store: ChatItemProvider,
+  search: ChatSearchIndex,
+  now: () => number,
+  repeats = 15,
+): Promise<{ figures: Figures; queries: Record<string, Figures> }> {
+  const db = await store.connection();
+  let chars = 0;
+  const fill = now();
+  await store.restore(
+    (async function* () {
+      for (const batch of corpus()) {
+        for (const item of batch) chars += item.content?.length ?? 0;
+        yield batch;
+      }
+    })(),
+  );
+  const fillMs = now() - fill;
+  const build = now();
+  await search.catchUp();
+  const buildMs = now() - build;
+  const dataBytes = await usedBytes(db);
+  const searchBytes = await indexBytes(db);
+
+  const queries: Record<string, Figures> = {};
+  for (const query of QUERIES) {
+    const times: number[] = [];
+    let hits = 0;
+    for (let k = 0; k < repeats; k++) {
+      const start = now();
+      const page = await search.searchMessages(query);
+      times.push(now() - start);
+      hits = page.hits.length;
+    }
+    queries[query] = { ...summary(times), 'first-page hits': hits };
+  }
+
+  // The same misses answered by reading every row, as a search without the index would.
+  const scanTimes: number[] = [];
+  for (const term of ['nosuchword', '没有的词']) {
+    const start = now();
+    await db.select('select time from chat_item where content like ? order by time desc limit 50', [
+      `%${term}%`,
+    ]);
+    scanTimes.push(now() - start);
+  }
+
+  return {
+    figures: {
+      messages: 100_000,
+      'text characters': chars,
+      'fill (one restore transaction) ms': round(fillMs),
+      'index build ms': round(buildMs),
+      'database bytes (used pages, with index)': dataBytes,
+      'search index bytes': searchBytes,
+      'search index share of the database %': round((100 * searchBytes) / dataBytes),
+      'scan for a miss (no index) ms': round(Math.max(...scanTimes)),
+    },
+    queries,
+  };
+}
