@@ -1,5 +1,6 @@
 import type { AudioPlayer, AudioRecorder } from './audio.ts';
 import type { Device } from './device.ts';
+import type { FileExchange } from './file_exchange.ts';
 import type { DocumentsFiles } from './files.ts';
 import type { Gallery } from './gallery.ts';
 import type { Images } from './images.ts';
@@ -20,6 +21,7 @@ export interface Platform {
   readonly gallery: Gallery;
   readonly recorder: AudioRecorder;
   readonly player: AudioPlayer;
+  readonly fileExchange: FileExchange;
 }
 
 let current: Platform | undefined;

@@ -1,5 +1,6 @@
 import { createNativeRecorder } from './audio.native.ts';
 import { createWebPlayer } from './audio.web.ts';
+import { nativeFileExchange } from './file_exchange.native.ts';
 import { nativeDevice, prepareNativeDevice } from './device.native.ts';
 import { createNativeFiles, documentsDirectory } from './files.native.ts';
 import { nativeGallery } from './gallery.native.ts';
@@ -29,5 +30,6 @@ export async function createNativePlatform(): Promise<Platform> {
     recorder: createNativeRecorder(() => files, documentsDirectory),
     // The web view's audio element plays on the phones too.
     player: createWebPlayer(),
+    fileExchange: nativeFileExchange,
   };
 }

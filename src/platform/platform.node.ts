@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { createNodePlayer, createNodeRecorder } from './audio.node.ts';
+import { createNodeFileExchange } from './file_exchange.node.ts';
 import { createNodeDevice } from './device.node.ts';
 import { createNodeFiles } from './files.node.ts';
 import { createNodeGallery } from './gallery.node.ts';
@@ -31,5 +32,6 @@ export function createNodePlatform(
     gallery: createNodeGallery(files),
     recorder: createNodeRecorder(() => files),
     player: createNodePlayer(),
+    fileExchange: createNodeFileExchange(join(directory, 'exchange')),
   } satisfies Platform;
 }

@@ -1,4 +1,5 @@
 import { createWebPlayer, createWebRecorder } from './audio.web.ts';
+import { webFileExchange } from './file_exchange.web.ts';
 import { webDevice } from './device.web.ts';
 import { createWebFiles } from './files.web.ts';
 import { createWebGallery } from './gallery.web.ts';
@@ -23,5 +24,6 @@ export function createWebPlatform(): Platform {
     gallery: createWebGallery(files),
     recorder: createWebRecorder(() => files),
     player: createWebPlayer(),
+    fileExchange: webFileExchange,
   };
 }

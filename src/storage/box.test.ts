@@ -371,6 +371,37 @@ describe('failed writes', () => {
     expect(box.get('a')).toBe('first');
   });
 
+  it('puts and deletes several entries as one batch: one append, all or none of them', async () => {
+    const files = new FlakyFiles(dir);
+    let box = await open<string>('batch', store(files));
+    await box.put('keep', 'x');
+    await box.putAll([
+      ['a', '1'],
+      ['b', '2'],
+    ]);
+    expect(await logOf('batch')).toEqual(frames(['keep', 'x'], ['a', '1'], ['b', '2']));
+    const before = await logOf('batch');
+    files.failAppend = true;
+    const put = box.putAll([
+      ['a', 'changed'],
+      ['c', '3'],
+    ]);
+    const deleted = box.deleteAll(['b', 'keep', 'absent']);
+    await expect(put).rejects.toThrow('disk full');
+    await expect(deleted).rejects.toThrow('disk full');
+    expect(box.keys.map((k) => [k, box.get(k)])).toEqual([
+      ['a', '1'],
+      ['b', '2'],
+      ['keep', 'x'],
+    ]);
+    expect(await logOf('batch')).toEqual(before);
+    files.failAppend = false;
+    await box.deleteAll(['a', 'absent']);
+    await box.deleteAll(['absent']);
+    box = await reopen(box, store(files));
+    expect(box.keys).toEqual(['b', 'keep']);
+  });
+
   it('refuses a text key longer than 255 UTF-8 bytes without touching memory or file', async () => {
     const box = await open<string>('keys');
     await box.put('a', '1');

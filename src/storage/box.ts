@@ -157,6 +157,44 @@ export class Box<V> {
     return this.writeBatch({ changes: [this.apply(key, undefined, length)] }, writer.toBytes());
   }
 
+  /**
+   * Puts several entries as one batch: their frames go to the log in one write, and should that
+   * fail, none of them stays in memory either.
+   */
+  putAll(entries: Iterable<readonly [BoxKey, V]>): Promise<void> {
+    const list = [...entries];
+    let batch: Uint8Array;
+    const lengths: number[] = [];
+    try {
+      this.checkOpen();
+      const writer = new BinaryWriter(this.registry, BATCH_BUFFER_SIZE);
+      for (const [key, value] of list) lengths.push(writeFrame(writer, key, value, false));
+      batch = writer.toBytes();
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    if (list.length === 0) return Promise.resolve();
+    const changes = list.map(([key, value], index) =>
+      this.apply(key, { key, value: (value ?? null) as V, length: lengths[index], offset: -1 }, lengths[index]),
+    );
+    return this.writeBatch({ changes }, batch);
+  }
+
+  /** Deletes several keys as one batch; keys not present are skipped, and none present writes nothing. */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    try {
+      this.checkOpen();
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    const present = [...new Set(keys)].filter((key) => this.entries.has(key));
+    if (present.length === 0) return Promise.resolve();
+    const writer = new BinaryWriter(this.registry, BATCH_BUFFER_SIZE);
+    const lengths = present.map((key) => writeFrame(writer, key, undefined, true));
+    const changes = present.map((key, index) => this.apply(key, undefined, lengths[index]));
+    return this.writeBatch({ changes }, writer.toBytes());
+  }
+
   /** Empties the log, then the map, after all earlier work; resolves to the number of entries removed. */
   clear(): Promise<number> {
     try {

@@ -11,9 +11,12 @@ const TABLE: Uint32Array = (() => {
   return table;
 })();
 
-/** CRC-32 of `bytes[start, end)`, as an unsigned 32-bit number. */
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  let crc = 0xffffffff;
+/**
+ * CRC-32 of `bytes[start, end)`, as an unsigned 32-bit number. Given the CRC of the bytes before
+ * them as `previous`, it is the CRC of all of them: a stream is checked piece by piece.
+ */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, previous = 0): number {
+  let crc = (previous ^ 0xffffffff) >>> 0;
   for (let p = start; p < end; p++) crc = TABLE[(crc ^ bytes[p]) & 0xff] ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;
 }
