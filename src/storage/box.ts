@@ -175,7 +175,11 @@ export class Box<V> {
     }
     if (list.length === 0) return Promise.resolve();
     const changes = list.map(([key, value], index) =>
-      this.apply(key, { key, value: (value ?? null) as V, length: lengths[index], offset: -1 }, lengths[index]),
+      this.apply(
+        key,
+        { key, value: (value ?? null) as V, length: lengths[index], offset: -1 },
+        lengths[index],
+      ),
     );
     return this.writeBatch({ changes }, batch);
   }

@@ -101,6 +101,42 @@ const table = {
   yes_know: 'Got it',
   yesterday: 'Yesterday',
 
+  // Backup and restore (settings), and the search of the conversation list.
+  data_setting: 'Data',
+  backup: 'Back up',
+  restore: 'Restore',
+  backup_desc: 'All conversations with their images and the chat settings are saved in one file.',
+  backup_accounts_desc:
+    'Your service accounts can go in too, but the file then holds your API keys in readable form: anyone who has the file can use them.',
+  backup_without_accounts: 'Back up without accounts',
+  backup_with_accounts: 'Include accounts and API keys',
+  backup_running: 'Backing up...',
+  backup_saved: 'Backup saved',
+  backup_failed: 'Backup failed',
+  restore_checking: 'Checking the backup...',
+  restore_confirm:
+    'Restore {conversations} and {messages} from this backup? What is already here is kept, and nothing is doubled.',
+  restore_confirm_accounts: 'Accounts with their API keys are added too: {accounts}.',
+  restore_running: 'Restoring...',
+  restore_done: 'Restore complete',
+  restore_result: '{conversations}, {messages} added, {present} already present',
+  restore_result_accounts: '{accounts} added, {present} already present',
+  count_conversations_one: '1 conversation',
+  count_conversations_other: '{n} conversations',
+  count_messages_one: '1 message',
+  count_messages_other: '{n} messages',
+  count_accounts_one: '1 account',
+  count_accounts_other: '{n} accounts',
+  restore_refused: 'Cannot restore',
+  restore_foreign: 'This file is not a Lumora backup.',
+  restore_newer: 'This backup was made by a newer version of Lumora. Update the app, then restore it.',
+  restore_damaged: 'This backup file is damaged or incomplete, so nothing was restored.',
+  restore_failed: 'Restoring failed and nothing was changed.',
+  search: 'Search',
+  search_conversations: 'Conversations',
+  search_messages: 'Messages',
+  search_no_results: 'No results',
+
   // Start-up failures, requests that never got an answer, and the name of the stop button.
   app_open_in_another_tab: 'Lumora is already open in another tab. Close it and reload this page.',
   damaged_box_desc:

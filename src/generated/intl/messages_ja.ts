@@ -103,6 +103,43 @@ export const messages_ja: Messages = {
   yes_know: 'わかりました',
   yesterday: '昨日',
 
+  // Backup and restore (settings), and the search of the conversation list.
+  data_setting: 'データ',
+  backup: 'バックアップ',
+  restore: '復元',
+  backup_desc: 'すべての会話（画像を含む）とチャット設定を1つのファイルに保存します。',
+  backup_accounts_desc:
+    'サービスのアカウントも含められますが、その場合 API キーがそのまま読める形でファイルに入り、ファイルを持つ人は誰でも使えてしまいます。',
+  backup_without_accounts: 'アカウントを含めずに保存',
+  backup_with_accounts: 'アカウントと API キーも含める',
+  backup_running: 'バックアップ中...',
+  backup_saved: 'バックアップを保存しました',
+  backup_failed: 'バックアップに失敗しました',
+  restore_checking: 'バックアップを確認中...',
+  restore_confirm:
+    'このバックアップから{conversations}と{messages}を復元しますか？すでにあるものはそのまま残り、重複はしません。',
+  restore_confirm_accounts: 'アカウントと API キーもあわせて追加されます：{accounts}',
+  restore_running: '復元中...',
+  restore_done: '復元が完了しました',
+  restore_result: '{conversations}、{messages}を追加しました。{present} 件は既にありました',
+  restore_result_accounts: '{accounts}を追加しました。{present} 件は既にありました',
+  count_conversations_one: '会話 1 件',
+  count_conversations_other: '会話 {n} 件',
+  count_messages_one: 'メッセージ 1 件',
+  count_messages_other: 'メッセージ {n} 件',
+  count_accounts_one: 'アカウント 1 件',
+  count_accounts_other: 'アカウント {n} 件',
+  restore_refused: '復元できません',
+  restore_foreign: 'このファイルは Lumora のバックアップではありません。',
+  restore_newer:
+    'このバックアップは新しいバージョンの Lumora で作成されています。アプリを更新してから復元してください。',
+  restore_damaged: 'このバックアップファイルは壊れているか不完全なため、何も復元されませんでした。',
+  restore_failed: '復元に失敗しました。何も変更されていません。',
+  search: '検索',
+  search_conversations: '会話',
+  search_messages: 'メッセージ',
+  search_no_results: '見つかりませんでした',
+
   // Start-up failures, requests that never got an answer, and the name of the stop button.
   app_open_in_another_tab:
     'Lumora は別のタブで既に開かれています。そのタブを閉じてから、このページを再読み込みしてください。',

@@ -102,6 +102,42 @@ export const messages_ko: Messages = {
   yes_know: '알겠습니다',
   yesterday: '어제',
 
+  // Backup and restore (settings), and the search of the conversation list.
+  data_setting: '데이터',
+  backup: '백업',
+  restore: '복원',
+  backup_desc: '모든 대화(이미지 포함)와 채팅 설정을 하나의 파일로 저장합니다.',
+  backup_accounts_desc:
+    '서비스 계정도 함께 넣을 수 있지만, 그러면 API 키가 그대로 읽을 수 있는 형태로 파일에 담겨 파일을 가진 사람은 누구나 사용할 수 있습니다.',
+  backup_without_accounts: '계정 없이 백업',
+  backup_with_accounts: '계정과 API 키 포함',
+  backup_running: '백업 중...',
+  backup_saved: '백업을 저장했습니다',
+  backup_failed: '백업하지 못했습니다',
+  restore_checking: '백업 확인 중...',
+  restore_confirm:
+    '이 백업에서 {conversations}와 {messages}를 복원할까요? 이미 있는 내용은 그대로 두고 중복되지 않습니다.',
+  restore_confirm_accounts: '계정과 API 키도 함께 추가됩니다: {accounts}',
+  restore_running: '복원 중...',
+  restore_done: '복원 완료',
+  restore_result: '{conversations}, {messages}를 추가했습니다. {present}개는 이미 있었습니다',
+  restore_result_accounts: '{accounts}를 추가했습니다. {present}개는 이미 있었습니다',
+  count_conversations_one: '대화 1개',
+  count_conversations_other: '대화 {n}개',
+  count_messages_one: '메시지 1개',
+  count_messages_other: '메시지 {n}개',
+  count_accounts_one: '계정 1개',
+  count_accounts_other: '계정 {n}개',
+  restore_refused: '복원할 수 없습니다',
+  restore_foreign: '이 파일은 Lumora 백업이 아닙니다.',
+  restore_newer: '이 백업은 더 새로운 버전의 Lumora에서 만들어졌습니다. 앱을 업데이트한 뒤 복원하세요.',
+  restore_damaged: '이 백업 파일은 손상되었거나 완전하지 않아 아무것도 복원하지 않았습니다.',
+  restore_failed: '복원하지 못했습니다. 아무것도 바뀌지 않았습니다.',
+  search: '검색',
+  search_conversations: '대화',
+  search_messages: '메시지',
+  search_no_results: '검색 결과가 없습니다',
+
   // Start-up failures, requests that never got an answer, and the name of the stop button.
   app_open_in_another_tab:
     'Lumora가 이미 다른 탭에서 열려 있습니다. 그 탭을 닫고 이 페이지를 새로고침하세요.',

@@ -9,6 +9,7 @@ import {
   IonPopover,
   IonRefresher,
   IonRefresherContent,
+  IonSearchbar,
   IonTitle,
   IonToolbar,
   type RefresherEventDetail,
@@ -47,6 +48,9 @@ import {
   rebindConversation,
   storedQuickConversation,
 } from './chat_list_records.ts';
+import { ChatSearchResults } from './chat_search_results.tsx';
+import { prepareSearch } from './chat_search_viewmodel.ts';
+import { QUICK_CHAT_ID } from './chat_detail/chat_viewmodel.ts';
 import { openChatPage, showReminder } from './open_chat_page.tsx';
 import { closeOpenSlidingRow, SlidingRow } from './sliding_row.tsx';
 import './chat_list_page.css';
@@ -336,20 +340,27 @@ export function ChatListPage() {
     return () => home.removeEventListener('ionViewWillEnter', reload);
   }, [notify]);
 
-  // Opens the chat screen and reloads the list when it has been closed.
-  const openAndReload = async (item: ChatParentItem) => {
-    await openChatPage(item);
+  // The search field's text; while it holds words, the search's results stand in for the list.
+  const [query, setQuery] = useState('');
+  const [searchVersion, setSearchVersion] = useState(0);
+  const searching = query.trim() !== '';
+
+  // Opens the chat screen (at a message, from a search) and reloads the list when it has been
+  // closed, and the search's results, which the conversation may have changed.
+  const openAndReload = async (item: ChatParentItem, focusTime?: number) => {
+    await openChatPage(item, focusTime);
     await notify.load();
+    setSearchVersion((version) => version + 1);
   };
 
   const actions = useMemo(
     () => ({
-      open: (item: ChatParentItem) =>
+      open: (item: ChatParentItem, focusTime?: number) =>
         oneAtATime(async () => {
           if (!(await accountExists())) return;
           const bound = rebindConversation(item);
           notify.update(bound);
-          await openAndReload(bound);
+          await openAndReload(bound, focusTime);
         }),
       // `pin` flips the flag on the record it is given: a copy, so the row's own record still
       // shows the old state and the row sees the change when the list reloads.
@@ -379,16 +390,20 @@ export function ChatListPage() {
     oneAtATime(() => openAndReload(newConversationOnAccount(Date.now(), S.new_chat, account)));
   };
 
-  const quickChat = () =>
+  const quickChat = (focusTime?: number) =>
     oneAtATime(async () => {
       if (!(await accountExists())) return;
       const { item } = storedQuickConversation(S.new_chat);
       // Bound like any other conversation, so it keeps working after its account is deleted.
       const bound = rebindConversation(item);
       notify.update(bound);
-      // Never listed, so nothing to reload.
-      await openChatPage(bound);
+      // Never listed, so nothing to reload; a search that led here looks again.
+      await openChatPage(bound, focusTime);
+      if (focusTime !== undefined) setSearchVersion((version) => version + 1);
     });
+
+  const openFound = (item: ChatParentItem, focusTime?: number) =>
+    item.id === QUICK_CHAT_ID ? quickChat(focusTime) : actions.open(item, focusTime);
 
   const imageChat = () =>
     oneAtATime(async () => {
@@ -414,20 +429,42 @@ export function ChatListPage() {
             <PlusButton onTap={newChat} onLongPress={chooseAccount} />
           </IonButtons>
         </IonToolbar>
+        <IonToolbar className="conv-list-search-bar">
+          <IonSearchbar
+            data-testid="conv-search-field"
+            value={query}
+            debounce={150}
+            placeholder={S.search}
+            cancelButtonText={S.cancel}
+            showCancelButton="focus"
+            onIonFocus={prepareSearch}
+            onIonInput={(event) => setQuery(event.detail.value ?? '')}
+            onIonCancel={() => setQuery('')}
+          />
+        </IonToolbar>
       </IonHeader>
       <IonContent ref={content} className="conv-list-content">
-        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+        <IonRefresher slot="fixed" onIonRefresh={refresh} disabled={searching}>
           <IonRefresherContent />
         </IonRefresher>
+        {searching ? (
+          <ChatSearchResults query={query.trim()} version={searchVersion} onOpen={openFound} />
+        ) : null}
         <MultiStateWidget
           value={value}
           builder={(list) => (
-            <ChatList list={list} onOpen={actions.open} onPin={actions.pin} onRemove={actions.remove}>
+            <ChatList
+              list={list}
+              hidden={searching}
+              onOpen={actions.open}
+              onPin={actions.pin}
+              onRemove={actions.remove}
+            >
               <ChatSpecialTextListItem
                 icon={chatbubbleEllipses}
                 title={S.new_chat}
                 testId="conv-list-quick"
-                onTap={quickChat}
+                onTap={() => quickChat()}
               />
               <ChatImageListItem onTap={imageChat} />
             </ChatList>
@@ -447,12 +484,15 @@ export function ChatListPage() {
 
 function ChatList({
   list,
+  hidden,
   onOpen,
   onPin,
   onRemove,
   children,
 }: {
   list: ChatParentItem[];
+  /** Kept while a search's results stand in for it, so its rows need not be built again. */
+  hidden: boolean;
   onOpen: (item: ChatParentItem) => void;
   onPin: (item: ChatParentItem) => void;
   onRemove: (item: ChatParentItem) => void;
@@ -463,6 +503,7 @@ function ChatList({
     // The rows draw their bubble from this one mask image instead of a thousand icon elements.
     <div
       className="conv-list"
+      hidden={hidden}
       style={{ '--conv-list-bubble': `url("${chatbubbleEllipses}")` } as CSSProperties}
     >
       <div className="conv-list-head">

@@ -19,6 +19,7 @@ import { S } from '../../generated/l10n.ts';
 import { platform } from '../../platform/index.ts';
 import { e } from '../../utils/extension_object.ts';
 import { click } from '../../utils/extension_widget.tsx';
+import { BackupRows } from './backup_rows.tsx';
 import { VERSION_READ_DELAY_MS, versionProvider, versionText } from './setting_viewmodel.ts';
 import './setting_page.css';
 
@@ -167,6 +168,7 @@ export function SettingPage() {
               <ThemeChoice />
             </div>
           </SettingWithTitle>
+          <BackupRows />
           <SettingWithTitle title={S.feedback}>
             <div className="lumora-card">
               <FeedbackRow label={S.feedback_question} url={SOURCE_REPOSITORY_URL} />

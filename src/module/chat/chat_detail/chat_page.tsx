@@ -10,7 +10,7 @@ import {
 } from '@ionic/react';
 import { checkmark, chevronDown, ellipsisHorizontal } from 'ionicons/icons';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
-import { memo, useEffect, useRef, useState, type ComponentType, type UIEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type UIEvent } from 'react';
 import { MultiStateWidget } from '../../../base/components/multi_state_widget.tsx';
 import { useAtomValueByFrame } from '../../../base/use_frame_value.ts';
 import type { ChatItem } from '../../../base/db/chat_item.ts';
@@ -148,7 +148,15 @@ const MessageView = memo(function MessageView({ item, engine }: { item: ChatItem
   }
 });
 
-function ChatBody({ conversation, engine }: { conversation: ChatParentItem; engine: ChatEngine }) {
+function ChatBody({
+  conversation,
+  engine,
+  focusTime,
+}: {
+  conversation: ChatParentItem;
+  engine: ChatEngine;
+  focusTime?: number;
+}) {
   const id = conversation.id!;
   // A streamed reply changes the list with every piece; the list is drawn once per frame.
   const messages = useAtomValueByFrame(chatProvider(id));
@@ -157,6 +165,19 @@ function ChatBody({ conversation, engine }: { conversation: ChatParentItem; engi
   const list = useNewestEndList();
   const input = useRef<HTMLTextAreaElement>(null);
   const dragging = useRef(false);
+  const body = useRef<HTMLDivElement>(null);
+  const focused = useRef(false);
+
+  // Opened at a message (a search's hit): that message is shown, marked for a moment, once the
+  // list first holds it; before the first paint, so the newest end never flashes up first.
+  useLayoutEffect(() => {
+    if (focusTime === undefined || focused.current || messages.kind !== 'data') return;
+    const row = body.current?.querySelector<HTMLElement>(`[data-message-time="${focusTime}"]`);
+    if (!row) return;
+    focused.current = true;
+    row.classList.add('chat-row-found');
+    list.showItem(row);
+  }, [focusTime, messages, list]);
 
   // Each redraw of the list looks at the automatic title again.
   useEffect(() => engine.checkAutoTitle(), [engine, messages, generating]);
@@ -183,7 +204,7 @@ function ChatBody({ conversation, engine }: { conversation: ChatParentItem; engi
     <MultiStateWidget
       value={messages}
       builder={(items) => (
-        <div className="chat-body">
+        <div className="chat-body" ref={body}>
           <div
             ref={list.listRef}
             className="chat-list"
@@ -222,10 +243,12 @@ function ChatBody({ conversation, engine }: { conversation: ChatParentItem; engi
 export interface ChatPageProps {
   /** The conversation to show, as the list or the workshop hands it over. */
   chatParentItem: ChatParentItem;
+  /** The time of a message to show instead of the newest end. */
+  focusTime?: number;
 }
 
 /** One text conversation: title and model in the app bar, the messages bottom-up, the composer below. */
-export function ChatPage({ chatParentItem }: ChatPageProps) {
+export function ChatPage({ chatParentItem, focusTime }: ChatPageProps) {
   const store = useStore();
   const [engine] = useState(() => new ChatEngine(store));
   const opening = useRef(chatParentItem);
@@ -267,7 +290,7 @@ export function ChatPage({ chatParentItem }: ChatPageProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="chat-content" scrollY={false}>
-        {conversation ? <ChatBody conversation={conversation} engine={engine} /> : null}
+        {conversation ? <ChatBody conversation={conversation} engine={engine} focusTime={focusTime} /> : null}
       </IonContent>
     </>
   );

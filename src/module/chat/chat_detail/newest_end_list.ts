@@ -27,6 +27,11 @@ export interface NewestEndList {
   onScroll(): void;
   /** Scrolls to the newest end with a short ease-in-out animation, and rests there. */
   scrollToNewest(): void;
+  /**
+   * Shows one message in the middle of the list instead of the newest end (a search's hit),
+   * and keeps it there while the messages around it are laid out, until the user scrolls.
+   */
+  showItem(item: HTMLElement): void;
 }
 
 /**
@@ -48,9 +53,17 @@ function newestEndList(): NewestEndList {
   // The scroll position this list last set itself; its scroll event is not the user's.
   let ownTop = Number.NaN;
   let animation = 0;
+  // The message `showItem` keeps in view until the user scrolls.
+  let shown: HTMLElement | null = null;
 
   const rest = (list: HTMLElement) => {
     list.scrollTop = list.scrollHeight;
+    ownTop = list.scrollTop;
+  };
+
+  const centre = (list: HTMLElement, item: HTMLElement) => {
+    const offset = item.getBoundingClientRect().top - list.getBoundingClientRect().top;
+    list.scrollTop += offset - Math.max(0, (list.clientHeight - item.offsetHeight) / 2);
     ownTop = list.scrollTop;
   };
 
@@ -67,7 +80,8 @@ function newestEndList(): NewestEndList {
       rest(list);
       // Called after layout and before paint, so the end is followed within the same frame.
       const observer = new ResizeObserver(() => {
-        if (atNewest && animation === 0) rest(list);
+        if (shown?.isConnected) centre(list, shown);
+        else if (atNewest && animation === 0) rest(list);
       });
       observer.observe(list);
       observer.observe(inner);
@@ -82,11 +96,19 @@ function newestEndList(): NewestEndList {
       if (!element || animation !== 0) return;
       if (Math.abs(element.scrollTop - ownTop) < 1) return;
       ownTop = Number.NaN;
+      shown = null;
       atNewest = offsetFromNewest(element) === 0;
+    },
+    showItem(item) {
+      if (!element) return;
+      shown = item;
+      atNewest = false;
+      centre(element, item);
     },
     scrollToNewest() {
       const list = element;
       if (!list || animation !== 0) return;
+      shown = null;
       atNewest = true;
       const from = offsetFromNewest(list);
       if (from === 0) return rest(list);
