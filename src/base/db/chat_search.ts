@@ -14,6 +14,8 @@ export interface MessageHit {
   time: number;
   parentId: number;
   content: string;
+  /** Who wrote it: 0 the user, 1 a model (its text is Markdown), other values instructions. */
+  type?: number;
 }
 
 export interface MessagePage {
@@ -47,7 +49,7 @@ const pendingSql =
   'order by p.time limit ?';
 const pendingCountSql = `select count(*) as n from ${pendingTable}`;
 const hitsSql =
-  `select c.time as time, c.parent_id as parent_id, c.content as content from ${searchTable} s ` +
+  `select c.time as time, c.parent_id as parent_id, c.content as content, c.type as type from ${searchTable} s ` +
   `join chat_item c on c.time = s.rowid where ${searchTable} match ? and s.rowid < ? ` +
   `and c.parent_id not in (${unsearched}) order by s.rowid desc limit ?`;
 
@@ -72,9 +74,14 @@ function isIndexFailure(error: unknown): boolean {
 }
 
 function hitOf(row: SqlRow): MessageHit | undefined {
-  const { time, parent_id: parentId, content } = row;
+  const { time, parent_id: parentId, content, type } = row;
   if (typeof content !== 'string') return undefined;
-  return { time: Number(time), parentId: Number(parentId), content };
+  return {
+    time: Number(time),
+    parentId: Number(parentId),
+    content,
+    type: type === null ? undefined : Number(type),
+  };
 }
 
 /**
@@ -260,7 +267,7 @@ export class ChatSearchIndex {
   ): Promise<MessageHit[]> {
     const filter = likeFilter(query);
     const rows = await db.select(
-      `select c.time as time, c.parent_id as parent_id, c.content as content from ${pendingTable} p ` +
+      `select c.time as time, c.parent_id as parent_id, c.content as content, c.type as type from ${pendingTable} p ` +
         `join chat_item c on c.time = p.time where c.parent_id not in (${unsearched}) ` +
         `and (c.message_type is null or c.message_type <> ${IMAGE_MESSAGE}) and ${filter.sql} ` +
         'order by c.time desc limit ?',
@@ -282,7 +289,7 @@ export class ChatSearchIndex {
   ): Promise<MessagePage> {
     const filter = likeFilter(query);
     const rows = await db.select(
-      `select c.time as time, c.parent_id as parent_id, c.content as content from chat_item c ` +
+      `select c.time as time, c.parent_id as parent_id, c.content as content, c.type as type from chat_item c ` +
         `where c.time < ? and c.parent_id not in (${unsearched}) ` +
         `and (c.message_type is null or c.message_type <> ${IMAGE_MESSAGE}) and ${filter.sql} ` +
         'order by c.time desc limit ?',

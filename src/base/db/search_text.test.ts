@@ -66,6 +66,18 @@ describe('excerpt', () => {
     );
   });
 
+  test('a reply shows without its Markdown marks', () => {
+    const reply =
+      '# Plan\n\n> Some **bold** and *Kyoto* in `code`\n\n- [a link](https://x.example)\n```js\nx = a * b * c\n```';
+    expect(text(excerpt(reply, searchMatcher('kyoto'), { markdown: true }))).toBe(
+      'Plan Some bold and [Kyoto] in code a link x = a * b * c',
+    );
+    // Marks without their pair are text.
+    expect(text(excerpt('x.__hidden = 2 ** 3 kyoto', searchMatcher('kyoto'), { markdown: true }))).toBe(
+      'x.__hidden = 2 ** 3 [kyoto]',
+    );
+  });
+
   test('markup in the text stays text', () => {
     const pieces = excerpt('plan <img src=x onerror=alert(1)>', searchMatcher('plan'));
     expect(pieces).toEqual([

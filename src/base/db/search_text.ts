@@ -117,6 +117,24 @@ export interface ExcerptOptions {
   before?: number;
   /** Characters shown in all, at most. */
   length?: number;
+  /** The text is Markdown: its marks are left out, as the reply shows it. */
+  markdown?: boolean;
+}
+
+/**
+ * Markdown as a line of its text shows: without the marks of emphasis, code, headings, quotes,
+ * list items and fences, links and images as their words. Only for excerpts: it is not a parser,
+ * and text it cannot read stays as it is.
+ */
+export function markdownAsText(markdown: string): string {
+  return markdown
+    .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
+    .replace(/^[ \t]*(?:```+|~~~+).*$/gm, '')
+    .replace(/^[ \t]{0,3}(?:(?:#{1,6}|>|[-*+]|\d+[.)])[ \t]+)+/gm, '')
+    .replace(/(\*\*|__|~~)(?=\S)([^\n]*?\S)\1/g, '$2')
+    .replace(/(`+)([^`\n]+)\1/g, '$2')
+    .replace(/(^|[^\p{L}\p{N}*])\*(?=\S)([^*\n]*?\S)\*(?![\p{L}\p{N}*])/gu, '$1$2');
 }
 
 /**
@@ -125,8 +143,9 @@ export interface ExcerptOptions {
  */
 export function excerpt(text: string, matcher: SearchMatcher, options: ExcerptOptions = {}): ExcerptPiece[] {
   const { before = 24, length = 140 } = options;
-  // One line: line breaks and runs of blanks become one blank, which keeps every other offset.
-  const flat = text.normalize('NFC').replace(/\s+/gu, ' ').trim();
+  const source = options.markdown ? markdownAsText(text) : text;
+  // One line: line breaks and runs of blanks become one blank.
+  const flat = source.normalize('NFC').replace(/\s+/gu, ' ').trim();
   const ranges = matcher.ranges(flat);
   let start = 0;
   if (ranges.length > 0 && ranges[0][0] > before) {

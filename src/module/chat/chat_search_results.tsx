@@ -63,7 +63,7 @@ function ResultRow({
 type Messages =
   | { state: 'searching' }
   | { state: 'failed'; error: string }
-  | { state: 'done'; hits: MessageHit[]; before?: number };
+  | { state: 'done'; query: string; hits: MessageHit[]; before?: number };
 
 /**
  * What a search of the conversation list finds: the conversations whose title holds it, then
@@ -92,7 +92,7 @@ export function ChatSearchResults({
     setMessages((shown) => (shown.state === 'done' ? shown : { state: 'searching' }));
     searchMessages(query).then(
       (page) => {
-        if (generation.current === current) setMessages({ state: 'done', ...page });
+        if (generation.current === current) setMessages({ state: 'done', query, ...page });
       },
       (error: unknown) => {
         e('[search] searching the messages failed', error);
@@ -113,6 +113,7 @@ export function ChatSearchResults({
           const seen = new Set(shown.hits.map((hit) => hit.time));
           setMessages({
             state: 'done',
+            query,
             hits: [...shown.hits, ...page.hits.filter((hit) => !seen.has(hit.time))],
             before: page.before,
           });
@@ -126,7 +127,12 @@ export function ChatSearchResults({
 
   const hits = messages.state === 'done' ? messages.hits : [];
   return (
-    <div className="conv-search" data-testid="conv-search-results" data-state={messages.state}>
+    <div
+      className="conv-search"
+      data-testid="conv-search-results"
+      data-state={messages.state}
+      data-query={messages.state === 'done' ? messages.query : undefined}
+    >
       {titles.length > 0 ? (
         <div className="conv-search-heading lumora-body-small">{S.search_conversations}</div>
       ) : null}

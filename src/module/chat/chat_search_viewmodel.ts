@@ -23,6 +23,9 @@ export interface MessageHits {
   before?: number;
 }
 
+// A model's reply is Markdown; it is shown without the marks.
+const REPLY = 1;
+
 const WHOLE = { before: Number.MAX_SAFE_INTEGER, length: Number.MAX_SAFE_INTEGER };
 
 /** The listed conversations whose title holds every word of the search, in the list's order. */
@@ -43,7 +46,15 @@ export async function searchMessages(query: string, before?: number): Promise<Me
   const page = await chatSearchIndex.searchMessages(query, { before });
   const hits = page.hits.flatMap((hit): MessageHit[] => {
     const conversation = HiveBox.chatHistory.get(String(hit.parentId));
-    return conversation ? [{ conversation, time: hit.time, excerpt: excerpt(hit.content, matcher) }] : [];
+    return conversation
+      ? [
+          {
+            conversation,
+            time: hit.time,
+            excerpt: excerpt(hit.content, matcher, { markdown: hit.type === REPLY }),
+          },
+        ]
+      : [];
   });
   return { hits, before: page.before };
 }
