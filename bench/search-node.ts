@@ -1,5 +1,6 @@
 // Message search under Node (better-sqlite3 on a temp file) over 100,000 messages.
-// Run: npx tsx bench/search-node.ts
+// Run: npx tsx bench/search-node.ts [--compare]   (--compare also builds a trigram index and
+// measures it beside the chosen one)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { chatItemProvider } from '../src/base/db/chat_item.ts';
 import { ChatSearchIndex } from '../src/base/db/chat_search.ts';
 import { createNodeSqlite } from '../src/platform/sqlite.node.ts';
-import { searchWorkload } from './search_workload.ts';
+import { searchWorkload, trigramAlternative } from './search_workload.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumora-search-bench-'));
 try {
@@ -17,6 +18,11 @@ try {
   );
   console.log('search (Node)', result.figures);
   console.table(result.queries);
+  if (process.argv.includes('--compare')) {
+    const trigram = await trigramAlternative(await chatItemProvider.connection(), () => performance.now());
+    console.log('trigram alternative (Node)', trigram.figures);
+    console.table(trigram.queries);
+  }
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -35,6 +35,52 @@ async function indexBytes(db: SqliteDatabase): Promise<number> {
   return withIndex - without;
 }
 
+/**
+ * The alternative measured against the chosen index: SQLite's trigram tokenizer over the message
+ * table (substring search, but no help for one- or two-character queries, which scan instead).
+ * Run on a database the workload has filled; the trigram table is dropped afterwards.
+ */
+export async function trigramAlternative(
+  db: SqliteDatabase,
+  now: () => number,
+  repeats = 5,
+): Promise<{ figures: Figures; queries: Record<string, Figures> }> {
+  const before = await usedBytes(db);
+  const build = now();
+  await db.execute(
+    "create virtual table bench_trigram using fts5(content, content='chat_item', content_rowid='time', " +
+      "tokenize='trigram case_sensitive 0')",
+  );
+  await db.execute("insert into bench_trigram (bench_trigram) values ('rebuild')");
+  const buildMs = now() - build;
+  const bytes = (await usedBytes(db)) - before;
+  const queries: Record<string, Figures> = {};
+  for (const query of QUERIES) {
+    const short = [...query].length < 3;
+    const times: number[] = [];
+    let hits = 0;
+    for (let k = 0; k < repeats; k++) {
+      const start = now();
+      const rows = short
+        ? await db.select('select time from chat_item where content like ? order by time desc limit 50', [
+            `%${query}%`,
+          ])
+        : await db.select(
+            'select rowid from bench_trigram where bench_trigram match ? order by rowid desc limit 50',
+            [`"${query.replaceAll('"', '""')}"`],
+          );
+      times.push(now() - start);
+      hits = rows.length;
+    }
+    queries[query] = { ...summary(times), 'first-page hits': hits, way: short ? 'scan' : 'trigram' };
+  }
+  await db.execute('drop table bench_trigram');
+  return {
+    figures: { 'trigram build ms': round(buildMs), 'trigram index bytes': bytes },
+    queries,
+  };
+}
+
 export async function searchWorkload(
   store: ChatItemProvider,
   search: ChatSearchIndex,

@@ -51,8 +51,8 @@ describe('documented layout', () => {
     expect(contents).toMatchObject({ conversations: 1, messages: 2, images: 1, accounts: 0 });
   });
 
-  test.each([
-    ...documented.split('\n').map((line) => [line, true] as const),
+  test.each<[string, boolean]>([
+    ...documented.split('\n').map((line): [string, boolean] => [line, true]),
     ['{"kind":"message","time":"6","parentId":5}', false],
     ['{"kind":"message","parentId":5}', false],
     ['{"kind":"conversation","id":1.5}', false],
