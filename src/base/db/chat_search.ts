@@ -53,6 +53,10 @@ const hitsSql =
   `join chat_item c on c.time = s.rowid where ${searchTable} match ? and s.rowid < ? ` +
   `and c.parent_id not in (${unsearched}) order by s.rowid desc limit ?`;
 
+const placeholders = (count: number, each: string) => Array.from({ length: count }, () => each).join(', ');
+const dropTermsSql = `delete from ${searchTable} where rowid in (${placeholders(CHUNK_ROWS, '?')})`;
+const clearNotesSql = `delete from ${pendingTable} where (time, version) in (values ${placeholders(CHUNK_ROWS, '(?, ?)')})`;
+
 function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, '\\$&');
 }
@@ -159,10 +163,12 @@ export class ChatSearchIndex {
       chars += typeof row.content === 'string' ? row.content.length : 0;
       if (chars >= CHUNK_CHARS) break;
     }
-    const times = taken.map((row) => row.time);
+    // Lists are filled up to the chunk's size, so that each statement has one text however many
+    // rows a chunk takes, and is prepared once.
+    const padding = Array<null>(CHUNK_ROWS - taken.length).fill(null);
     // Each statement stands on its own: should a later one fail, the notes stay and the rows are
     // indexed again by the next run. A row written meanwhile has a new version and keeps its note.
-    await db.execute(`delete from ${searchTable} where rowid in (${times.map(() => '?').join(', ')})`, times);
+    await db.execute(dropTermsSql, [...taken.map((row) => row.time), ...padding]);
     const bodies: SqlValue[] = [];
     for (const row of taken) {
       const parentId = row.parent_id === null ? undefined : Number(row.parent_id);
@@ -172,12 +178,14 @@ export class ChatSearchIndex {
       bodies.push(row.time, indexText(row.content));
     }
     if (bodies.length > 0) {
-      const values = Array.from({ length: bodies.length / 2 }, () => '(?, ?)').join(', ');
+      const values = placeholders(bodies.length / 2, '(?, ?)');
       await db.execute(`insert into ${searchTable} (rowid, body) values ${values}`, bodies);
     }
-    const notes = taken.flatMap((row) => [row.time, row.version]);
-    const pairs = taken.map(() => '(?, ?)').join(', ');
-    await db.execute(`delete from ${pendingTable} where (time, version) in (values ${pairs})`, notes);
+    await db.execute(clearNotesSql, [
+      ...taken.flatMap((row) => [row.time, row.version]),
+      ...padding,
+      ...padding,
+    ]);
     return false;
   }
 
