@@ -1,14 +1,17 @@
 // Documents files on phones, through @capacitor/filesystem in the app's
-// Documents directory. The plugin moves file contents as Base64 text, and has
+// private data directory. The plugin moves file contents as Base64 text, and has
 // no ranged read or truncate: boxes are small, so those work on the whole file.
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileLockedError, normalPath, type DocumentsFiles, type FileLock } from './files.ts';
 
+// `Data` is the app's own files directory on Android and its Documents directory on iOS: both
+// private to the app and needing no permission. `Documents` would be the public Documents folder
+// on Android, which other apps can read and which needs a storage permission up to Android 10.
 /** Where the documents files live; the other plugins that reach them use it too. */
-export const documentsDirectory = Directory.Documents;
+export const documentsDirectory = Directory.Data;
 const directory = documentsDirectory;
 
-// One app process owns the Documents directory, so a registry of this process
+// One app process owns the directory, so a registry of this process
 // is a sufficient lock and cannot go stale after a crash.
 const heldLocks = new Set<string>();
 

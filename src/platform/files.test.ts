@@ -7,35 +7,45 @@ import { NodeDocumentsFiles } from './files.node.ts';
 
 // A stand-in for the Capacitor plugin that behaves like it on a phone: file
 // contents travel as Base64 text, and stat/readFile fail on missing files.
+// Every call's directory (and rename's target directory) is noted.
 const disk = vi.hoisted(() => new Map<string, string>());
+const directories = vi.hoisted(() => new Set<unknown>());
 vi.mock('@capacitor/filesystem', () => {
   const missing = (path: string) => new Error(`File does not exist: ${path}`);
-  return {
-    Directory: { Documents: 'DOCUMENTS' },
-    Filesystem: {
-      stat: async ({ path }: { path: string }) => {
-        if (!disk.has(path)) throw missing(path);
-        return { size: atob(disk.get(path)!).length };
-      },
-      readFile: async ({ path }: { path: string }) => {
-        if (!disk.has(path)) throw missing(path);
-        return { data: disk.get(path)! };
-      },
-      writeFile: async ({ path, data }: { path: string; data: string }) => void disk.set(path, data),
-      appendFile: async ({ path, data }: { path: string; data: string }) =>
-        void disk.set(path, btoa(atob(disk.get(path) ?? '') + atob(data))),
-      deleteFile: async ({ path }: { path: string }) => {
-        if (!disk.delete(path)) throw missing(path);
-      },
-      rename: async ({ from, to }: { from: string; to: string }) => {
-        if (!disk.has(from)) throw missing(from);
-        if (disk.has(to)) throw new Error('Destination exists');
-        disk.set(to, disk.get(from)!);
-        disk.delete(from);
-      },
-      mkdir: async () => undefined,
+  const calls = {
+    stat: async ({ path }: { path: string }) => {
+      if (!disk.has(path)) throw missing(path);
+      return { size: atob(disk.get(path)!).length };
     },
+    readFile: async ({ path }: { path: string }) => {
+      if (!disk.has(path)) throw missing(path);
+      return { data: disk.get(path)! };
+    },
+    writeFile: async ({ path, data }: { path: string; data: string }) => void disk.set(path, data),
+    appendFile: async ({ path, data }: { path: string; data: string }) =>
+      void disk.set(path, btoa(atob(disk.get(path) ?? '') + atob(data))),
+    deleteFile: async ({ path }: { path: string }) => {
+      if (!disk.delete(path)) throw missing(path);
+    },
+    rename: async ({ from, to }: { from: string; to: string }) => {
+      if (!disk.has(from)) throw missing(from);
+      if (disk.has(to)) throw new Error('Destination exists');
+      disk.set(to, disk.get(from)!);
+      disk.delete(from);
+    },
+    mkdir: async () => undefined,
   };
+  const noting = Object.fromEntries(
+    Object.entries(calls).map(([name, call]) => [
+      name,
+      (options: { directory?: unknown; toDirectory?: unknown }) => {
+        directories.add(options.directory);
+        if ('toDirectory' in options) directories.add(options.toDirectory);
+        return (call as (o: unknown) => unknown)(options);
+      },
+    ]),
+  );
+  return { Directory: { Documents: 'DOCUMENTS', Data: 'DATA' }, Filesystem: noting };
 });
 
 const { NativeDocumentsFiles } = await import('./files.native.ts');
@@ -103,5 +113,22 @@ describe.each(implementations)('documents files on %s', (_name, make) => {
     const files = await make();
     await expect(files.writeFile('../outside', bytes(1))).rejects.toBeInstanceOf(BadPathError);
     await expect(files.readFile('a/../../b')).rejects.toBeInstanceOf(BadPathError);
+  });
+});
+
+describe('documents files on phones', () => {
+  it("live in the app's private data directory, never the public Documents folder", async () => {
+    directories.clear();
+    const files = new NativeDocumentsFiles();
+    await files.mkdir('boxes');
+    await files.append('boxes/a.hive', bytes(1));
+    await files.append('boxes/a.hive', bytes(2));
+    await files.writeFile('boxes/b.hive', bytes(3));
+    await files.rename('boxes/b.hive', 'boxes/a.hive');
+    await files.truncate('boxes/a.hive', 0);
+    await (await files.lock('boxes/a.lock')).release();
+    await files.readRange('boxes/a.hive', 0, 1);
+    await files.remove('boxes/a.hive');
+    expect([...directories]).toEqual(['DATA']);
   });
 });
