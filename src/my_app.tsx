@@ -1,6 +1,8 @@
 import { IonApp } from '@ionic/react';
+import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 import { ThemeScope } from './base/components/theme_scope.tsx';
+import { statusBarStyleOf, themeProvider } from './base/theme.ts';
 import { appLocalizationDelegate, currentLanguageTag, S } from './generated/l10n.ts';
 import { HomePage } from './module/home/home_page.tsx';
 import { SplashPage } from './module/splash_page.tsx';
@@ -12,12 +14,23 @@ import './my_app.css';
 const splash = () => <SplashPage />;
 const home = () => <HomePage />;
 
+/** Keeps the status bar in the look of the theme in force, also one chosen against the device's. */
+function useStatusBarOfTheme(): void {
+  const theme = useAtomValue(themeProvider);
+  useEffect(() => {
+    platform()
+      .device.setStatusBarStyle(statusBarStyleOf(theme))
+      .catch((error: unknown) => e('[app] styling the status bar failed', error));
+  }, [theme]);
+}
+
 /**
  * The application root: the theme, the window title, the device's language and the navigator with
  * the splash screen as its first page.
  */
 export function MyApp() {
   const [localeSettled, setLocaleSettled] = useState(false);
+  useStatusBarOfTheme();
 
   // The device locale is used as reported; the catalogue follows it only for the four languages it
   // has, otherwise the English loaded at start-up stays. Screens are built once that is settled.

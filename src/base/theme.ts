@@ -1,4 +1,5 @@
 import { atom } from 'jotai';
+import type { StatusBarStyle } from '../platform/device.ts';
 import { platform } from '../platform/index.ts';
 import { e } from '../utils/extension_object.ts';
 import { stateProvider } from './provider_logger.ts';
@@ -294,6 +295,11 @@ export function themeCssVariables(t: BaseTheme): Record<string, string> {
     vars[`--lumora-${kebab}-size`] = `${style.fontSize}px`;
   }
   return vars;
+}
+
+/** The status bar over this theme: its icons contrast with the title bar that lies beneath it. */
+export function statusBarStyleOf(t: BaseTheme): StatusBarStyle {
+  return { dark: t.isDark, color: t.theme.appBar.backgroundColor };
 }
 
 let environment: ThemeEnvironment | undefined;

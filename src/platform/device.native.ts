@@ -1,8 +1,7 @@
 import { App } from '@capacitor/app';
 import { Device as CapDevice } from '@capacitor/device';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { StatusBar } from '@capacitor/status-bar';
-import type { AppVersion, Device } from './device.ts';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import type { AppVersion, Device, StatusBarStyle } from './device.ts';
 import { webDevice } from './device.web.ts';
 
 let reportedLocale: string | undefined;
@@ -26,11 +25,16 @@ export const nativeDevice = {
   isDarkAppearance: webDevice.isDarkAppearance,
   onAppearanceChange: webDevice.onAppearanceChange,
   async lockPortrait() {
-    await ScreenOrientation.lock({ orientation: 'portrait' });
+    // The shells declare portrait upright and upside-down (the Android activity's sensorPortrait,
+    // the orientations of Info.plist). A lock from here could only narrow that to upright alone.
   },
   async setStatusBarTransparent() {
     await StatusBar.setOverlaysWebView({ overlay: true });
     await StatusBar.setBackgroundColor({ color: '#00000000' }).catch(() => undefined);
+  },
+  async setStatusBarStyle({ dark }: StatusBarStyle) {
+    // The plugin names the style by the background: `Dark` draws light icons.
+    await StatusBar.setStyle({ style: dark ? Style.Dark : Style.Light });
   },
   onBack(handler: () => boolean) {
     const registration = App.addListener('backButton', () => {

@@ -1,4 +1,4 @@
-import type { AppVersion, Device } from './device.ts';
+import type { AppVersion, Device, StatusBarStyle } from './device.ts';
 
 /** Fixed, controllable device facts for tests under Node. */
 export function createNodeDevice(options: { locale?: string; dark?: boolean; version?: AppVersion } = {}) {
@@ -22,6 +22,11 @@ export function createNodeDevice(options: { locale?: string; dark?: boolean; ver
     },
     async lockPortrait() {},
     async setStatusBarTransparent() {},
+    /** The styles set, in order. */
+    statusBarStyles: [] as StatusBarStyle[],
+    async setStatusBarStyle(style: StatusBarStyle) {
+      device.statusBarStyles.push(style);
+    },
     onBack(handler: () => boolean) {
       backHandler = handler;
       return () => {

@@ -4,6 +4,14 @@ export interface AppVersion {
   readonly build: string;
 }
 
+/** The look the status bar takes for a theme. */
+export interface StatusBarStyle {
+  /** True for a dark theme: the bar's icons are drawn light. */
+  readonly dark: boolean;
+  /** The colour behind the bar, as "#RRGGBB". */
+  readonly color: string;
+}
+
 /**
  * Small facts and controls of the device: the installed version, the language, the light or dark
  * appearance, the orientation, the status bar and the system back action.
@@ -18,6 +26,12 @@ export interface Device {
   /** Portrait, upright and upside-down; a device that refuses (a desktop browser) is left as it is. */
   lockPortrait(): Promise<void>;
   setStatusBarTransparent(): Promise<void>;
+  /**
+   * Dresses the status bar for the theme in force: light icons over a dark theme, dark ones over a
+   * light theme, whatever the device's own appearance; `color` is the colour of the title bar
+   * beneath it, for a platform that paints the bar itself (the browser's theme colour).
+   */
+  setStatusBarStyle(style: StatusBarStyle): Promise<void>;
   /**
    * Registers the handler of the system back action (Android back button, browser back). The handler
    * returns true when it went back inside the app; false means the app is at its first screen.

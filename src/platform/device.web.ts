@@ -1,4 +1,4 @@
-import type { AppVersion, Device } from './device.ts';
+import type { AppVersion, Device, StatusBarStyle } from './device.ts';
 
 const darkQuery = (): MediaQueryList | undefined =>
   typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : undefined;
@@ -92,6 +92,14 @@ export const webDevice = {
   },
   async setStatusBarTransparent() {
     // A browser draws its own status bar; the theme colour meta tag is all a page can set.
+  },
+  async setStatusBarStyle({ color }: StatusBarStyle) {
+    // The page's theme colour paints the browser's bar (and an installed app's status bar). The
+    // tags answer to the device's appearance by media query; a theme chosen against it must win.
+    if (typeof document === 'undefined') return;
+    for (const meta of document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')) {
+      meta.content = color;
+    }
   },
   onBack(handler: () => boolean) {
     return backStack.listen(handler);
