@@ -87,42 +87,6 @@ const drawings = {
       ctx.fill();
     },
   },
-  // App icons for the web app manifest: sound bars in a speech bubble on the app's green.
-  ...Object.fromEntries(
-    [192, 512].map((size) => [
-      `icon-${size}`,
-      {
-        width: size,
-        height: size,
-        scale: 1,
-        draw: (ctx: CanvasRenderingContext2D) => {
-          const s = ctx.canvas.width / 100;
-          ctx.scale(s, s);
-          ctx.fillStyle = '#01C160';
-          ctx.fillRect(0, 0, 100, 100);
-          ctx.fillStyle = '#FFFFFF';
-          ctx.beginPath();
-          ctx.roundRect(18, 22, 64, 48, 14);
-          ctx.moveTo(32, 68);
-          ctx.lineTo(28, 82);
-          ctx.lineTo(46, 68);
-          ctx.fill();
-          ctx.fillStyle = '#01C160';
-          [
-            [31, 10],
-            [41, 22],
-            [51, 30],
-            [61, 18],
-            [71, 8],
-          ].forEach(([x, h]) => {
-            ctx.beginPath();
-            ctx.roundRect(x - 3, 46 - h / 2, 6, h, 3);
-            ctx.fill();
-          });
-        },
-      },
-    ]),
-  ),
 };
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
