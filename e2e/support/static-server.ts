@@ -15,12 +15,25 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-/** Serves the production build from `root` on 127.0.0.1 at a free port. */
-export async function serveStatic(root: string): Promise<{ server: Server; url: string }> {
-  const base = resolve(root);
+export interface StaticServerOptions {
+  /** Called with the path of every request, before it is answered. */
+  onRequest?: (path: string) => void;
+}
+
+/**
+ * Serves the production build from `root` on 127.0.0.1 at a free port. `root` may be a function,
+ * asked at every request: a test can put another build in place of the first.
+ */
+export async function serveStatic(
+  root: string | (() => string),
+  options: StaticServerOptions = {},
+): Promise<{ server: Server; url: string }> {
+  const rootNow = typeof root === 'function' ? root : () => root;
   const server = createServer(async (req, res) => {
     try {
+      const base = resolve(rootNow());
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      options.onRequest?.(path);
       let file = normalize(join(base, path));
       if (!file.startsWith(base)) {
         res.writeHead(403).end();

@@ -142,10 +142,13 @@ const table = {
   damaged_box_desc:
     "Part of the app's data cannot be read. You can set the damaged file aside and start without it: the file is kept under another name and nothing is deleted, but what it held will be missing from the app.",
   error_detail: 'Error',
+  insecure_server_refused:
+    'This browser blocks plain http:// servers on a page opened over https://. Give the server an https:// address, or open Lumora itself over http://.',
   network_unreachable:
     'The server could not be reached, or it does not allow requests from this app (cross-origin).',
   reload: 'Reload',
   reset_damaged_box: 'Set the damaged file aside and start this store empty',
+  screen_load_failed: 'This screen could not be loaded. Check the network connection and try again.',
   server_too_long: 'API Server: this address is too long to be saved (at most 255 bytes)',
   stop_generating: 'Stop generating',
   store_damaged_detail: "This store's file holds an entry that cannot be read.",

@@ -146,10 +146,13 @@ export const messages_ja: Messages = {
   damaged_box_desc:
     'アプリのデータの一部を読み込めません。破損したファイルを退避して、そのファイルなしで起動できます。ファイルは別の名前で保存され、何も削除されませんが、そこに保存されていた内容はアプリに表示されなくなります。',
   error_detail: 'エラー',
+  insecure_server_refused:
+    'https:// で開いたページから http:// のサーバーへの接続は、ブラウザーによってブロックされます。サーバーに https:// のアドレスを使うか、Lumora 自体を http:// で開いてください。',
   network_unreachable:
     'サーバーに接続できないか、サーバーがこのアプリからのリクエストを許可していません（クロスオリジン）。',
   reload: '再読み込み',
   reset_damaged_box: '破損したファイルを退避して、このデータを空の状態から始める',
+  screen_load_failed: 'この画面を読み込めませんでした。ネットワーク接続を確認して、もう一度お試しください。',
   server_too_long: 'API Server：アドレスが長すぎるため保存できません（最大 255 バイト）',
   stop_generating: '生成を停止',
   store_damaged_detail: 'このデータのファイルに読み込めない項目があります。',

@@ -144,9 +144,12 @@ export const messages_ko: Messages = {
   damaged_box_desc:
     '앱 데이터의 일부를 읽을 수 없습니다. 손상된 파일을 따로 보관하고 그 파일 없이 시작할 수 있습니다. 파일은 다른 이름으로 보관되며 아무것도 삭제되지 않지만, 그 안에 있던 내용은 앱에 표시되지 않습니다.',
   error_detail: '오류',
+  insecure_server_refused:
+    'https://로 연 페이지에서 http:// 서버에 연결하는 것은 브라우저가 차단합니다. 서버에 https:// 주소를 사용하거나 Lumora를 http://로 여세요.',
   network_unreachable: '서버에 연결할 수 없거나 서버가 이 앱의 요청을 허용하지 않습니다(교차 출처).',
   reload: '새로고침',
   reset_damaged_box: '손상된 파일을 따로 보관하고 이 저장소를 빈 상태로 시작',
+  screen_load_failed: '이 화면을 불러올 수 없습니다. 네트워크 연결을 확인한 후 다시 시도하세요.',
   server_too_long: 'API Server: 주소가 너무 길어 저장할 수 없습니다 (최대 255바이트)',
   stop_generating: '생성 중지',
   store_damaged_detail: '이 저장소의 파일에 읽을 수 없는 항목이 있습니다.',

@@ -142,9 +142,12 @@ export const messages_zh: Messages = {
   damaged_box_desc:
     '应用的部分数据无法读取。您可以将损坏的文件移到一旁，不使用它重新开始：该文件会以另一个名称保留，不会删除任何内容，但其中的数据将不会出现在应用中。',
   error_detail: '错误',
+  insecure_server_refused:
+    '通过 https:// 打开的页面不能访问 http:// 服务器，浏览器会拦截这类请求。请为服务器使用 https:// 地址，或通过 http:// 打开 Lumora。',
   network_unreachable: '无法连接到服务器，或服务器不允许来自本应用的请求（跨域）。',
   reload: '重新加载',
   reset_damaged_box: '将损坏的文件移到一旁，并以空白状态重新开始此存储',
+  screen_load_failed: '无法加载此页面，请检查网络连接后重试。',
   server_too_long: 'API Server：地址过长，无法保存（最多 255 字节）',
   stop_generating: '停止生成',
   store_damaged_detail: '此存储的文件中有一条记录无法读取。',

@@ -36,6 +36,7 @@ import { e } from '../../utils/extension_object.ts';
 import { toYMDHM } from '../../utils/extension_int.ts';
 import { F } from '../../utils/f.ts';
 import { HiveBox } from '../../utils/hive_box.ts';
+import { LazyScreen } from '../../utils/lazy_screen.ts';
 import {
   chatParentListNotify,
   chatParentListProvider,
@@ -56,11 +57,16 @@ import { closeOpenSlidingRow, SlidingRow } from './sliding_row.tsx';
 import './chat_list_page.css';
 
 // The image screen is built by its own module; until this tree has it, its entry keeps its dialogs.
-const imagePageModules = import.meta.glob<Record<string, ComponentType | undefined>>(
+const imagePageModule = import.meta.glob<Record<string, ComponentType | undefined>>(
   './chat_image/chat_image_page.tsx',
-  { eager: true },
-);
-const ChatImagePage = imagePageModules['./chat_image/chat_image_page.tsx']?.ChatImagePage;
+)['./chat_image/chat_image_page.tsx'];
+const chatImagePage =
+  imagePageModule &&
+  new LazyScreen('the image generation screen', async () => {
+    const page = (await imagePageModule()).ChatImagePage;
+    if (!page) throw new Error('chat_image_page.tsx exports no ChatImagePage');
+    return page;
+  });
 
 const LONG_PRESS_MS = 500;
 // How long after a finger is lifted the browser may still deliver the click of that press.
@@ -412,8 +418,12 @@ export function ChatListPage() {
         await showReminder(S.only_support_dalle3);
         return;
       }
+      if (!chatImagePage) {
+        e('[chat list] the image generation screen is not part of this build');
+        return;
+      }
+      const ChatImagePage = await chatImagePage.loadOrTell();
       if (ChatImagePage) await F.push(<ChatImagePage />);
-      else e('[chat list] the image generation screen is not part of this build');
     });
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {

@@ -1,5 +1,5 @@
 import { useSetAtom, useAtomValue } from 'jotai';
-import { useEffect, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { showCommonDialog } from '../../base/components/common_dialog.tsx';
 import { chatItemProvider } from '../../base/db/chat_item.ts';
 import { themeProvider } from '../../base/theme.ts';
@@ -9,15 +9,39 @@ import { isExistModels, isExistTTSAndWhisperModels } from '../../hive_bean/opena
 import { platform } from '../../platform/index.ts';
 import { e, i } from '../../utils/extension_object.ts';
 import { F, type ScreenContext } from '../../utils/f.ts';
+import { prefetchScreensWhenIdle, type LazyScreen } from '../../utils/lazy_screen.ts';
 import { HomeBottomBar } from './home_bottom_bar.tsx';
-import { ChatAudioPage, ChatListPage, CommandPage, ServicesPage, SettingPage } from './home_pages.ts';
+import { chatAudioPage, ChatListPage, commandPage, servicesPage, settingPage } from './home_pages.ts';
 import { homeIndexProvider, onVoiceButton } from './home_viewmodel.ts';
 import { PendingTab } from './pending_tab.tsx';
 import './home_page.css';
 
-function tab(Page: ComponentType | undefined, title: () => string): ReactNode {
-  return Page ? <Page /> : <PendingTab title={title()} />;
+
+/**
+ * A tab whose code comes after the home screen's first frame: its title bar over the empty view
+ * until then. Shown before the idle fetch has brought it, it asks for it at once.
+ */
+function LazyTab({ screen, title, selected }: { screen: LazyScreen; title: () => string; selected: boolean }) {
+  const [Page, setPage] = useState(() => screen.loaded);
+  useEffect(() => {
+    if (Page) return;
+    let alive = true;
+    void screen.whenLoaded.then((loaded) => alive && setPage(() => loaded));
+    if (selected) void screen.loadOrTell();
+    return () => {
+      alive = false;
+    };
+  }, [Page, screen, selected]);
+  // The same element for the life of the tab: switching tabs does not redraw it.
+  const content = useMemo(() => (Page ? <Page /> : undefined), [Page]);
+  return content ?? <PendingTab title={title()} />;
 }
+
+const LATER_TABS: readonly [LazyScreen, () => string][] = [
+  [commandPage, () => S.library],
+  [servicesPage, () => S.servers],
+  [settingPage, () => S.home_setting],
+];
 
 /**
  * The screen at the bottom of the stack: four tabs built once and kept alive side by side (each keeps
@@ -30,15 +54,13 @@ export function HomePage() {
   const root = useRef<HTMLDivElement>(null);
 
   // Built once: switching tabs only changes which one is shown.
-  const tabs = useMemo(
-    () => [
-      tab(ChatListPage, () => S.home_chat),
-      tab(CommandPage, () => S.library),
-      tab(ServicesPage, () => S.servers),
-      tab(SettingPage, () => S.home_setting),
-    ],
-    [],
-  );
+  const chatList = useMemo(() => <ChatListPage />, []);
+  const tabs = [
+    chatList,
+    ...LATER_TABS.map(([screen, title], n) => (
+      <LazyTab screen={screen} title={title} selected={index === n + 1} />
+    )),
+  ];
 
   useEffect(() => {
     mounted.current = true;
@@ -55,7 +77,11 @@ export function HomePage() {
     };
     // After the first frame has been drawn.
     const frame = requestAnimationFrame(() => {
-      setTimeout(() => void VersionCheck.checkLastedVersion(context), 0);
+      setTimeout(() => {
+        void VersionCheck.checkLastedVersion(context);
+        // The screens behind this one, so that each opens at once when first asked for.
+        prefetchScreensWhenIdle();
+      }, 0);
     });
     const stopListening = platform().device.onAppearanceChange((dark) => changeTheme(dark ? 1 : 0));
     return () => {
@@ -79,7 +105,11 @@ export function HomePage() {
           hideCancelBtn: true,
         }),
       texts: { noAccount: S.enter_setting_init_server, noSpeechModels: S.not_support_tts },
-      voiceChatPage: () => (ChatAudioPage ? <ChatAudioPage /> : undefined),
+      voiceChatPage: async () => {
+        if (!chatAudioPage) return undefined;
+        const ChatAudioPage = await chatAudioPage.loadOrTell();
+        return ChatAudioPage ? <ChatAudioPage /> : null;
+      },
       push: (page) => F.push(page),
       deleteVoiceMessages: (parentId) => chatItemProvider.deleteAll(parentId),
       log: (message, error) => (error === undefined ? i(message) : e(message, error)),

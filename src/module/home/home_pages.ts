@@ -1,26 +1,30 @@
 import type { ComponentType } from 'react';
+import { LazyScreen } from '../../utils/lazy_screen.ts';
 
-type PageModule = Record<string, ComponentType | undefined>;
+export { ChatListPage } from '../chat/chat_list_page.tsx';
 
-// The screens the home screen hosts are looked up by path so that it builds whichever of them this
-// tree holds; a tab whose screen is missing shows its title bar and the empty-content view instead.
-const modules = import.meta.glob<PageModule>(
-  [
-    '../chat/chat_list_page.tsx',
-    '../command/command_page.tsx',
-    '../services/services_page.tsx',
-    '../setting/setting_page.tsx',
-    '../chat/chat_audio/chat_audio_page.tsx',
-  ],
-  { eager: true },
+// The tabs behind the first one, fetched while the app is idle after the home screen shows.
+export const commandPage = new LazyScreen('the workshop tab', () =>
+  import('../command/command_page.tsx').then((m) => m.CommandPage),
+);
+export const servicesPage = new LazyScreen('the services tab', () =>
+  import('../services/services_page.tsx').then((m) => m.ServicesPage),
+);
+export const settingPage = new LazyScreen('the settings tab', () =>
+  import('../setting/setting_page.tsx').then((m) => m.SettingPage),
 );
 
-function page(path: string, name: string): ComponentType | undefined {
-  return modules[path]?.[name];
-}
+// The voice chat screen is built by its own module; until this tree has it, the voice button keeps
+// its reminders and opens nothing.
+const voiceChatModule = import.meta.glob<Record<string, ComponentType | undefined>>(
+  '../chat/chat_audio/chat_audio_page.tsx',
+)['../chat/chat_audio/chat_audio_page.tsx'];
 
-export const ChatListPage = page('../chat/chat_list_page.tsx', 'ChatListPage');
-export const CommandPage = page('../command/command_page.tsx', 'CommandPage');
-export const ServicesPage = page('../services/services_page.tsx', 'ServicesPage');
-export const SettingPage = page('../setting/setting_page.tsx', 'SettingPage');
-export const ChatAudioPage = page('../chat/chat_audio/chat_audio_page.tsx', 'ChatAudioPage');
+/** The voice chat screen, fetched when first opened; undefined when this build has none. */
+export const chatAudioPage =
+  voiceChatModule &&
+  new LazyScreen('the voice chat screen', async () => {
+    const page = (await voiceChatModule()).ChatAudioPage;
+    if (!page) throw new Error('chat_audio_page.tsx exports no ChatAudioPage');
+    return page;
+  });

@@ -9,7 +9,7 @@ function harness(accounts: { any: boolean; voice: boolean }, hasVoicePage = true
     isExistTTSAndWhisperModels: () => accounts.voice,
     remind: async (content) => void events.push(`remind: ${content}`),
     texts: { noAccount: 'enter service', noSpeechModels: 'no tts' },
-    voiceChatPage: () => (hasVoicePage ? 'voice page' : undefined),
+    voiceChatPage: async () => (hasVoicePage ? 'voice page' : undefined),
     push: (p) => {
       events.push(`push: ${String(p)}`);
       return new Promise((resolve) => (closePage = () => resolve(undefined)));

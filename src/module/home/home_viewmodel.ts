@@ -22,8 +22,11 @@ export interface VoiceButtonDeps {
   /** A reminder dialog with a single "Got it" button. */
   remind(content: string): Promise<void>;
   texts: { noAccount: string; noSpeechModels: string };
-  /** The voice chat screen, when this build has one. */
-  voiceChatPage(): ReactNode | undefined;
+  /**
+   * The voice chat screen, fetched if need be: undefined when this build has none, null when its
+   * code could not be fetched (the user has been told).
+   */
+  voiceChatPage(): Promise<ReactNode | null | undefined>;
   /** Pushes a page and resolves when it has been popped. */
   push(page: ReactNode): Promise<unknown>;
   deleteVoiceMessages(parentId: number): Promise<unknown>;
@@ -38,11 +41,12 @@ export async function onVoiceButton(deps: VoiceButtonDeps): Promise<void> {
   const check = checkVoiceChat(deps.isExistModels(), deps.isExistTTSAndWhisperModels());
   if (check === 'noAccount') return deps.remind(deps.texts.noAccount);
   if (check === 'noSpeechModels') return deps.remind(deps.texts.noSpeechModels);
-  const page = deps.voiceChatPage();
+  const page = await deps.voiceChatPage();
   if (page === undefined) {
     deps.log('[home] this build has no voice chat screen');
     return;
   }
+  if (page === null) return;
   await deps.push(page);
   void deps
     .deleteVoiceMessages(VOICE_CHAT_PARENT_ID)

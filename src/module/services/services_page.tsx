@@ -1,31 +1,40 @@
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useAtomValue } from 'jotai';
-import type { ReactElement } from 'react';
 import { S } from '../../generated/l10n.ts';
 import { click } from '../../utils/extension_widget.tsx';
 import { F } from '../../utils/f.ts';
-import { GeminiListPage } from '../setting/gemini/gemini_list_page.tsx';
+import { LazyScreen } from '../../utils/lazy_screen.ts';
 import { geminiCountProvider } from '../setting/gemini/gemini_viewmodel.ts';
-import { OpenAIListPage } from '../setting/openai/openai_list_page.tsx';
 import type { CountHolder } from '../setting/openai/account_holders.ts';
 import { openAICountProvider } from '../setting/openai/openai_viewmodel.ts';
 import { SettingItem, SettingWithTitle } from '../setting/setting_page.tsx';
 import './services_page.css';
+
+const openAIListPage = new LazyScreen('the OpenAI account list', () =>
+  import('../setting/openai/openai_list_page.tsx').then((m) => m.OpenAIListPage),
+);
+const geminiListPage = new LazyScreen('the Gemini account list', () =>
+  import('../setting/gemini/gemini_list_page.tsx').then((m) => m.GeminiListPage),
+);
 
 interface ServiceEntryProps {
   icon: string;
   title: string;
   subtitle: string;
   count: CountHolder;
-  open: () => ReactElement;
+  page: LazyScreen;
 }
 
 // Each entry observes its own count, so a change redraws that entry alone.
-function ServiceEntry({ icon, title, subtitle, count, open }: ServiceEntryProps) {
+function ServiceEntry({ icon, title, subtitle, count, page }: ServiceEntryProps) {
   const stored = useAtomValue(count);
+  const open = async () => {
+    const Page = await page.loadOrTell();
+    if (Page) await F.push(<Page />);
+  };
   return click(
     <SettingItem icon={icon} title={title} subtitle={subtitle} count={stored} />,
-    () => void F.push(open()),
+    () => void open(),
     { className: 'services-entry' },
   );
 }
@@ -48,7 +57,7 @@ export function ServicesPage() {
               title={S.openai_setting}
               subtitle={S.openai_setting_desc}
               count={openAICountProvider}
-              open={() => <OpenAIListPage />}
+              page={openAIListPage}
             />
           </SettingWithTitle>
           <SettingWithTitle title={S.gemini_setting}>
@@ -57,7 +66,7 @@ export function ServicesPage() {
               title={S.gemini_setting}
               subtitle={S.gemini_setting_desc}
               count={geminiCountProvider}
-              open={() => <GeminiListPage />}
+              page={geminiListPage}
             />
           </SettingWithTitle>
         </div>

@@ -6,9 +6,9 @@ import {
   IonList,
   IonPopover,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from '@ionic/react';
+import { IonToggle } from '../../base/components/ionic_controls.ts';
 import { chevronDown, chevronForward } from 'ionicons/icons';
 import { useAtom, useAtomValue, useSetAtom } from 'jotai';
 import { useEffect, useState, type ReactNode } from 'react';

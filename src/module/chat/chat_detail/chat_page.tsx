@@ -10,13 +10,14 @@ import {
 } from '@ionic/react';
 import { checkmark, chevronDown, ellipsisHorizontal } from 'ionicons/icons';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type UIEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type UIEvent } from 'react';
 import { MultiStateWidget } from '../../../base/components/multi_state_widget.tsx';
 import { useAtomValueByFrame } from '../../../base/use_frame_value.ts';
 import type { ChatItem } from '../../../base/db/chat_item.ts';
 import type { ChatParentItem } from '../../../hive_bean/local_chat_history.ts';
 import { getModelByApiKey } from '../../../hive_bean/openai_bean.ts';
 import { F } from '../../../utils/f.ts';
+import { LazyScreen } from '../../../utils/lazy_screen.ts';
 import { ChatEngine } from './chat_engine.ts';
 import { AssistMessage, BotMessage, UserMessage } from './chat_message_views.tsx';
 import { ChatPanel } from './chat_panel.tsx';
@@ -40,14 +41,9 @@ import './chat_page.css';
 export { getMessageActions2 } from './message_actions.ts';
 export { AssistMessage, BotMessage, UserMessage } from './chat_message_views.tsx';
 
-// The chat settings screen is looked up by path, so this screen builds before that one exists.
-const settingModules = import.meta.glob<Record<string, ComponentType | undefined>>(
-  './chat_setting_page.tsx',
-  {
-    eager: true,
-  },
+const chatSettingPage = new LazyScreen('the chat settings screen', () =>
+  import('./chat_setting_page.tsx').then((m) => m.ChatSettingPage),
 );
-const ChatSettingPage = settingModules['./chat_setting_page.tsx']?.ChatSettingPage;
 
 // The full screen appears this long after its first frame.
 const PUBLISH_DELAY_MS = 100;
@@ -269,7 +265,9 @@ export function ChatPage({ chatParentItem, focusTime }: ChatPageProps) {
   }, [engine]);
 
   const openSettings = () => {
-    if (ChatSettingPage) void F.push(<ChatSettingPage />);
+    void chatSettingPage.loadOrTell().then((ChatSettingPage) => {
+      if (ChatSettingPage) void F.push(<ChatSettingPage />);
+    });
   };
 
   return (

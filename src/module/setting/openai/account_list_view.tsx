@@ -7,8 +7,6 @@ import {
   IonIcon,
   IonItem,
   IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
   IonList,
   IonPopover,
   IonRefresher,
@@ -17,6 +15,7 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { IonItemOptions, IonItemSliding } from '../../../base/components/ionic_controls.ts';
 import { addCircleOutline, checkmark, createOutline, trashOutline } from 'ionicons/icons';
 import { useReducer, useRef, useState, type ComponentType, type MouseEvent } from 'react';
 import { showCommonDialog } from '../../../base/components/common_dialog.tsx';
