@@ -16,12 +16,19 @@ import { homeIndexProvider, onVoiceButton } from './home_viewmodel.ts';
 import { PendingTab } from './pending_tab.tsx';
 import './home_page.css';
 
-
 /**
  * A tab whose code comes after the home screen's first frame: its title bar over the empty view
  * until then. Shown before the idle fetch has brought it, it asks for it at once.
  */
-function LazyTab({ screen, title, selected }: { screen: LazyScreen; title: () => string; selected: boolean }) {
+function LazyTab({
+  screen,
+  title,
+  selected,
+}: {
+  screen: LazyScreen;
+  title: () => string;
+  selected: boolean;
+}) {
   const [Page, setPage] = useState(() => screen.loaded);
   useEffect(() => {
     if (Page) return;
