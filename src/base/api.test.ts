@@ -14,6 +14,9 @@ import type { FetchFn } from '../net/http.ts';
 import { RequestFailedError } from '../net/openai/request_failed_error.ts';
 import { CLOSED_ADDRESS, collect, dataOf, errorsOf } from '../net/test_helpers.ts';
 import { createNodeFiles } from '../platform/files.node.ts';
+import { createNodeHosting } from '../platform/hosting.node.ts';
+import { setPlatform } from '../platform/index.ts';
+import { createNodePlatform } from '../platform/platform.node.ts';
 import type { DocumentsFiles } from '../platform/files.ts';
 import { ChatItem, type ChatItemFields } from './db/chat_item.ts';
 import { ModelServiceApi } from './api.ts';
@@ -227,6 +230,26 @@ describe('createTextChat over OpenAI', () => {
     await new Promise((ok) => setTimeout(ok, 400));
     expect(seen).toEqual(['', 'a']);
     expect(done).toBe(false);
+  });
+});
+
+describe('a server that never answers', () => {
+  it.each([
+    ['refused by the page it runs on (plain http from https)', true, () => S.insecure_server_refused],
+    ['down or unreachable', false, () => S.network_unreachable],
+  ])('is named for what it is when %s', async (_case, refused, text) => {
+    setPlatform({
+      ...createNodePlatform(mkdtempSync(join(tmpdir(), 'api-platform-'))),
+      hosting: createNodeHosting({ refuses: (url) => refused && url.startsWith(CLOSED_ADDRESS) }),
+    });
+    try {
+      const events = await collect(
+        api.createTextChat(1, 0.6, openAIAccount({ apiServer: CLOSED_ADDRESS }), 'gpt-4', [U], false),
+      );
+      expect(errorsOf(events).map((error) => String(error))).toEqual([text()]);
+    } finally {
+      setPlatform(undefined);
+    }
   });
 });
 

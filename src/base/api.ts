@@ -21,7 +21,7 @@ import {
 import { RequestFailedError } from '../net/openai/request_failed_error.ts';
 import { ReplyStream } from '../net/reply_stream.ts';
 import { dataEvent, errorEvent, type StreamEvent } from '../net/stream_event.ts';
-import { platform } from '../platform/index.ts';
+import { installedPlatform, platform } from '../platform/index.ts';
 import type { DocumentsFiles } from '../platform/files.ts';
 import { e, i } from '../utils/extension_object.ts';
 import { fail } from '../utils/extension_string.ts';
@@ -75,7 +75,7 @@ export class ModelServiceApi {
     this.openAI = new OpenAIConnector({
       fetch: deps.fetch,
       files: { writeWhole: (path, bytes) => this.files().writeFile(path, bytes) },
-      unreachableText: () => S.network_unreachable,
+      unreachableText: unreachableText,
     });
   }
 
@@ -324,9 +324,18 @@ export class ModelServiceApi {
   private gemini(account: AllModelBean, settings: Partial<GeminiSettings>): GeminiConnector {
     return new GeminiConnector(
       { apiKey: account.apiKey ?? '', baseUrl: `${account.apiServer ?? ''}/`, ...settings },
-      { fetch: this.fetchFn, unreachableText: () => S.network_unreachable },
+      { fetch: this.fetchFn, unreachableText },
     );
   }
+}
+
+/**
+ * The text of a request that got no answer. A browser refuses a plain-http server from a page served
+ * over https before anything is sent, and says no more than for a server that is down: that case
+ * is named for what it is.
+ */
+export function unreachableText(url: string): string {
+  return installedPlatform()?.hosting.refusesAddress(url) ? S.insecure_server_refused : S.network_unreachable;
 }
 
 /** A failure in the developer log; a server may repeat the refused key in its message. */

@@ -18,8 +18,8 @@ export interface HttpRequest {
 
 export interface HttpContext {
   fetch: FetchFn;
-  /** Text of a failure before any answer (no connection or refused origin). */
-  unreachableText: () => string;
+  /** Text of a failure before any answer (no connection or refused origin) to this address. */
+  unreachableText: (url: string) => string;
 }
 
 export interface WholeAnswer {
@@ -109,7 +109,7 @@ class Exchange {
     if (this.request.signal?.aborted) return this.request.signal.reason ?? error;
     if (error instanceof TransportError || isAbort(error)) return error;
     return new TransportError(
-      answered ? BROKEN_OFF_TEXT : this.context.unreachableText(),
+      answered ? BROKEN_OFF_TEXT : this.context.unreachableText(this.request.url),
       describeCause(error),
     );
   }

@@ -4,6 +4,7 @@ import type { FileExchange } from './file_exchange.ts';
 import type { DocumentsFiles } from './files.ts';
 import type { Gallery } from './gallery.ts';
 import type { Images } from './images.ts';
+import type { Hosting } from './hosting.ts';
 import type { LinkOpener } from './links.ts';
 import type { PreferencesStore } from './preferences.ts';
 import type { TextSharing } from './share.ts';
@@ -22,18 +23,24 @@ export interface Platform {
   readonly recorder: AudioRecorder;
   readonly player: AudioPlayer;
   readonly fileExchange: FileExchange;
+  readonly hosting: Hosting;
 }
 
 let current: Platform | undefined;
 
 /** Installs the platform; start-up does it once, Node tests with their own implementations. */
-export function setPlatform(p: Platform): void {
+export function setPlatform(p: Platform | undefined): void {
   current = p;
 }
 
 /** The platform installed at start-up. */
 export function platform(): Platform {
   if (!current) throw new Error('The platform is used before start-up installed it');
+  return current;
+}
+
+/** The platform, when one has been installed (tests of single layers may run without). */
+export function installedPlatform(): Platform | undefined {
   return current;
 }
 

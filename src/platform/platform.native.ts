@@ -5,6 +5,7 @@ import { nativeDevice, prepareNativeDevice } from './device.native.ts';
 import { createNativeFiles, documentsDirectory } from './files.native.ts';
 import { nativeGallery } from './gallery.native.ts';
 import { nativeImages } from './images.native.ts';
+import { nativeHosting } from './hosting.native.ts';
 import type { Platform } from './index.ts';
 import { nativeLinkOpener } from './links.native.ts';
 import { nativePreferences } from './preferences.native.ts';
@@ -23,6 +24,7 @@ export async function createNativePlatform(): Promise<Platform> {
     sqlite: createNativeSqlite(),
     preferences: nativePreferences,
     device: nativeDevice,
+    hosting: nativeHosting,
     links: nativeLinkOpener,
     images: nativeImages,
     share: nativeTextSharing,

@@ -5,6 +5,7 @@ import { createNodeDevice } from './device.node.ts';
 import { createNodeFiles } from './files.node.ts';
 import { createNodeGallery } from './gallery.node.ts';
 import { createNodeImages } from './images.node.ts';
+import { createNodeHosting } from './hosting.node.ts';
 import type { Platform } from './index.ts';
 import { createNodeLinkOpener } from './links.node.ts';
 import { createNodePreferences } from './preferences.node.ts';
@@ -18,7 +19,11 @@ import { createNodeSqlite } from './sqlite.node.ts';
  */
 export function createNodePlatform(
   directory: string,
-  options: { preferences?: Record<string, string>; device?: Parameters<typeof createNodeDevice>[0] } = {},
+  options: {
+    preferences?: Record<string, string>;
+    device?: Parameters<typeof createNodeDevice>[0];
+    hosting?: Parameters<typeof createNodeHosting>[0];
+  } = {},
 ) {
   const files = createNodeFiles(join(directory, 'documents'));
   return {
@@ -33,5 +38,6 @@ export function createNodePlatform(
     recorder: createNodeRecorder(() => files),
     player: createNodePlayer(),
     fileExchange: createNodeFileExchange(join(directory, 'exchange')),
+    hosting: createNodeHosting(options.hosting),
   } satisfies Platform;
 }

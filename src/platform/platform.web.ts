@@ -4,6 +4,7 @@ import { webDevice } from './device.web.ts';
 import { createWebFiles } from './files.web.ts';
 import { createWebGallery } from './gallery.web.ts';
 import { createWebImages } from './images.web.ts';
+import { webHosting } from './hosting.web.ts';
 import type { Platform } from './index.ts';
 import { webLinkOpener } from './links.web.ts';
 import { webPreferences } from './preferences.web.ts';
@@ -18,6 +19,7 @@ export function createWebPlatform(): Platform {
     sqlite: createWebSqlite(),
     preferences: webPreferences,
     device: webDevice,
+    hosting: webHosting,
     links: webLinkOpener,
     images: createWebImages(files),
     share: webTextSharing,

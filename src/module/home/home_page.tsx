@@ -88,6 +88,10 @@ export function HomePage() {
         void VersionCheck.checkLastedVersion(context);
         // The screens behind this one, so that each opens at once when first asked for.
         prefetchScreensWhenIdle();
+        // After the start, whose own fetches it would otherwise compete with.
+        platform()
+          .hosting.keepOfflineCopy()
+          .catch((error: unknown) => e('[home] keeping the offline copy failed', error));
       }, 0);
     });
     const stopListening = platform().device.onAppearanceChange((dark) => changeTheme(dark ? 1 : 0));

@@ -34,7 +34,7 @@ export interface GeminiSettings {
 
 export interface GeminiConnectorOptions {
   fetch?: FetchFn;
-  unreachableText?: () => string;
+  unreachableText?: (url: string) => string;
   /** Writes addresses (key redacted) and statuses to the developer log. */
   enableLog?: boolean;
 }
@@ -45,7 +45,7 @@ export interface GeminiConnectorOptions {
  */
 export class GeminiConnector {
   private readonly fetchFn: FetchFn;
-  private readonly unreachableText: () => string;
+  private readonly unreachableText: (url: string) => string;
   private readonly enableLog: boolean;
 
   constructor(

@@ -59,7 +59,7 @@ export interface OpenAIConnectorOptions {
   fetch?: FetchFn;
   files?: SpeechFileSink;
   /** Text of a failure before any answer (localised by the caller). */
-  unreachableText?: () => string;
+  unreachableText?: (url: string) => string;
 }
 
 export interface StreamOptions {
@@ -89,7 +89,7 @@ export class OpenAIConnector {
   private config: OpenAIConfiguration = initialConfiguration();
   private readonly fetchFn: FetchFn;
   private files: SpeechFileSink | undefined;
-  private readonly unreachableText: () => string;
+  private readonly unreachableText: (url: string) => string;
 
   constructor(options: OpenAIConnectorOptions = {}) {
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));

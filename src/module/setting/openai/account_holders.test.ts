@@ -5,6 +5,9 @@ import { createStore } from 'jotai';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AllModelBean, getDefaultApiKey } from '../../../hive_bean/openai_bean.ts';
 import { NodeDocumentsFiles } from '../../../platform/files.node.ts';
+import { createNodeHosting } from '../../../platform/hosting.node.ts';
+import { setPlatform } from '../../../platform/index.ts';
+import { createNodePlatform } from '../../../platform/platform.node.ts';
 import { setNoticePresenter } from '../../../utils/extension_string.ts';
 import { HiveBox } from '../../../utils/hive_box.ts';
 import {
@@ -319,6 +322,25 @@ describe('account list holders', () => {
       close();
     }
     expect(files.appended).toEqual(['openaiconfig.hive', 'appconfig.hive']);
+  });
+
+  it('ask once, when the first account of either kind is saved, that the browser keep the storage', async () => {
+    const hosting = createNodeHosting({ persists: false });
+    setPlatform({ ...createNodePlatform(await mkdtemp(join(tmpdir(), 'accounts-platform-'))), hosting });
+    try {
+      const { openai, gemini, close } = openScreens();
+      files.failAppends = true;
+      await expect(openai.add(account({ alias: 'lost', apiKey: 'sk-lost', apiType: 1 }))).rejects.toThrow();
+      files.failAppends = false;
+      expect(hosting.persistRequests).toBe(0);
+      // A refusal (persists: false) breaks nothing: the next saves go on as usual.
+      expect(await gemini.add(account({ alias: 'gem', apiKey: 'g-1', apiType: 2 }))).toBe(true);
+      expect(await openai.add(account({ alias: 'one', apiKey: 'sk-1', apiType: 1 }))).toBe(true);
+      expect(hosting.persistRequests).toBe(1);
+      close();
+    } finally {
+      setPlatform(undefined);
+    }
   });
 
   it('an account without a creation time is refused with a clear error', async () => {

@@ -10,7 +10,8 @@ import { AsyncValue } from '../../../base/async_value.ts';
 import { stateProvider } from '../../../base/provider_logger.ts';
 import { AllModelBean, getDefaultApiKey, setDefaultApiKey } from '../../../hive_bean/openai_bean.ts';
 import type { Box } from '../../../storage/box.ts';
-import { e } from '../../../utils/extension_object.ts';
+import { installedPlatform } from '../../../platform/index.ts';
+import { e, i } from '../../../utils/extension_object.ts';
 import { fail, showToast } from '../../../utils/extension_string.ts';
 import { HiveBox } from '../../../utils/hive_box.ts';
 
@@ -37,6 +38,19 @@ export type AccountList = AsyncValue<AllModelBean[]>;
 export type CountHolder = WritableAtom<number, [SetStateAction<number>], void>;
 
 /** A box write of an account that did not reach the disk; the box has put its earlier state back. */
+/**
+ * Asks the browser to keep the stores under storage pressure, once the first account makes them
+ * worth keeping (the keys and the conversations to come). Refused, nothing changes.
+ */
+function keepStorage(): void {
+  installedPlatform()
+    ?.hosting.persistStorage()
+    .then(
+      (kept) => i(`[accounts] storage kept under pressure: ${kept}`),
+      (error: unknown) => e('[accounts] asking to keep the storage failed', error),
+    );
+}
+
 export class AccountSaveError extends Error {
   override readonly name = 'AccountSaveError';
   constructor(override readonly cause: unknown) {
@@ -156,6 +170,7 @@ export class AccountListNotify {
     }
     const defaultKey = account.apiKey ?? '';
     const madeDefault = getDefaultApiKey() === '';
+    const first = this.box.length === 0;
     // The account first: the default's write waits for it, so a kill leaves both or the account
     // alone (which the default rule then picks), never a default naming nothing.
     const written = this.box.put(key, account);
@@ -171,6 +186,7 @@ export class AccountListNotify {
       void this.load();
       throw new AccountSaveError(error);
     }
+    if (first) keepStorage();
     return true;
   }
 

@@ -1,0 +1,17 @@
+import type { Hosting } from './hosting.ts';
+
+/** Hosting for tests: counts what was asked, refuses what the test says. */
+export function createNodeHosting(options: { refuses?: (url: string) => boolean; persists?: boolean } = {}) {
+  const hosting = {
+    persistRequests: 0,
+    async keepOfflineCopy() {},
+    async persistStorage() {
+      hosting.persistRequests++;
+      return options.persists ?? true;
+    },
+    refusesAddress(url: string) {
+      return options.refuses?.(url) ?? false;
+    },
+  } satisfies Hosting & Record<string, unknown>;
+  return hosting;
+}
