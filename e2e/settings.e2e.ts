@@ -50,6 +50,9 @@ async function chooseTheme(page: Page, name: string) {
   );
 }
 
+/** The theme colours the page gives the browser's bar (one tag per device appearance). */
+const statusBarColors = (page: Page) =>
+  page.$$eval('meta[name="theme-color"]', (tags) => tags.map((tag) => tag.getAttribute('content')));
 const rootTheme = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme);
 const storedTheme = (page: Page) => page.evaluate(() => localStorage.getItem('lumora.lightTheme'));
 const switchOn = (page: Page) =>
@@ -108,8 +111,14 @@ describe('themes', () => {
       await openSettings(page);
       expect(await switchOn(page)).toBe(true);
 
+      expect(await statusBarColors(page)).toEqual(['#EDEDED', '#EDEDED']);
       await chooseTheme(page, 'Dark Mode');
       expect(await rootTheme(page)).toBe('dark');
+      // The browser's bar follows the theme chosen against the device's light appearance.
+      await page.waitForFunction(
+        () => document.querySelector('meta[name="theme-color"]')?.getAttribute('content') === '#1C1C1C',
+      );
+      expect(await statusBarColors(page)).toEqual(['#1C1C1C', '#1C1C1C']);
       await page.tap(`.home-tab.selected ${SWITCH}`);
       await page.waitForFunction(
         (sel) => !(document.querySelector(sel) as HTMLIonToggleElement | null)?.checked,
@@ -132,6 +141,7 @@ describe('themes', () => {
       await page.reload();
       await page.waitForSelector(SETTING_TAB);
       expect(await rootTheme(page)).toBe('dark');
+      expect(await statusBarColors(page)).toEqual(['#1C1C1C', '#1C1C1C']);
       await openSettings(page);
       expect(await themeShown(page)).toBe('Dark Mode');
       expect(await switchOn(page)).toBe(false);
