@@ -97,63 +97,62 @@ async function startOnce(url: string, page: Page, requests: string[]): Promise<S
   return { home, fetched: [...new Set(requests)] };
 }
 
-async function measure(dir: string): Promise<{ cold: Start[]; second: Start[] }> {
-  let homeShown = false;
-  const requests: string[] = [];
+/** Serves `dir`, noting the paths fetched before the home screen of the start under way. */
+async function serveNoting(dir: string) {
+  const state = { homeShown: false, requests: [] as string[] };
   const { server, url } = await serveStatic(dir, {
     onRequest: (path) => {
-      if (!homeShown) requests.push(path);
+      if (!state.homeShown) state.requests.push(path);
     },
   });
-  const cold: Start[] = [];
-  const second: Start[] = [];
+  return { state, url, close: () => new Promise((ok) => server.close(ok)) };
+}
+
+/** One fresh profile: its first start, then (after the app has settled) a second one. */
+async function measureOnce(
+  served: Awaited<ReturnType<typeof serveNoting>>,
+): Promise<{ cold: Start; second: Start }> {
+  const profile = await mkdtemp(join(tmpdir(), 'lumora-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
   try {
-    for (let run = 0; run < RUNS; run++) {
-      const profile = await mkdtemp(join(tmpdir(), 'lumora-bench-profile-'));
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: chromiumPath(),
-        headless: true,
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        args: [
-          '--disable-gpu',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-component-update',
-        ],
-      });
-      try {
-        // The version check's request is answered locally so the network plays no part.
-        await context.route(/version\.txt$/, (route) => route.fulfill({ status: 404, body: '' }));
-        const page = context.pages()[0] ?? (await context.newPage());
-        await page.exposeFunction('lumoraHomeShown', () => void (homeShown = true));
-        await page.addInitScript(() => {
-          new MutationObserver((_, observer) => {
-            if (!document.querySelector('.home-page')) return;
-            (window as unknown as { homeAt: number }).homeAt = performance.now();
-            void (window as unknown as { lumoraHomeShown: () => Promise<void> }).lumoraHomeShown();
-            observer.disconnect();
-          }).observe(document, { childList: true, subtree: true });
-        });
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-        homeShown = false;
-        cold.push(await startOnce(url, page, requests));
-        // Whatever the app does once the home screen is up (prefetching, the offline copy).
-        await page.waitForTimeout(3000);
-        homeShown = false;
-        second.push(await startOnce(url, page, requests));
-      } finally {
-        await context.close();
-        await rm(profile, { recursive: true, force: true });
-      }
-    }
+    // The version check's request is answered locally so the network plays no part.
+    await context.route(/version\.txt$/, (route) => route.fulfill({ status: 404, body: '' }));
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.exposeFunction('lumoraHomeShown', () => void (served.state.homeShown = true));
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('.home-page')) return;
+        (window as unknown as { homeAt: number }).homeAt = performance.now();
+        void (window as unknown as { lumoraHomeShown: () => Promise<void> }).lumoraHomeShown();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+    served.state.homeShown = false;
+    const cold = await startOnce(served.url, page, served.state.requests);
+    // Whatever the app does once the home screen is up (prefetching, the offline copy).
+    await page.waitForTimeout(3000);
+    served.state.homeShown = false;
+    const second = await startOnce(served.url, page, served.state.requests);
+    return { cold, second };
   } finally {
-    await new Promise((ok) => server.close(ok));
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
   }
-  return { cold, second };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -194,12 +193,27 @@ function jsBeforeHome(start: Start, sizes: Map<string, { gzip: number }>) {
 const after = await buildThisTree();
 const before = await buildCommit(BASE);
 try {
-  const results = [];
-  for (const b of [before, after]) {
-    const sizes = await gzipSizes(b.dir);
-    const { cold, second } = await measure(b.dir);
-    const js = jsBeforeHome(cold[0], sizes);
-    results.push({ ...b, sizes, cold, second, js });
+  // The two builds take turns, so that the machine's other load weighs on both alike.
+  const results = await Promise.all(
+    [before, after].map(async (b) => ({
+      ...b,
+      sizes: await gzipSizes(b.dir),
+      served: await serveNoting(b.dir),
+      cold: [] as Start[],
+      second: [] as Start[],
+      js: { page: 0, workers: 0 },
+    })),
+  );
+  for (let run = 0; run < RUNS; run++) {
+    for (const r of results) {
+      const { cold, second } = await measureOnce(r.served);
+      r.cold.push(cold);
+      r.second.push(second);
+    }
+  }
+  for (const r of results) {
+    await r.served.close();
+    r.js = jsBeforeHome(r.cold[0], r.sizes);
   }
   const [base, now] = results;
   console.log(`CPU slowed down ${SLOWDOWN}×, 390×844, ${RUNS} fresh profiles each\n`);

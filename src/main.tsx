@@ -1,3 +1,5 @@
+// First: starts the storage worker before the rest of the bundle is evaluated.
+import './platform/start_early.ts';
 import { setupIonicReact } from '@ionic/react';
 import { createStore, Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';

@@ -227,25 +227,44 @@ async function run(req: FilesRequest): Promise<unknown> {
   }
 }
 
-// Requests run one at a time, in arrival order: each box already orders its
-// own work, and this keeps handle opening and closing free of races.
-let queue: Promise<unknown> = Promise.resolve();
+// Requests on one file run one at a time, in arrival order (each box already orders its own work);
+// requests on different files overlap, so that the boxes opening at start-up wait for the file
+// system side by side rather than in a row. A rename holds both of its files.
+const queues = new Map<string, Promise<unknown>>();
+
+function filesOf(req: FilesRequest): string[] {
+  const keys = [pathParts(req.path).join('/')];
+  if (req.to !== undefined) keys.push(pathParts(req.to).join('/'));
+  return keys;
+}
+
+async function answer(req: FilesRequest): Promise<void> {
+  let reply: FilesResponse;
+  try {
+    reply = { id: req.id, ok: true, value: await run(req) };
+  } catch (err) {
+    const error =
+      err instanceof Error ? { name: err.name, message: err.message } : { name: 'Error', message: String(err) };
+    reply = { id: req.id, ok: false, error };
+  }
+  const value = reply.ok ? reply.value : undefined;
+  if (value instanceof Uint8Array) (self as DedicatedWorkerGlobalScope).postMessage(reply, [value.buffer]);
+  else (self as DedicatedWorkerGlobalScope).postMessage(reply);
+}
 
 self.onmessage = (event: MessageEvent<FilesRequest>) => {
   const req = event.data;
-  queue = queue.then(async () => {
-    let reply: FilesResponse;
-    try {
-      reply = { id: req.id, ok: true, value: await run(req) };
-    } catch (err) {
-      const error =
-        err instanceof Error
-          ? { name: err.name, message: err.message }
-          : { name: 'Error', message: String(err) };
-      reply = { id: req.id, ok: false, error };
-    }
-    const value = reply.ok ? reply.value : undefined;
-    if (value instanceof Uint8Array) (self as DedicatedWorkerGlobalScope).postMessage(reply, [value.buffer]);
-    else (self as DedicatedWorkerGlobalScope).postMessage(reply);
+  let keys: string[];
+  try {
+    keys = filesOf(req);
+  } catch {
+    // A bad path: run() refuses it with the proper error.
+    keys = [''];
+  }
+  const before = Promise.all(keys.map((key) => queues.get(key)));
+  const done = before.then(() => answer(req));
+  for (const key of keys) queues.set(key, done);
+  void done.then(() => {
+    for (const key of keys) if (queues.get(key) === done) queues.delete(key);
   });
 };

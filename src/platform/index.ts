@@ -7,6 +7,7 @@ import type { Images } from './images.ts';
 import type { Hosting } from './hosting.ts';
 import type { LinkOpener } from './links.ts';
 import type { PreferencesStore } from './preferences.ts';
+import { createWebPlatform } from './platform.web.ts';
 import type { TextSharing } from './share.ts';
 import type { Sqlite } from './sqlite.ts';
 
@@ -45,11 +46,19 @@ export function installedPlatform(): Platform | undefined {
 }
 
 /**
+ * Whether this run is inside a Capacitor shell. The shell's bridge is there before any script of
+ * the page runs, so this is known without loading Capacitor (which tells it by the same signs).
+ */
+export function inNativeShell(): boolean {
+  const page = globalThis as { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } };
+  return page.androidBridge !== undefined || page.webkit?.messageHandlers?.bridge !== undefined;
+}
+
+/**
  * The platform this run is on, decided once at start-up: the Capacitor shells on phones, the browser
- * otherwise. Each variant is loaded only when chosen.
+ * otherwise. The phones' variant, with Capacitor and its plugins, is loaded only there.
  */
 export async function selectPlatform(): Promise<Platform> {
-  const { Capacitor } = await import('@capacitor/core');
-  if (Capacitor.isNativePlatform()) return (await import('./platform.native.ts')).createNativePlatform();
-  return (await import('./platform.web.ts')).createWebPlatform();
+  if (inNativeShell()) return (await import('./platform.native.ts')).createNativePlatform();
+  return createWebPlatform();
 }

@@ -55,10 +55,17 @@ export class HiveBoxStore {
 
   async init(env: HiveBoxEnv | undefined = platformEnv): Promise<void> {
     const store = this.ensureStore(env);
-    // One after the other, in this order: a failure names the first bad box.
-    for (const name of HIVE_BOX_NAMES) {
-      if (!this.boxes.has(name)) this.boxes.set(name, await store.openBox(name));
-    }
+    // Side by side (each waits for the file system, not for the others), kept in this order: a
+    // failure names the first bad box, and the boxes that did open stay open for the next try.
+    const opened = await Promise.allSettled(
+      HIVE_BOX_NAMES.map((name) => this.boxes.get(name) ?? store.openBox(name)),
+    );
+    HIVE_BOX_NAMES.forEach((name, n) => {
+      const result = opened[n];
+      if (result.status === 'fulfilled') this.boxes.set(name, result.value);
+    });
+    const failed = opened.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
     this.ready = true;
   }
 
