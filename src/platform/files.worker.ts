@@ -244,7 +244,9 @@ async function answer(req: FilesRequest): Promise<void> {
     reply = { id: req.id, ok: true, value: await run(req) };
   } catch (err) {
     const error =
-      err instanceof Error ? { name: err.name, message: err.message } : { name: 'Error', message: String(err) };
+      err instanceof Error
+        ? { name: err.name, message: err.message }
+        : { name: 'Error', message: String(err) };
     reply = { id: req.id, ok: false, error };
   }
   const value = reply.ok ? reply.value : undefined;

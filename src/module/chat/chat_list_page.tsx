@@ -22,7 +22,6 @@ import {
   useMemo,
   useRef,
   useState,
-  type ComponentType,
   type CSSProperties,
   type PointerEvent,
   type ReactNode,
@@ -56,17 +55,9 @@ import { openChatPage, showReminder } from './open_chat_page.tsx';
 import { closeOpenSlidingRow, SlidingRow } from './sliding_row.tsx';
 import './chat_list_page.css';
 
-// The image screen is built by its own module; until this tree has it, its entry keeps its dialogs.
-const imagePageModule = import.meta.glob<Record<string, ComponentType | undefined>>(
-  './chat_image/chat_image_page.tsx',
-)['./chat_image/chat_image_page.tsx'];
-const chatImagePage =
-  imagePageModule &&
-  new LazyScreen('the image generation screen', async () => {
-    const page = (await imagePageModule()).ChatImagePage;
-    if (!page) throw new Error('chat_image_page.tsx exports no ChatImagePage');
-    return page;
-  });
+const chatImagePage = new LazyScreen('the image generation screen', () =>
+  import('./chat_image/chat_image_page.tsx').then((m) => m.ChatImagePage),
+);
 
 const LONG_PRESS_MS = 500;
 // How long after a finger is lifted the browser may still deliver the click of that press.
@@ -416,10 +407,6 @@ export function ChatListPage() {
       if (!(await accountExists())) return;
       if (!isExistDallE3Models()) {
         await showReminder(S.only_support_dalle3);
-        return;
-      }
-      if (!chatImagePage) {
-        e('[chat list] the image generation screen is not part of this build');
         return;
       }
       const ChatImagePage = await chatImagePage.loadOrTell();
