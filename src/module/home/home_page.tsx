@@ -17,8 +17,8 @@ import { PendingTab } from './pending_tab.tsx';
 import './home_page.css';
 
 /**
- * A tab whose code comes after the home screen's first frame: its title bar over the empty view
- * until then. Shown before the idle fetch has brought it, it asks for it at once.
+ * A tab whose code comes after the home screen's first frame, fetched while the app is idle. Shown
+ * before that, it asks for its code at once and has its title bar over the empty view meanwhile.
  */
 function LazyTab({
   screen,
@@ -41,7 +41,9 @@ function LazyTab({
   }, [Page, screen, selected]);
   // The same element for the life of the tab: switching tabs does not redraw it.
   const content = useMemo(() => (Page ? <Page /> : undefined), [Page]);
-  return content ?? <PendingTab title={title()} />;
+  // A hidden tab draws nothing until its code is here; one shown before that has its title bar.
+  if (content) return content;
+  return selected ? <PendingTab title={title()} /> : null;
 }
 
 const LATER_TABS: readonly [LazyScreen, () => string][] = [
