@@ -119,7 +119,6 @@ export function HomePage() {
         }),
       texts: { noAccount: S.enter_setting_init_server, noSpeechModels: S.not_support_tts },
       voiceChatPage: async () => {
-        if (!chatAudioPage) return undefined;
         const ChatAudioPage = await chatAudioPage.loadOrTell();
         return ChatAudioPage ? <ChatAudioPage /> : null;
       },

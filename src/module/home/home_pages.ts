@@ -1,4 +1,3 @@
-import type { ComponentType } from 'react';
 import { LazyScreen } from '../../utils/lazy_screen.ts';
 
 export { ChatListPage } from '../chat/chat_list_page.tsx';
@@ -14,17 +13,7 @@ export const settingPage = new LazyScreen('the settings tab', () =>
   import('../setting/setting_page.tsx').then((m) => m.SettingPage),
 );
 
-// The voice chat screen is built by its own module; until this tree has it, the voice button keeps
-// its reminders and opens nothing.
-const voiceChatModule = import.meta.glob<Record<string, ComponentType | undefined>>(
-  '../chat/chat_audio/chat_audio_page.tsx',
-)['../chat/chat_audio/chat_audio_page.tsx'];
-
-/** The voice chat screen, fetched when first opened; undefined when this build has none. */
-export const chatAudioPage =
-  voiceChatModule &&
-  new LazyScreen('the voice chat screen', async () => {
-    const page = (await voiceChatModule()).ChatAudioPage;
-    if (!page) throw new Error('chat_audio_page.tsx exports no ChatAudioPage');
-    return page;
-  });
+/** The voice chat screen, fetched when first opened (or while the app is idle). */
+export const chatAudioPage = new LazyScreen('the voice chat screen', () =>
+  import('../chat/chat_audio/chat_audio_page.tsx').then((m) => m.ChatAudioPage),
+);
