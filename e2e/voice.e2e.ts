@@ -361,6 +361,30 @@ describe('voice chat', () => {
     );
   });
 
+  test('a reload in the middle of a turn leaves nothing for the next visit to send as history', async () => {
+    await withVoice(async ({ page }) => {
+      fake.script(heard('First question'), reply('First answer', { firstByteDelayMs: 5000 }));
+      await openVoice(page);
+      await hold(page, MIC, 1000);
+      // The turn's rows are stored and its reply is still being asked for.
+      await expect.poll(() => stored(page).then((rows) => rows.length), { timeout: 20_000 }).toBe(2);
+      await page.reload();
+      await page.waitForSelector('.home-page');
+
+      fake.script(heard('Second question'), reply('Second answer'));
+      await openVoice(page);
+      await hold(page, MIC, 1000);
+      await page
+        .locator(STATUS)
+        .filter({ hasText: 'Hold the bottom microphone to talk' })
+        .waitFor({ timeout: 20_000 });
+      const chat = fake.requestsTo('openai.chat').at(-1)!.body as {
+        messages: { content: { text: string }[] }[];
+      };
+      expect(chat.messages.flatMap((m) => m.content.map((part) => part.text))).toEqual(['Second question\n']);
+    });
+  });
+
   test('the first press asks for the microphone; once it is allowed a press records', async () => {
     await withVoice(
       async ({ page, context }) => {

@@ -31,15 +31,21 @@ describe('voice button', () => {
     expect(events).toEqual([expected]);
   });
 
-  test('opens the voice chat and deletes its messages only after it closes', async () => {
+  test('opens the voice chat on an empty conversation and deletes its messages again after it closes', async () => {
     const { deps, events, close } = harness({ any: true, voice: true });
     const done = onVoiceButton(deps);
     await Promise.resolve();
-    expect(events).toEqual(['push: voice page']);
+    // Rows a run left behind when it ended with the screen open (a reload, a kill) go before the
+    // screen reads the conversation.
+    expect(events).toEqual([`delete ${VOICE_CHAT_PARENT_ID}`, 'push: voice page']);
     close();
     await done;
     await Promise.resolve();
-    expect(events).toEqual(['push: voice page', `delete ${VOICE_CHAT_PARENT_ID}`]);
+    expect(events).toEqual([
+      `delete ${VOICE_CHAT_PARENT_ID}`,
+      'push: voice page',
+      `delete ${VOICE_CHAT_PARENT_ID}`,
+    ]);
   });
 
   test('without a voice chat screen in the build it opens nothing and deletes nothing', async () => {

@@ -36,6 +36,8 @@ export interface VoiceButtonDeps {
 /**
  * The voice button's action: reminders when no account can hold a voice chat, else the voice chat
  * screen; once that closes its messages are deleted (not waited for), as voice chat keeps no history.
+ * They are deleted before it opens too: a run that ended with the screen open (a reload, the app
+ * killed) never closed it, and its turns would otherwise go out as the new visit's history.
  */
 export async function onVoiceButton(deps: VoiceButtonDeps): Promise<void> {
   const check = checkVoiceChat(deps.isExistModels(), deps.isExistTTSAndWhisperModels());
@@ -47,8 +49,12 @@ export async function onVoiceButton(deps: VoiceButtonDeps): Promise<void> {
     return;
   }
   if (page === null) return;
+  const deleteMessages = () =>
+    void deps
+      .deleteVoiceMessages(VOICE_CHAT_PARENT_ID)
+      .catch((error: unknown) => deps.log('[home] deleting the voice chat messages failed', error));
+  // Not waited for: the store runs statements in the order asked, so the screen reads after it.
+  deleteMessages();
   await deps.push(page);
-  void deps
-    .deleteVoiceMessages(VOICE_CHAT_PARENT_ID)
-    .catch((error: unknown) => deps.log('[home] deleting the voice chat messages failed', error));
+  deleteMessages();
 }
