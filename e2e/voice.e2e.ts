@@ -501,6 +501,37 @@ describe('dictation in the composer', () => {
       await page.waitForSelector(`${SHOWN_PAGE} .chat-input-area[data-mode="text"]`);
     });
   });
+  test('a stop tapped while the words are transcribed sends nothing', async () => {
+    await withVoice(async ({ page }) => {
+      fake.script(
+        {
+          route: 'openai.transcriptions',
+          apiKey: KEY,
+          reply: { kind: 'text', chunks: ['Tell me a joke'], firstByteDelayMs: 3000 },
+        },
+        reply('Why did the chicken cross the road?'),
+      );
+      const id = Date.now();
+      await page.evaluate((fields) => window.chatTest!.openChat(fields), {
+        id,
+        title: 'New Chat',
+        apiKey: KEY,
+        moduleName: 1,
+        moduleType: 'gpt-4o-mini',
+      });
+      await page.tap(`${SHOWN_PAGE} [data-testid="input-mode"]`);
+      const area = `${SHOWN_PAGE} [data-testid="hold-to-talk"]`;
+      await page.locator(area).filter({ hasText: 'Hold to speak' }).waitFor();
+      await hold(page, area, 1200);
+      await expect.poll(() => transcriptions().length).toBe(1);
+      await page.tap(`${SHOWN_PAGE} .lumora-waiting-send-button`);
+      await page.waitForSelector(`${SHOWN_PAGE} [data-testid="hold-to-talk"][data-disabled="false"]`);
+      // Past the moment the transcript would have come back.
+      await page.waitForTimeout(3500);
+      expect(fake.requestsTo('openai.chat')).toHaveLength(0);
+      expect(await stored(page, id)).toEqual([]);
+    });
+  });
 });
 
 describe('dictation on the image screen', () => {

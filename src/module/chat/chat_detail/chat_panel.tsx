@@ -238,7 +238,8 @@ export function ChatPanel({
         <div className="chat-trailing" onMouseDown={keepFocus} data-shown={shown}>
           <div className="chat-trailing-send" aria-hidden={shown === 'addImage'} inert={shown === 'addImage'}>
             {shown === 'waiting' ? (
-              <WaitingSendButton onPressed={onCancel} />
+              // While a recording is being transcribed the request under way is the dictation's.
+              <WaitingSendButton onPressed={() => dictation.stop() || onCancel()} />
             ) : (
               <SendButton onPressed={() => void send()} />
             )}

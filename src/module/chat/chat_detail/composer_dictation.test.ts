@@ -218,6 +218,26 @@ describe('hold-to-talk in the composer', () => {
     expect(fake.requests).toHaveLength(0);
   });
 
+  test('the stop button during the transcription abandons it: nothing is sent or told, and a press records again', async () => {
+    fake.script({
+      route: 'openai.transcriptions',
+      reply: { kind: 'text', chunks: ['late'], firstByteDelayMs: 3000 },
+    });
+    const d = dictation();
+    expect(d.stop()).toBe(false);
+    d.press();
+    const releasing = d.release();
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
+    expect(generating()).toBe(true);
+    expect(d.stop()).toBe(true);
+    expect(generating()).toBe(false);
+    await releasing;
+    expect(sent).toEqual([]);
+    expect(failures).toEqual([]);
+    d.press();
+    expect(state()).toBe(AudioRecordingState.recording);
+  });
+
   test('closing the composer during the transcription stops it and sends nothing', async () => {
     fake.script({
       route: 'openai.transcriptions',

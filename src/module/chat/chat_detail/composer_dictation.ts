@@ -61,7 +61,8 @@ export interface ComposerDictationDeps {
 export class ComposerDictation {
   private readonly gesture: HoldToTalk;
   private readonly showFailure: (text: string) => void;
-  private readonly abort = new AbortController();
+  // The transcription under way, from the end of the recording until its text is handed on.
+  private transcription: AbortController | undefined;
   private disposed = false;
 
   constructor(private readonly deps: ComposerDictationDeps) {
@@ -100,16 +101,21 @@ export class ComposerDictation {
     if (outcome.kind !== 'recorded' || this.disposed) return;
     const { store } = this.deps;
     store.set(isGeneratingContentProvider, true);
+    const transcription = new AbortController();
+    this.transcription = transcription;
     let text: string;
     try {
-      text = await this.deps.transcribe(outcome.path, { signal: this.abort.signal });
+      text = await this.deps.transcribe(outcome.path, { signal: transcription.signal });
     } catch (error) {
-      if (this.disposed) return;
+      if (transcription.signal.aborted) return;
+      this.transcription = undefined;
       store.set(isGeneratingContentProvider, false);
       this.showFailure(errorText(error));
       return;
     }
-    if (this.disposed) return;
+    // Stopped, or the composer went.
+    if (transcription.signal.aborted) return;
+    this.transcription = undefined;
     // The text form of a transcript ends with a line break, so a silent recording comes back as one.
     if (text.trim() === '') {
       store.set(isGeneratingContentProvider, false);
@@ -120,11 +126,25 @@ export class ComposerDictation {
     this.deps.onText(text);
   }
 
+  /**
+   * The stop button while a recording is being transcribed: the transcription is abandoned and
+   * nothing is sent. Returns false when none is under way (the stop is then the screen's).
+   */
+  stop(): boolean {
+    const transcription = this.transcription;
+    if (!transcription) return false;
+    this.transcription = undefined;
+    transcription.abort();
+    this.deps.store.set(isGeneratingContentProvider, false);
+    return true;
+  }
+
   /** The composer goes: a recording under way is discarded and a transcription stopped. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.abort.abort();
+    this.transcription?.abort();
+    this.transcription = undefined;
     void this.gesture.dispose();
   }
 }
