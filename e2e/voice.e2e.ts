@@ -385,6 +385,27 @@ describe('voice chat', () => {
     });
   });
 
+  test('going back while the microphone is held drops the recording, and the lifted finger taps nothing', async () => {
+    await withVoice(async ({ page }) => {
+      await openVoice(page);
+      const { x, y } = await centre(page, MIC);
+      const f = await finger(page);
+      await f.down(x, y);
+      await page.locator('[data-testid="audio-popover"]').waitFor();
+      await page.waitForTimeout(800);
+      // The system's back (the phone's back button) while the finger stays down.
+      await page.goBack();
+      await top(page, '.home-page');
+      await page.locator('[data-testid="audio-popover"]').waitFor({ state: 'detached' });
+      // The finger lifts over the home screen's voice button.
+      await f.up();
+      await page.waitForTimeout(1000);
+      expect(await page.locator('[data-testid="voice-body"]').count()).toBe(0);
+      await expect.poll(() => recordings(page)).toEqual([]);
+      expect(transcriptions()).toHaveLength(0);
+    });
+  });
+
   test('the first press asks for the microphone; once it is allowed a press records', async () => {
     await withVoice(
       async ({ page, context }) => {

@@ -9,6 +9,36 @@ export interface HoldToTalkHandlers {
   onCancel(): void;
 }
 
+// How long after a finger is lifted the browser may still deliver the click of that press.
+const CLICK_AFTER_RELEASE_MS = 400;
+
+/**
+ * A held finger that lifts is sent a click at the place it lifts; when the control's screen went
+ * during the hold (the back button), that click taps whatever the screen below has there. From the
+ * end of the press, the next click that lands outside the control is dropped.
+ */
+function dropStrayClickOf(control: HTMLElement, pointerId: number): void {
+  const ended = (event: PointerEvent) => {
+    if (event.pointerId !== pointerId) return;
+    window.removeEventListener('pointerup', ended, true);
+    window.removeEventListener('pointercancel', ended, true);
+    const drop = (click: MouseEvent) => {
+      done();
+      if (click.target instanceof Node && control.contains(click.target)) return;
+      click.stopPropagation();
+      click.preventDefault();
+    };
+    const done = () => {
+      clearTimeout(timer);
+      window.removeEventListener('click', drop, true);
+    };
+    window.addEventListener('click', drop, true);
+    const timer = setTimeout(done, CLICK_AFTER_RELEASE_MS);
+  };
+  window.addEventListener('pointerup', ended, true);
+  window.addEventListener('pointercancel', ended, true);
+}
+
 /**
  * The pointer events of a hold-to-talk control. The first finger (or the main mouse button)
  * drives it; the control keeps that pointer while it moves anywhere on the screen. The control
@@ -31,6 +61,7 @@ export function useHoldToTalkPointer(handlers: HoldToTalkHandlers, enabled = tru
       event.preventDefault();
       active.current = event.pointerId;
       event.currentTarget.setPointerCapture?.(event.pointerId);
+      dropStrayClickOf(event.currentTarget, event.pointerId);
       current.current.onPress();
     },
     onPointerMove(event: ReactPointerEvent) {
