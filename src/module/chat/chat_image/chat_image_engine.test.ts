@@ -1,5 +1,5 @@
 import { createStore } from 'jotai';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -281,7 +281,9 @@ describe('cancel and late results', () => {
     expect(shape(memory())[1]).toEqual([1, 1, '', 1]);
   });
 
-  test('a reply deleted while its request runs stays deleted; its prompt stays', async () => {
+  test('a reply deleted while its request runs stays deleted, and leaves no image file; its prompt stays', async () => {
+    // The address still answers once the slow reply is in, so the image is kept on the device.
+    fake.configureImages({ lifetimeMs: 60_000 });
     fake.script(slowImage());
     const { engine } = openScreen();
     await engine.send(request('delete me'));
@@ -289,6 +291,8 @@ describe('cancel and late results', () => {
     await engine.settled();
     expect(shape(memory())).toEqual([[0, 1, 'delete me', 0]]);
     expect(shape(await stored())).toEqual([[0, 1, 'delete me', 0]]);
+    expect(fake.requests.filter((r) => r.route === 'files')).toHaveLength(1);
+    expect(readdirSync(join(dirs.at(-1)!, 'documents'))).toEqual([]);
   });
 
   test('a stop before the rows exist makes nothing and asks for nothing', async () => {

@@ -25,7 +25,13 @@ import {
   STATUS_FAILED,
   STATUS_PENDING,
 } from '../chat_detail/chat_viewmodel.ts';
-import { appImageFileDeps, keepBase64Image, keepImage, type ImageFileDeps } from './image_files.ts';
+import {
+  appImageFileDeps,
+  keepBase64Image,
+  keepImage,
+  removeKeptImages,
+  type ImageFileDeps,
+} from './image_files.ts';
 import { IMAGE_MODEL } from './chat_image_viewmodel.ts';
 
 type HolderStore = ReturnType<typeof createStore>;
@@ -174,7 +180,7 @@ export class ChatImageEngine {
       send.stopped = true;
       if (send.reply && !send.done) {
         send.reply = copyItem(send.reply, { content: CANCELED_BY_USER, status: STATUS_CANCELLED });
-        this.track(this.write(send.reply));
+        this.track(this.write(send.reply).then(() => undefined));
       }
       this.current = undefined;
     }
@@ -227,7 +233,8 @@ export class ChatImageEngine {
         : copyItem(reply, { images: addresses, status: STATUS_FAILED, content: S.generate_image_fail });
     send.done = true;
     this.release(send);
-    await this.write(send.reply);
+    // The reply was deleted meanwhile: the files kept for it belong to nothing.
+    if (!(await this.write(send.reply))) await removeKeptImages(addresses, files.files);
   }
 
   private async failed(send: ImageSend, error: unknown): Promise<void> {
@@ -249,9 +256,10 @@ export class ChatImageEngine {
   /**
    * Writes a row of the image conversation through the holder a screen shows now (this one's,
    * or a later screen's), or else to the store alone. A row the user deleted is not brought back:
-   * the holder no longer lists it, and the store has no row to change.
+   * the holder no longer lists it, and the store has no row to change. Resolves to whether the
+   * row was there.
    */
-  private async write(item: ChatItem): Promise<void> {
+  private async write(item: ChatItem): Promise<boolean> {
     let live = liveChatNotify(this.store, IMAGE_CHAT_ID);
     if (live?.value.kind === 'loading') {
       await live.whenLoaded();
@@ -259,9 +267,10 @@ export class ChatImageEngine {
     }
     // A loaded holder changes at once (the cancel's text shows in the same frame).
     if (live?.value.kind === 'data') {
-      if (live.chats.some((c) => c.time === item.time)) await live.update(item);
-      return;
+      if (!live.chats.some((c) => c.time === item.time)) return false;
+      await live.update(item);
+      return true;
     }
-    await chatItemProvider.update(item);
+    return (await chatItemProvider.update(item)) > 0;
   }
 }
