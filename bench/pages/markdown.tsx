@@ -10,6 +10,9 @@ import { markdownStyleSheet, markdownStyleVariables } from '../../src/base/compo
 import { ThemeScope } from '../../src/base/components/theme_scope.tsx';
 import { LightTheme, setThemeEnvironment, ThemeType } from '../../src/base/theme.ts';
 import { nextTask } from '../../src/utils/next_task.ts';
+import remarkGfm from 'remark-gfm';
+import remarkParse from 'remark-parse';
+import { unified } from 'unified';
 import './markdown.css';
 
 export type RenderMode = 'incremental' | 'plain';
@@ -111,6 +114,74 @@ const bench = {
     for (const entry of observer.takeRecords()) longTasks.push(entry.duration);
     observer.disconnect();
     return { ms, script, longTasks };
+  },
+  /**
+   * Renders stored replies and waits until none is hidden any more and the last one shows
+   * `last` (when given), or `timeoutMs` has passed. Returns the time to that and the long tasks.
+   */
+  async stored(
+    mode: RenderMode,
+    texts: readonly string[],
+    last: string | undefined,
+    timeoutMs: number,
+  ): Promise<{ ms: number; ready: boolean; longTasks: number[]; layouts: number[]; error?: string }> {
+    bench.show(mode);
+    const longTasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    // Style and layout of the long animation frames, where the browser reports them.
+    const layouts: number[] = [];
+    const frames = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { styleAndLayoutStart?: number })[]) {
+        if (entry.styleAndLayoutStart)
+          layouts.push(entry.startTime + entry.duration - entry.styleAndLayoutStart);
+      }
+    });
+    try {
+      frames.observe({ type: 'long-animation-frame' });
+    } catch {
+      // Not reported by this browser.
+    }
+    const start = performance.now();
+    const element = lists[mode].element;
+    const ready = () => {
+      const views = [
+        ...(element.getElementsByClassName('lumora-markdown') as HTMLCollectionOf<HTMLElement>),
+        ...(element.getElementsByClassName('lumora-plain-text') as HTMLCollectionOf<HTMLElement>),
+      ];
+      if (views.length < texts.length || views.some((view) => view.hidden)) return false;
+      // The last block only: the text of a whole long reply costs more than a frame to read.
+      const end = views.at(-1)!;
+      return last === undefined || ((end.lastElementChild ?? end).textContent ?? '').includes(last);
+    };
+    let error: string | undefined;
+    try {
+      flushSync(() => lists[mode].render(texts));
+      while (!ready() && performance.now() - start < timeoutMs) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+    } catch (caught) {
+      error = String(caught);
+    }
+    const ms = performance.now() - start;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const entry of observer.takeRecords()) longTasks.push(entry.duration);
+    observer.disconnect();
+    frames.disconnect();
+    return { ms, ready: ready(), longTasks, layouts, error };
+  },
+  /** The median time of parsing `text` with the renderer's parser, over `times` runs. */
+  parse(text: string, times: number): number {
+    const parser = unified().use(remarkParse).use(remarkGfm);
+    const ms: number[] = [];
+    for (let k = 0; k < times; k++) {
+      const start = performance.now();
+      parser.parse(text);
+      ms.push(performance.now() - start);
+    }
+    return ms.sort((a, b) => a - b)[Math.floor(ms.length / 2)];
   },
   reset(mode: RenderMode): void {
     flushSync(() => lists[mode].render([]));

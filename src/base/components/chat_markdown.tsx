@@ -19,9 +19,19 @@ import rehypeSanitize from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
 import { nextTask } from '../../utils/next_task.ts';
 import { themeProvider } from '../theme.ts';
-import { MarkdownBlockSplitter } from './markdown_blocks.ts';
+import { MarkdownBlockSplitter, PIECE_CHARS } from './markdown_blocks.ts';
+import { remarkFlattenDeep } from './markdown_depth.ts';
+import { NestingCap } from './markdown_nesting.ts';
 import { markdownRenderer } from './markdown_render.ts';
-import { isLoadableImageSource, markdownSanitizeSchema, rehypeRawWhenPresent } from './markdown_sanitize.ts';
+import {
+  isLoadableImageSource,
+  markdownSanitizeSchema,
+  rehypeAfterRaw,
+  rehypeBeforeRaw,
+  rehypeFlattenDeep,
+  rehypeRawWhenPresent,
+} from './markdown_sanitize.ts';
+import { TextBoundary } from './text_boundary.tsx';
 import { markdownStyleSheet, markdownStyleVariables, type MarkdownStyleSheet } from './markdown_style.ts';
 import './chat_markdown.css';
 
@@ -44,8 +54,14 @@ function MarkdownImage({ node: _node, src, ...rest }: ComponentProps<'img'> & Ex
 const components: Components = { a: MarkdownLink, img: MarkdownImage };
 
 const plugins = {
-  remarkPlugins: [remarkGfm],
-  rehypePlugins: [rehypeRawWhenPresent, [rehypeSanitize, markdownSanitizeSchema]],
+  remarkPlugins: [remarkGfm, remarkFlattenDeep],
+  rehypePlugins: [
+    rehypeBeforeRaw,
+    rehypeRawWhenPresent,
+    rehypeAfterRaw,
+    [rehypeSanitize, markdownSanitizeSchema],
+    rehypeFlattenDeep,
+  ],
 } satisfies Pick<Options, 'remarkPlugins' | 'rehypePlugins'>;
 
 /**
@@ -58,13 +74,22 @@ const renderMarkdown = markdownRenderer({ ...plugins, components });
 
 /**
  * One piece of a reply; unchanged pieces are not rendered again. `parsed` is the piece's syntax
- * tree when the splitter has just parsed it.
+ * tree when the splitter has just parsed it; `continued`, whether it goes on with the block of
+ * the piece before it.
  */
 const MarkdownBlock = memo(
-  function MarkdownBlock({ source, parsed }: { source: string; parsed?: Root }) {
-    return renderMarkdown(source, parsed);
+  function MarkdownBlock({
+    source,
+    parsed,
+    continued,
+  }: {
+    source: string;
+    parsed?: Root;
+    continued: boolean;
+  }) {
+    return renderMarkdown(source, parsed, continued);
   },
-  (before, after) => before.source === after.source,
+  (before, after) => before.source === after.source && before.continued === after.continued,
 );
 
 function stopNavigation(event: MouseEvent<HTMLElement>): void {
@@ -91,17 +116,23 @@ interface BlockRunProps {
   sources: readonly string[];
   first: number;
   trees: ReadonlyMap<string, Root>;
+  continued: ReadonlySet<number>;
 }
 
 function sameSources(a: BlockRunProps, b: BlockRunProps): boolean {
-  return a.sources.length === b.sources.length && a.sources.every((source, k) => source === b.sources[k]);
+  return (
+    a.sources.length === b.sources.length &&
+    a.sources.every(
+      (source, k) => source === b.sources[k] && a.continued.has(a.first + k) === b.continued.has(b.first + k),
+    )
+  );
 }
 
-const BlockRun = memo(function BlockRun({ sources, first, trees }: BlockRunProps) {
+const BlockRun = memo(function BlockRun({ sources, first, trees, continued }: BlockRunProps) {
   return sources.map((source, k) => (
     <Fragment key={k}>
       {first + k > 0 ? '\n' : null}
-      <MarkdownBlock source={source} parsed={trees.get(source)} />
+      <MarkdownBlock source={source} parsed={trees.get(source)} continued={continued.has(first + k)} />
     </Fragment>
   ));
 }, sameSources);
@@ -113,8 +144,9 @@ export const CATCH_UP_CHARS = 1024;
 /** Where to cut `text` to show at most `limit` code units: after a line when one ends there. */
 export function catchUpCut(text: string, from: number, limit: number): number {
   const end = Math.min(text.length, limit);
-  const line = text.lastIndexOf('\n', end - 1);
-  if (line >= from) return line + 1;
+  // Searched within the step only: the text before it may be one line of a megabyte.
+  const line = text.slice(from, end).lastIndexOf('\n');
+  if (line >= 0) return from + line + 1;
   // No line ends in the step: never split a character made of two code units.
   const code = text.charCodeAt(end - 1);
   return code >= 0xd800 && code <= 0xdbff ? end - 1 : end;
@@ -125,6 +157,11 @@ export function catchUpCut(text: string, from: number, limit: number): number {
 // hold the page up for hundreds of ms as the conversation opens, the screen's transition with it.
 export const PREPARE_AT = 6 * 1024;
 export const PREPARE_CHARS = 2 * 1024;
+// A text much longer still is shown once this much of it is ready, and the rest follows in steps
+// of `REVEAL_CHARS`, a frame each: a few hundred kilobytes take seconds to make ready, and laying
+// them out at once would take one frame as long.
+export const REVEAL_AT = 32 * 1024;
+export const REVEAL_CHARS = PIECE_CHARS;
 
 /**
  * The time of the display frame being made, or of the last one between frames: the same for
@@ -150,10 +187,10 @@ interface CatchUp {
  * text is shown. A frame takes one step at most: the screen's own drawing of new text and the
  * step of the catch-up often fall in the same frame, and each would parse and lay out a step. A
  * stored text longer than `PREPARE_AT` is rendered in larger steps, one task each, and shown
- * once it is whole.
+ * once it is whole, or once `REVEAL_AT` of it is ready; the rest of it then follows a step a frame.
  */
 function useCatchUp(data: string, growing: boolean): CatchUp {
-  const mode = useRef<'grow' | 'prepare' | undefined>(
+  const mode = useRef<'grow' | 'prepare' | 'reveal' | undefined>(
     growing ? 'grow' : data.length > PREPARE_AT ? 'prepare' : undefined,
   );
   const shown = useRef<string | undefined>(mode.current ? '' : undefined);
@@ -163,7 +200,8 @@ function useCatchUp(data: string, growing: boolean): CatchUp {
   const forced = useRef(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const before = shown.current;
-  const step = mode.current === 'prepare' ? PREPARE_CHARS : CATCH_UP_CHARS;
+  const step =
+    mode.current === 'prepare' ? PREPARE_CHARS : mode.current === 'reveal' ? REVEAL_CHARS : CATCH_UP_CHARS;
   const catchingUp =
     // A slice compared is a memory compare; startsWith would walk a streamed (concatenated)
     // text code unit by code unit.
@@ -174,15 +212,16 @@ function useCatchUp(data: string, growing: boolean): CatchUp {
     : mode.current === 'grow' && frame !== undefined && stepped.current === frame && !forced.current
       ? before
       : data.slice(0, catchUpCut(data, before.length, before.length + step));
-  const preparing = mode.current === 'prepare' && visible !== data;
+  const preparing = mode.current === 'prepare' && visible !== data && visible.length < REVEAL_AT;
   useLayoutEffect(() => {
     if (visible !== shown.current) stepped.current = frame;
     shown.current = visible;
     if (visible === data) {
       // Made ready: from now on it is a text shown at once.
-      if (mode.current === 'prepare') mode.current = shown.current = undefined;
+      if (mode.current === 'prepare' || mode.current === 'reveal') mode.current = shown.current = undefined;
       return;
     }
+    if (mode.current === 'prepare' && !preparing) mode.current = 'reveal';
     if (mode.current === 'prepare') {
       // Nothing of it is drawn yet, so the next step need not wait for a frame.
       let live = true;
@@ -320,13 +359,25 @@ function useGroupedLayout(ref: RefObject<HTMLDivElement | null>): void {
  * and shown whole.
  */
 export function Markdown2({ data, styleSheet, growing = false, placeholder }: Markdown2Props) {
+  const [cap] = useState(() => new NestingCap());
   const [splitter] = useState(() => new MarkdownBlockSplitter());
-  const { visible, preparing } = useCatchUp(data, growing);
-  const { stable, tail, trees } = useMemo(() => splitter.update(visible), [splitter, visible]);
+  // Limited before it is shown in steps: what a step costs is what the parser gets.
+  const capped = useMemo(() => cap.update(data), [cap, data]);
+  const { visible, preparing } = useCatchUp(capped, growing);
+  // A text the splitter takes in over several updates gets them, one a frame.
+  const [round, nextRound] = useReducer((n: number) => n + 1, 0);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a round updates the same text again
+  const blocks = useMemo(() => splitter.update(visible), [splitter, visible, round]);
+  const { stable, tail, trees, continued, behind } = blocks;
+  useLayoutEffect(() => {
+    if (!behind) return;
+    const request = requestAnimationFrame(() => flushSync(nextRound));
+    return () => cancelAnimationFrame(request);
+  }, [blocks, behind]);
   const runs = useMemo(() => {
-    const blocks = tail ? [...stable, tail] : stable;
+    const pieces = tail ? [...stable, tail] : stable;
     const result: string[][] = [];
-    for (let first = 0; first < blocks.length; first += RUN) result.push(blocks.slice(first, first + RUN));
+    for (let first = 0; first < pieces.length; first += RUN) result.push(pieces.slice(first, first + RUN));
     return result;
   }, [stable, tail]);
   const style = useMemo(() => markdownStyleVariables(styleSheet), [styleSheet]);
@@ -344,14 +395,17 @@ export function Markdown2({ data, styleSheet, growing = false, placeholder }: Ma
         onAuxClick={stopNavigation}
       >
         {runs.map((sources, r) => (
-          <BlockRun key={r} sources={sources} first={r * RUN} trees={trees} />
+          <BlockRun key={r} sources={sources} first={r * RUN} trees={trees} continued={continued} />
         ))}
       </div>
     </>
   );
 }
 
-/** A reply's text rendered as Markdown in the current theme; `growing` and `placeholder` as for `Markdown2`. */
+/**
+ * A reply's text rendered as Markdown in the current theme; `growing` and `placeholder` as for
+ * `Markdown2`. A text the renderer fails on is shown as plain text.
+ */
 export function ChatMarkDown({
   text,
   growing,
@@ -363,5 +417,11 @@ export function ChatMarkDown({
 }) {
   const theme = useAtomValue(themeProvider);
   const styleSheet = useMemo(() => markdownStyleSheet(theme), [theme]);
-  return <Markdown2 data={text ?? ''} styleSheet={styleSheet} growing={growing} placeholder={placeholder} />;
+  const style = useMemo(() => markdownStyleVariables(styleSheet), [styleSheet]);
+  const data = text ?? '';
+  return (
+    <TextBoundary text={data} className="lumora-plain-text" style={style}>
+      <Markdown2 data={data} styleSheet={styleSheet} growing={growing} placeholder={placeholder} />
+    </TextBoundary>
+  );
 }

@@ -1,7 +1,8 @@
-import type { Nodes, Root } from 'mdast';
+import type { Nodes, Root, RootContent } from 'mdast';
 import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
+import { flattenDeepMarkdown } from './markdown_depth.ts';
 
 /**
  * A text cut into top-level blocks: `stable` blocks can no longer change whatever is
@@ -19,16 +20,46 @@ export interface MarkdownBlocks {
    * again.
    */
   readonly trees: ReadonlyMap<string, Root>;
+  /**
+   * The pieces, by place (the tail's is `stable.length`), that go on with the block of the piece
+   * before them: a block too long to parse in one go is cut into pieces, drawn as one.
+   */
+  readonly continued: ReadonlySet<number>;
+  /**
+   * The text is not all taken in yet: the pieces end before it does. Updating again with the
+   * same text goes on; each update does a bounded amount of work.
+   */
+  readonly behind: boolean;
 }
 
 const NO_TREES: ReadonlyMap<string, Root> = new Map();
+const NONE: ReadonlySet<number> = new Set();
+
+/**
+ * The longest piece parsed at once. Parsing takes 2-5 ms a kilobyte on a phone-class CPU
+ * (tables and lists are the slowest), so a piece fits in a frame; a block longer than this is
+ * cut into pieces where it can be continued.
+ */
+export const PIECE_CHARS = 4 * 1024;
+/** Code parses ten times faster, and is better kept whole: its pieces may be this long. */
+export const CODE_PIECE_CHARS = 32 * 1024;
+/** Footnotes and reference definitions render the whole text as one piece up to this length. */
+export const WHOLE_TEXT_CHARS = 16 * 1024;
+/** HTML left open holds the blocks after it together up to this length. */
+export const OPEN_HTML_CHARS = 16 * 1024;
+// Forced cuts made in one update at most; a text that needs more is taken in over updates.
+const ROUNDS = 3;
+// Blocks found together are put in pieces up to this long.
+const MERGED_CHARS = 1024;
 
 // The same parser, with the same extensions, that the renderer runs: block boundaries
 // are where it puts them, not where a different lexer would guess.
 const parser = unified().use(remarkParse).use(remarkGfm).freeze();
 
 function parseMarkdown(source: string): Root {
-  return parser.parse(source);
+  const tree = parser.parse(source);
+  flattenDeepMarkdown(tree);
+  return tree;
 }
 
 function hasDefinition(node: Nodes): boolean {
@@ -149,7 +180,9 @@ function lineKind(line: string): string | null {
  * a wrong render.
  */
 function mayStartBlock(text: string, from: number, to: number): boolean {
-  const before = from > 0 ? text.lastIndexOf('\n', from - 2) + 1 : from;
+  // The line before, as far as its start tells (a line may be a megabyte long).
+  const near = Math.max(0, from - 256);
+  const before = from > 0 ? near + text.slice(near, Math.max(near, from - 1)).lastIndexOf('\n') + 1 : from;
   const previous = text.slice(before, from);
   let previousBlank = from > 0 && previous.trim() === '';
   let previousKind = from > 0 ? lineKind(previous) : null;
@@ -170,6 +203,117 @@ function mayStartBlock(text: string, from: number, to: number): boolean {
 }
 
 /**
+ * How the text after a forced cut is read, so that it parses as the rest of its block would:
+ * the lines it is put after, and what is taken off its lines.
+ */
+interface Carry {
+  /** Lines put before the text's own: the opening fence of the code, or the head of the table, it goes on with. */
+  head: string;
+  /** Leading white space taken off each line, at most: the rest of a list inside its nesting, of a paragraph. */
+  dedent: number;
+  /** The first character is written as a character reference, so that it cannot start a block. */
+  escapeFirst: boolean;
+}
+
+const NO_CARRY: Carry = { head: '', dedent: 0, escapeFirst: false };
+const ALL = Number.MAX_SAFE_INTEGER;
+
+/** A part of the text as it is parsed, with where its lines come from. */
+interface View {
+  text: string;
+  /** Where each line starts in `text`: the head's lines, then the text's own. */
+  lineStarts: number[];
+  /** Where each of those lines starts in the whole text; -1 for the head's. */
+  origins: number[];
+}
+
+function lineIndex(view: View, offset: number): number {
+  let low = 0;
+  let high = view.lineStarts.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (view.lineStarts[middle] <= offset) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+function lineOf(view: View, index: number): string {
+  const end = index + 1 < view.lineStarts.length ? view.lineStarts[index + 1] : view.text.length;
+  return view.text.slice(view.lineStarts[index], end);
+}
+
+function leadingSpace(line: string): number {
+  let n = 0;
+  while (n < line.length && (line[n] === ' ' || line[n] === '\t')) n++;
+  return n;
+}
+
+const ITEM = /^( *)([-+*]|\d{1,9}([.)]))[ \t]/;
+const LETTER = /^\p{L}/u;
+const QUOTE_LINE = /^ {0,3}>/;
+
+function isFencedCode(node: RootContent, view: View): boolean {
+  if (node.type !== 'code') return false;
+  const start = node.position?.start.offset ?? 0;
+  return FENCE.test(lineOf(view, lineIndex(view, start)));
+}
+
+/**
+ * Where a run of text can be cut inside a line: after white space and before a letter, outside
+ * code spans, link texts and addresses, and tags, so that neither side is left with half a
+ * construct; else before a tag; else after the last white space; else at `to` (not between the
+ * two halves of a character). Looks at (from, to).
+ */
+function inlineCut(text: string, from: number, to: number): number {
+  let word = -1;
+  let beforeTag = -1;
+  let space = -1;
+  let codeRun = 0;
+  let brackets = 0;
+  let address = 0;
+  let tag = false;
+  for (let at = from; at < to; at++) {
+    const c = text[at];
+    if (c === '\\') {
+      at++;
+      continue;
+    }
+    if (c === '`') {
+      let end = at;
+      while (text[end] === '`') end++;
+      const run = end - at;
+      codeRun = codeRun === 0 ? run : codeRun === run ? 0 : codeRun;
+      at = end - 1;
+      continue;
+    }
+    if (codeRun > 0) continue;
+    if (c === '[') brackets++;
+    else if (c === ']') {
+      brackets = Math.max(0, brackets - 1);
+      if (text[at + 1] === '(') {
+        address++;
+        at++;
+      }
+    } else if (c === ')' && address > 0) address--;
+    else if (c === '<') {
+      if (!tag && brackets === 0 && address === 0) beforeTag = at;
+      tag = true;
+    } else if (c === '>') tag = false;
+    else if ((c === ' ' || c === '\t') && at + 1 < to) {
+      space = at + 1;
+      if (brackets === 0 && address === 0 && !tag && LETTER.test(text.slice(at + 1, at + 3))) word = at + 1;
+    }
+  }
+  for (const place of [word, beforeTag, space]) if (place > from) return place;
+  const unit = text.charCodeAt(to - 1);
+  return unit >= 0xd800 && unit <= 0xdbff && to - 1 > from ? to - 1 : to;
+}
+
+// A character that may start a block, or continue one, at the start of a line.
+const BLOCK_CHARACTER = /^[ \t#>*+\-_=`~<|:[\d]/;
+
+/**
  * Cuts a streamed text into blocks, keeping what it has learnt while the text only
  * grows: each call parses just the tail from the last stable boundary, and only up to
  * the last complete line (a line still arriving can turn what looks like a new block
@@ -179,6 +323,13 @@ function mayStartBlock(text: string, from: number, to: number): boolean {
  * more at once: link reference and footnote definitions (a definition anywhere changes
  * references everywhere and adds the footnote list at the end) render the whole text as
  * one piece, and raw HTML that is not self-contained stops the splitting at its block.
+ * Both only up to a length (`WHOLE_TEXT_CHARS`, `OPEN_HTML_CHARS`): a longer text is split all
+ * the same, and a reference may then show as written.
+ *
+ * No piece is longer than a parse that fits in a frame: a longer block (a huge paragraph, a
+ * long list or table) is cut into pieces that are read as the rest of the block would be, and
+ * drawn as one (`continued`). Each update parses a bounded amount of text; a text given at
+ * once that needs more is taken in over several updates (`behind`).
  */
 export class MarkdownBlockSplitter {
   private text = '';
@@ -187,20 +338,54 @@ export class MarkdownBlockSplitter {
   private stableEnd = 0;
   /** Offset up to which complete lines have been looked at. */
   private analysedTo = 0;
+  /** What a later text must keep to be taken as a continuation: everything decided on. */
+  private settledTo = 0;
   /** A stable block holds a definition: the text renders as one piece from now on. */
   private definitions = false;
+  /** The text grew too long to render as one piece: definitions no longer hold the splitting. */
+  private definitionsIgnored = false;
   /** A stable block holds open HTML: no block after it is split off. */
   private frozen = false;
-  private last: MarkdownBlocks = { stable: [], tail: '', trees: NO_TREES };
+  private openHtmlIgnored = false;
+  /** How the tail is read: it goes on with a block that was cut. */
+  private carry: Carry = NO_CARRY;
+  private continued = new Set<number>();
+  private behind = false;
+  private last: MarkdownBlocks = {
+    stable: [],
+    tail: '',
+    trees: NO_TREES,
+    continued: NONE,
+    behind: false,
+  };
   private trees: Map<string, Root> = new Map();
 
   update(text: string): MarkdownBlocks {
-    if (text === this.text) return this.last;
-    // Slicing and comparing is a memory compare; startsWith walks a streamed (concatenated)
-    // string code unit by code unit, which at 60 KB costs more than the rest of an increment.
-    if (text.length < this.text.length || text.slice(0, this.text.length) !== this.text) this.reset();
+    if (text === this.text && !this.behind) return this.last;
+    // What was decided only depends on the text up to `settledTo`; the line still arriving may
+    // change in any way. Slicing and comparing is a memory compare; startsWith walks a streamed
+    // (concatenated) string code unit by code unit, which at 60 KB costs more than the rest of
+    // an increment.
+    const settled = this.settledTo;
+    if (text.length < settled || text.slice(0, settled) !== this.text.slice(0, settled)) this.reset();
     this.text = text;
+    this.freshFrom = this.stable.length;
+    // Beyond what was settled, the text may have changed: line ends there are looked for again.
+    this.searchedTo = Math.min(this.searchedTo, this.settledTo);
+    this.completeTo = Math.min(this.completeTo, this.settledTo);
+    this.trees = new Map();
+    if (this.definitions && text.length > WHOLE_TEXT_CHARS) {
+      this.definitions = false;
+      this.definitionsIgnored = true;
+      this.analysedTo = this.stableEnd;
+    }
+    if (this.frozen && text.length - this.stableEnd > OPEN_HTML_CHARS) {
+      this.frozen = false;
+      this.openHtmlIgnored = true;
+      this.analysedTo = this.stableEnd;
+    }
     if (!this.definitions && !this.frozen) this.analyse();
+    this.settledTo = Math.min(text.length, Math.max(this.analysedTo, this.stableEnd + 2));
     this.last = this.pieces();
     return this.last;
   }
@@ -210,72 +395,337 @@ export class MarkdownBlockSplitter {
     this.stable = [];
     this.stableEnd = 0;
     this.analysedTo = 0;
+    this.settledTo = 0;
     this.definitions = false;
+    this.definitionsIgnored = false;
     this.frozen = false;
-    this.last = { stable: [], tail: '', trees: NO_TREES };
+    this.openHtmlIgnored = false;
+    this.carry = NO_CARRY;
+    this.continued = new Set();
+    this.behind = false;
+    this.searchedTo = 0;
+    this.completeTo = 0;
+    this.last = { stable: [], tail: '', trees: NO_TREES, continued: NONE, behind: false };
     this.trees = new Map();
   }
 
+  /** The text in [from, to) as it is parsed: with the carry's head, dedent and escape. */
+  private view(from: number, to: number): View {
+    const { head, dedent, escapeFirst } = this.carry;
+    // Searched within the region only: the text after it may be one line of a megabyte.
+    const region = this.text.slice(from, to);
+    const lineStarts: number[] = [];
+    const origins: number[] = [];
+    for (let at = 0; at < head.length; at = head.indexOf('\n', at) + 1) {
+      lineStarts.push(at);
+      origins.push(-1);
+    }
+    if (dedent === 0 && !escapeFirst) {
+      for (let at = 0; at < region.length;) {
+        lineStarts.push(head.length + at);
+        origins.push(from + at);
+        const end = region.indexOf('\n', at);
+        if (end === -1) break;
+        at = end + 1;
+      }
+      return { text: head + region, lineStarts, origins };
+    }
+    const parts = [head];
+    let length = head.length;
+    for (let at = 0; at < region.length;) {
+      const lineEnd = region.indexOf('\n', at);
+      const end = lineEnd === -1 ? region.length : lineEnd + 1;
+      let start = at;
+      for (let n = 0; n < dedent && start < end && (region[start] === ' ' || region[start] === '\t'); n++)
+        start++;
+      let line = region.slice(start, end);
+      if (escapeFirst && at === 0 && line.length > 0) {
+        const point = line.codePointAt(0)!;
+        line = `&#${point};${line.slice(point > 0xffff ? 2 : 1)}`;
+      }
+      lineStarts.push(length);
+      origins.push(from + at);
+      parts.push(line);
+      length += line.length;
+      at = end;
+    }
+    return { text: parts.join(''), lineStarts, origins };
+  }
+
+  /** The end of the last complete line of the text: only the text added since the last look is searched. */
+  private completeLines(): number {
+    const added = this.text.slice(this.searchedTo);
+    const newline = added.lastIndexOf('\n');
+    if (newline !== -1) this.completeTo = this.searchedTo + newline + 1;
+    this.searchedTo = this.text.length;
+    return this.completeTo;
+  }
+
+  private searchedTo = 0;
+  private completeTo = 0;
+
   private analyse(): void {
-    const completeTo = this.text.lastIndexOf('\n') + 1;
-    if (completeTo <= this.analysedTo) return;
-    const from = this.analysedTo;
+    for (let round = 0; round < ROUNDS && this.text.length - this.stableEnd > PIECE_CHARS; round++) {
+      if (!this.cutLongTail()) break;
+    }
+    if (this.definitions || this.frozen) {
+      this.behind = false;
+      return;
+    }
+    const completeTo = this.completeLines();
+    this.behind = this.text.length - this.stableEnd > this.tailLimit();
+    if (this.behind || completeTo <= Math.max(this.analysedTo, this.stableEnd)) {
+      this.analysedTo = Math.max(this.analysedTo, Math.min(completeTo, this.stableEnd));
+      return;
+    }
+    const from = Math.max(this.analysedTo, this.stableEnd);
     this.analysedTo = completeTo;
     // Parsing is the costly part of a streamed increment; lines that cannot start a block
     // (most lines of a paragraph or of a code block) leave the blocks as they were.
     if (!mayStartBlock(this.text, from, completeTo)) return;
-    const region = this.text.slice(this.stableEnd, completeTo);
-    const nodes = parseMarkdown(region).children;
-    this.trees = new Map();
+    const view = this.view(this.stableEnd, completeTo);
+    const nodes = parseMarkdown(view.text).children;
+    this.cutAtBoundaries(view, nodes, completeTo === this.text.length);
+  }
+
+  /** The longest the tail may be: a block that can still be cut is cut before it gets longer. */
+  private tailLimit(): number {
+    const start = this.carry.head || this.text.slice(this.stableEnd, this.stableEnd + 8);
+    return FENCE.test(start) ? CODE_PIECE_CHARS + PIECE_CHARS : 2 * PIECE_CHARS;
+  }
+
+  /**
+   * Cuts the stable blocks off a parse of `view`: every block followed by another, up to the
+   * last. With a carry, only the first: the text after it is read without the carry.
+   */
+  private cutAtBoundaries(view: View, nodes: RootContent[], toEnd: boolean): boolean {
     let cut = 0;
-    // The first node of the part not yet cut off.
     let first = 0;
+    let progressed = false;
     for (let k = 0; k + 1 < nodes.length; k++) {
       const end = nodes[k].position?.end.offset;
       const nextStart = nodes[k + 1].position?.start.offset;
       if (end === undefined || nextStart === undefined) break;
-      const lineStart = region.lastIndexOf('\n', nextStart - 1) + 1;
+      const lineStart = view.text.lastIndexOf('\n', nextStart - 1) + 1;
       if (lineStart < end) break;
-      if (hasDefinition(nodes[k])) {
+      const origin = view.origins[lineIndex(view, lineStart)];
+      if (origin < 0 || view.lineStarts[lineIndex(view, lineStart)] !== lineStart) break;
+      if (!this.definitionsIgnored && this.text.length <= WHOLE_TEXT_CHARS && hasDefinition(nodes[k])) {
         this.definitions = true;
-        return;
+        return progressed;
       }
-      if (!htmlIsSelfContained(nodes[k])) {
+      if (!this.openHtmlIgnored && !htmlIsSelfContained(nodes[k])) {
         this.frozen = true;
         break;
       }
       // The parser reads the lines after an indented code block as if they interrupted a
       // paragraph ("2. two" or an empty item is then no list): the block goes with the next one.
-      if (isIndentedCode(nodes[k], region)) continue;
-      const source = region.slice(cut, lineStart);
-      this.stable.push(source);
-      this.trees.set(source, { type: 'root', children: nodes.slice(first, k + 1) });
+      if (isIndentedCode(nodes[k], view.text)) continue;
+      const source = view.text.slice(cut, lineStart);
+      this.push(source, { type: 'root', children: nodes.slice(first, k + 1) });
       cut = lineStart;
       first = k + 1;
+      this.stableEnd = origin;
+      progressed = true;
+      if (this.carry !== NO_CARRY) {
+        this.carry = NO_CARRY;
+        return true;
+      }
     }
-    this.stableEnd += cut;
     // The text ends with a complete line (a reply is mostly shown up to one): the rest of the
     // parse is the tail's.
-    if (completeTo === this.text.length && cut < region.length)
-      this.trees.set(region.slice(cut), { type: 'root', children: nodes.slice(first) });
+    if (toEnd && cut < view.text.length)
+      this.trees.set(view.text.slice(cut), { type: 'root', children: nodes.slice(first) });
+    return progressed;
+  }
+
+  private push(source: string, tree?: Root): void {
+    const last = this.stable.length - 1;
+    const before = this.stable[last];
+    // Short blocks found in one update go into one piece: each piece costs a render of its own,
+    // and a text given at once may hold hundreds of one-line blocks.
+    if (
+      !this.continuing &&
+      last >= this.freshFrom &&
+      before.length + source.length <= MERGED_CHARS &&
+      tree &&
+      this.trees.has(before)
+    ) {
+      const merged = before + source;
+      this.trees.set(merged, {
+        type: 'root',
+        children: [...this.trees.get(before)!.children, ...tree.children],
+      });
+      this.trees.delete(before);
+      this.stable[last] = merged;
+      return;
+    }
+    if (this.continuing) this.continued.add(this.stable.length);
+    this.continuing = false;
+    this.stable.push(source);
+    if (tree) this.trees.set(source, tree);
+  }
+
+  /** The first piece made in this update: it has not been drawn yet. */
+  private freshFrom = 0;
+
+  /** The next piece goes on with the block of the one before it. */
+  private continuing = false;
+
+  /**
+   * The tail is longer than a piece: cut off what a window of it shows to be complete, or else
+   * a piece of the block it starts with, at a place where the rest can be read as the rest of
+   * that block. Returns whether anything was cut.
+   */
+  private cutLongTail(): boolean {
+    let windowEnd = this.windowEnd(PIECE_CHARS);
+    let view = this.view(this.stableEnd, windowEnd);
+    let nodes = parseMarkdown(view.text).children;
+    if (nodes.length > 1 && this.cutAtBoundaries(view, nodes, false)) return true;
+    if (this.definitions || this.frozen) return false;
+    const block = nodes[0];
+    if (block && isFencedCode(block, view)) {
+      // Code is kept whole up to its own limit.
+      if (this.text.length - this.stableEnd <= CODE_PIECE_CHARS) return false;
+      windowEnd = this.windowEnd(CODE_PIECE_CHARS);
+      view = this.view(this.stableEnd, windowEnd);
+      nodes = parseMarkdown(view.text).children;
+      if (nodes.length > 1 && this.cutAtBoundaries(view, nodes, false)) return true;
+    }
+    const cut = this.forcedCut(view, nodes[0], windowEnd);
+    this.push(this.view(this.stableEnd, cut.origin).text);
+    this.stableEnd = cut.origin;
+    this.carry = cut.carry;
+    this.continuing = true;
+    return true;
+  }
+
+  /** The end of the last complete line within `limit` of the tail, or the limit itself. */
+  private windowEnd(limit: number): number {
+    const end = Math.min(this.text.length, this.stableEnd + limit);
+    const newline = this.text.slice(this.stableEnd, end).lastIndexOf('\n');
+    return newline > 0 ? this.stableEnd + newline + 1 : end;
+  }
+
+  /** A cut inside the block `node` that fills `view`, and how the rest is to be read. */
+  private forcedCut(
+    view: View,
+    node: RootContent | undefined,
+    windowEnd: number,
+  ): { origin: number; carry: Carry } {
+    const { dedent } = this.carry;
+    const lines = view.lineStarts.length;
+    // The last line of the window that the piece can end before, by what it may start with.
+    const lastLine = (accept: (line: string, index: number) => boolean): number => {
+      for (let k = lines - 1; k > 0; k--) {
+        if (
+          view.origins[k] > this.stableEnd &&
+          view.lineStarts[k] < view.text.length &&
+          accept(lineOf(view, k), k)
+        )
+          return k;
+      }
+      return -1;
+    };
+    const atLine = (k: number, carry: Carry) => ({ origin: view.origins[k], carry });
+    const firstLine = lineOf(view, 0);
+    switch (node?.type) {
+      case 'code': {
+        if (FENCE.test(firstLine)) {
+          const carry = { head: firstLine, dedent, escapeFirst: false };
+          const k = lastLine(() => true);
+          if (k > 0) return atLine(k, carry);
+          // One long line of code: it goes on as a line of its own.
+          const unit = this.text.charCodeAt(windowEnd - 1);
+          return { origin: unit >= 0xd800 && unit <= 0xdbff ? windowEnd - 1 : windowEnd, carry };
+        } else {
+          const k = lastLine((line) => line.trim() !== '' && /^(?: {4}|\t)/.test(line));
+          if (k > 0) return atLine(k, { head: '', dedent, escapeFirst: false });
+        }
+        break;
+      }
+      case 'table': {
+        const head = lineOf(view, 0) + lineOf(view, 1);
+        const k = lastLine((line, index) => index >= 2 && line.trim() !== '');
+        if (k > 0 && lines > 2)
+          return atLine(k, { head: this.carry.head || head, dedent, escapeFirst: false });
+        break;
+      }
+      case 'blockquote': {
+        const k = lastLine((line) => QUOTE_LINE.test(line));
+        if (k > 0) return atLine(k, { head: '', dedent, escapeFirst: false });
+        break;
+      }
+      case 'list': {
+        const own = ITEM.exec(firstLine);
+        const sibling = own
+          ? lastLine((line) => {
+              const item = ITEM.exec(line);
+              return item !== null && item[1] === own[1] && (item[3] ?? item[2]) === (own[3] ?? own[2]);
+            })
+          : -1;
+        if (sibling > 0) return atLine(sibling, { head: '', dedent, escapeFirst: false });
+        // Deep in the list: what follows is read as a list of its own, from the nesting of its
+        // first line on.
+        const k = lastLine((line) => ITEM.test(line));
+        const any = k > 0 ? k : lastLine((line) => line.trim() !== '');
+        if (any > 0)
+          return atLine(any, {
+            head: '',
+            dedent: dedent + leadingSpace(lineOf(view, any)),
+            escapeFirst: false,
+          });
+        break;
+      }
+      default:
+        break;
+    }
+    // A paragraph, or a block that offers no better place: its lines are read without their
+    // indentation, which a paragraph ignores, from a line that starts with a letter.
+    const letter = lastLine((line) => LETTER.test(line.slice(leadingSpace(line))));
+    if (letter > 0) return atLine(letter, { head: '', dedent: ALL, escapeFirst: false });
+    // One long line: cut inside it. What follows the cut is read as a paragraph of its own,
+    // unless it is a tag.
+    const origin = inlineCut(this.text, this.stableEnd + 1, windowEnd);
+    const next = this.text.slice(origin, origin + 1);
+    const escapeFirst = next !== '<' && BLOCK_CHARACTER.test(next);
+    return { origin, carry: { head: '', dedent: ALL, escapeFirst } };
   }
 
   private pieces(): MarkdownBlocks {
-    if (this.definitions) return { stable: [], tail: this.text, trees: NO_TREES };
-    const tail = this.text.slice(this.stableEnd);
+    if (this.definitions) {
+      return { stable: [], tail: this.text, trees: NO_TREES, continued: NONE, behind: false };
+    }
+    // Behind, the tail is what has been taken in so far, up to a line end.
+    const end = this.behind ? this.windowEnd(this.tailLimit()) : this.text.length;
+    const tail = this.view(this.stableEnd, end).text;
     // A definition may be arriving in the tail; "]:" is part of every definition, so
     // the parse to make sure is only paid when one is possible.
-    if (tail.includes(']:') && hasDefinition(parseMarkdown(tail)))
-      return { stable: [], tail: this.text, trees: NO_TREES };
+    if (
+      !this.definitionsIgnored &&
+      this.text.length <= WHOLE_TEXT_CHARS &&
+      tail.includes(']:') &&
+      hasDefinition(parseMarkdown(tail))
+    )
+      return { stable: [], tail: this.text, trees: NO_TREES, continued: NONE, behind: false };
+    const continued =
+      this.continuing || this.continued.size > 0
+        ? new Set(this.continuing ? [...this.continued, this.stable.length] : this.continued)
+        : NONE;
     return {
       stable: this.stable.length === this.last.stable.length ? this.last.stable : this.stable.slice(),
       tail,
       trees: this.trees,
+      continued,
+      behind: this.behind,
     };
   }
 }
 
 /** The pieces of a complete text, for a one-off render. */
 export function splitMarkdown(text: string): MarkdownBlocks {
-  return new MarkdownBlockSplitter().update(text);
+  const splitter = new MarkdownBlockSplitter();
+  let blocks = splitter.update(text);
+  while (blocks.behind) blocks = splitter.update(text);
+  return blocks;
 }

@@ -11,6 +11,9 @@ import { unified, type PluggableList } from 'unified';
 import { visit } from 'unist-util-visit';
 import { VFile } from 'vfile';
 
+/** The class of a block's element that goes on with the same block in the element before it. */
+export const CONTINUED_CLASS = 'md-continued';
+
 export interface MarkdownRenderOptions {
   remarkPlugins: PluggableList;
   rehypePlugins: PluggableList;
@@ -25,7 +28,7 @@ export interface MarkdownRenderOptions {
  */
 export function markdownRenderer(
   options: Readonly<MarkdownRenderOptions>,
-): (source: string, parsed?: MdastRoot) => ReactElement {
+): (source: string, parsed?: MdastRoot, continued?: boolean) => ReactElement {
   const processor = unified()
     .use(remarkParse)
     .use(options.remarkPlugins)
@@ -33,12 +36,20 @@ export function markdownRenderer(
     .use(options.rehypePlugins)
     .freeze();
   // `parsed`: the source's syntax tree, from a parser with the same syntax plugins, when the
-  // caller has it already.
-  return (source, parsed) => {
+  // caller has it already. `continued`: the source goes on with the block of the piece before
+  // it, and its first element is drawn as part of that block (`CONTINUED_CLASS`).
+  return (source, parsed, continued = false) => {
     const file = new VFile();
     file.value = source;
     const tree = processor.runSync(parsed ?? processor.parse(file), file) as Root;
     visit(tree, transform);
+    if (continued) {
+      const first = tree.children.find((node) => node.type === 'element');
+      if (first) {
+        const names = first.properties.className;
+        first.properties.className = [...(Array.isArray(names) ? names : []), CONTINUED_CLASS];
+      }
+    }
     return toJsxRuntime(tree, {
       Fragment,
       components: options.components,

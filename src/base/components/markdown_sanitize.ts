@@ -1,7 +1,8 @@
-import type { Element, Nodes, Root } from 'hast';
+import type { Element, Nodes, Root, RootContent } from 'hast';
 import rehypeRaw from 'rehype-raw';
 import { defaultSchema } from 'rehype-sanitize';
 import type { Options as SanitizeSchema } from 'rehype-sanitize';
+import { capRawHtmlDepth, flattenDeepElements } from './markdown_depth.ts';
 
 // Elements whose content must go with them: unwrapping them would show their source
 // (style rules, script text) as reply text.
@@ -34,7 +35,8 @@ const REMOVED_TAGS = new Set(['picture', 'source']);
  * The allow-list for HTML inside replies: GitHub's own (no script, style, event
  * handlers, frames, forms or embedded objects; only http(s) image sources and link
  * schemes that cannot run code), minus `picture`/`source`. The one `input` allowed is
- * the disabled checkbox of a task-list item, which the base list already requires.
+ * the disabled checkbox of a task-list item, which the base list already requires; inputs
+ * written as HTML never get this far (`rehypeAfterRaw`).
  */
 export const markdownSanitizeSchema: SanitizeSchema = {
   ...defaultSchema,
@@ -90,4 +92,59 @@ export function rehypeRawWhenPresent() {
     dropLeadingPreNewline(tree);
     return tree;
   };
+}
+
+// Marks the checkboxes of task-list items before the reply's own HTML joins the tree. A reply
+// cannot write this mark: it is drawn at random when the app starts.
+const TASK_MARK = Array.from(globalThis.crypto.getRandomValues(new Uint8Array(12)), (b) =>
+  b.toString(16).padStart(2, '0'),
+).join('');
+
+function eachElement(
+  tree: Root,
+  visit: (element: Element, parent: Root | Element, index: number) => void,
+): void {
+  const stack: (Root | Element)[] = [tree];
+  while (stack.length > 0) {
+    const parent = stack.pop()!;
+    for (let k = parent.children.length - 1; k >= 0; k--) {
+      const child = parent.children[k];
+      if (child.type !== 'element') continue;
+      visit(child, parent, k);
+      // The child may have been taken out.
+      if (parent.children[k] === child) stack.push(child);
+    }
+  }
+}
+
+/**
+ * Before the reply's HTML is parsed: the checkboxes of task-list items are marked, and tags
+ * that would nest elements too deep are left out of the raw HTML.
+ */
+export function rehypeBeforeRaw() {
+  return (tree: Root): void => {
+    eachElement(tree, (element) => {
+      if (element.tagName === 'input') element.properties.dataLumoraTask = TASK_MARK;
+    });
+    capRawHtmlDepth(tree);
+  };
+}
+
+/**
+ * After the reply's HTML is parsed: an `input` without the mark came from the reply's HTML and
+ * goes, so that only task-list checkboxes reach the sanitizer, which makes them disabled.
+ */
+export function rehypeAfterRaw() {
+  return (tree: Root): void => {
+    eachElement(tree, (element, parent, index) => {
+      if (element.tagName !== 'input') return;
+      if (element.properties.dataLumoraTask === TASK_MARK) delete element.properties.dataLumoraTask;
+      else (parent.children as RootContent[]).splice(index, 1);
+    });
+  };
+}
+
+/** After the sanitizer: no branch is deeper than the page can take. */
+export function rehypeFlattenDeep() {
+  return (tree: Root): void => flattenDeepElements(tree);
 }
