@@ -539,7 +539,7 @@ describe('validateApiKey and getSupportModules', () => {
     try {
       expect(await api.validateApiKey(openAIAccount({ apiKey: 'sk-typo' }))).toBe(false);
       const text = logged.mock.calls.flat().join(' ');
-      expect(text).toContain('Incorrect API key provided: <redacted>.');
+      expect(text).toContain('Incorrect API key provided: [redacted].');
       expect(text).not.toContain('sk-typo');
     } finally {
       logged.mockRestore();

@@ -4,11 +4,11 @@ import { GenerateContentBean, RequestParams } from '../hive_bean/generate_conten
 import type { ChatParentItem } from '../hive_bean/local_chat_history.ts';
 import type { AllModelBean } from '../hive_bean/openai_bean.ts';
 import { SupportedModels } from '../hive_bean/supported_models.ts';
-import { errorText } from '../net/errors.ts';
 import { GeminiConnector, type GeminiSettings } from '../net/gemini/gemini_connector.ts';
 import { geminiContent, type GeminiCandidate } from '../net/gemini/gemini_models.ts';
-import { hideSecret, type FetchFn } from '../net/http.ts';
+import { type FetchFn } from '../net/http.ts';
 import { OpenAIConnector } from '../net/openai/openai_connector.ts';
+import { shownFailureText } from '../net/shown_failure.ts';
 import {
   jpegPart,
   textPart,
@@ -223,7 +223,7 @@ export class ModelServiceApi {
     } catch (error) {
       if (options.signal?.aborted) return '';
       logFailure('transcription failed', error, account);
-      this.showFailure(errorText(error));
+      this.showFailure(shownFailureText(error, { secret: account.apiKey, mark: S.failure_text_cut }));
       return '';
     }
   }
@@ -340,7 +340,7 @@ export function unreachableText(url: string): string {
 
 /** A failure in the developer log; a server may repeat the refused key in its message. */
 function logFailure(what: string, error: unknown, account: AllModelBean): void {
-  e(what, hideSecret(errorText(error), account.apiKey));
+  e(what, shownFailureText(error, { secret: account.apiKey }));
 }
 
 async function* mapEvents<T, U>(

@@ -59,15 +59,85 @@ export function checkAddress(url: string): URL {
 }
 
 /**
- * `text` with every occurrence of `secret` (as sent, and URL-encoded) hidden.
- * Servers echo a refused key in their error bodies, which the diagnostic log shows.
+ * What stands in a text for a hidden key. Shown as written everywhere, Markdown included (an
+ * angle-bracketed word would be read there as an HTML tag, and vanish).
  */
-export function hideSecret(text: string, secret: string | undefined): string {
-  if (!secret) return text;
-  let out = text.split(secret).join('<redacted>');
-  const encoded = encodeURIComponent(secret);
-  if (encoded !== secret) out = out.split(encoded).join('<redacted>');
+export const REDACTED = '[redacted]';
+
+// HTTP white space, as fetch strips it from both ends of a header value.
+const HTTP_SPACE = /^[\t\n\r ]+|[\t\n\r ]+$/g;
+
+/**
+ * Every form in which a key can reach the wire, and so come back quoted in an answer: as
+ * stored, trimmed (fetch sends a header value without the white space around it, and a pasted
+ * key often has some), URL-encoded (Gemini puts the key in the address, where the address
+ * parser also encodes `'`), and escaped as in a JSON string. Longest first, so that a form
+ * found inside another is hidden with it.
+ */
+export function secretForms(secret: string | undefined): string[] {
+  if (!secret) return [];
+  const forms = new Set<string>();
+  for (const form of [secret, secret.trim(), secret.replace(HTTP_SPACE, ''), secret.trimEnd()]) {
+    if (form === '') continue;
+    forms.add(form);
+    const encoded = encodeURIComponent(form);
+    forms.add(encoded);
+    forms.add(encoded.replace(/'/g, '%27'));
+    forms.add(JSON.stringify(form).slice(1, -1));
+  }
+  return [...forms].sort((a, b) => b.length - a.length);
+}
+
+// A piece at the end of a cut text shorter than this is not taken for the start of a key: two
+// characters tell nothing of one, and hiding them would garble ordinary words.
+const SHORTEST_HIDDEN_START = 3;
+
+/**
+ * `text` with every form of `secret` (see `secretForms`) hidden behind `REDACTED`. Servers echo
+ * a refused key in their error bodies, which reach the log, the notice and the stored reply.
+ * With `cut`, the text was cut short before it got here: an end that could be the start of the
+ * key is hidden too.
+ */
+export function hideSecret(text: string, secret: string | undefined, { cut = false } = {}): string {
+  const forms = secretForms(secret);
+  let out = text;
+  for (const form of forms) if (out.includes(form)) out = out.split(form).join(REDACTED);
+  if (!cut) return out;
+  for (const form of forms) {
+    for (let length = Math.min(form.length - 1, out.length); length >= SHORTEST_HIDDEN_START; length--) {
+      if (out.endsWith(form.slice(0, length))) return out.slice(0, out.length - length) + REDACTED;
+    }
+  }
   return out;
+}
+
+/** The most of a server's own words that a stored or shown failure text keeps. */
+export const SERVER_TEXT_CHARS = 2000;
+
+/** What follows a server's words that were cut, where no localised text is at hand. */
+export const CUT_MARK = "… (the rest of the server's answer is not shown)";
+
+/**
+ * A server's words as a failure shows them: the key hidden first, then cut to `limit` code
+ * units, the cut marked by `mark`. Hiding first means the cut can never split a key and leave
+ * its start in sight; the cut is moved off a marker it would split, and off the middle of a
+ * character.
+ */
+export function shownServerText(
+  text: string,
+  secret: string | undefined,
+  { limit = SERVER_TEXT_CHARS, mark = CUT_MARK } = {},
+): string {
+  const hidden = hideSecret(text, secret);
+  if (hidden.length <= limit) return hidden;
+  let end = limit;
+  const marker = hidden.lastIndexOf(REDACTED, end - 1);
+  if (marker !== -1 && marker + REDACTED.length > end) end = marker;
+  const unit = hidden.charCodeAt(end - 1);
+  if (unit >= 0xd800 && unit <= 0xdbff) end--;
+  // Copied flat: a slice would keep the whole text alive.
+  const kept = [...hidden.slice(0, end)].join('');
+  return `${kept}${mark}`;
 }
 
 /**

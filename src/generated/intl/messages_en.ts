@@ -30,6 +30,7 @@ const table = {
   edit: 'Edit',
   empty_content_need_add: 'The content is empty, please add content',
   enter_setting_init_server: 'Please enter the service first and configure the service provider',
+  failure_text_cut: "… (the rest of the server's answer is not shown)",
   feedback: 'Feedback',
   feedback_question: 'What do you think of Lumora?',
   gemini_setting: 'Gemini Server',

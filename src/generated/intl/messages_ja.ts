@@ -31,6 +31,7 @@ export const messages_ja: Messages = {
   edit: '編集',
   empty_content_need_add: '内容がありません。追加してください',
   enter_setting_init_server: '先に「サービス」でサービスプロバイダーを設定してください',
+  failure_text_cut: '…（サーバーの応答の残りは表示されていません）',
   feedback: 'フィードバック',
   feedback_question: 'Lumora の感想をお聞かせください',
   gemini_setting: 'Gemini サーバー',

@@ -31,6 +31,7 @@ export const messages_ko: Messages = {
   edit: '편집',
   empty_content_need_add: '내용이 없습니다. 내용을 추가하세요',
   enter_setting_init_server: '먼저 서비스에서 서비스 제공업체를 설정하세요',
+  failure_text_cut: '… (서버 응답의 나머지 부분은 표시되지 않습니다)',
   feedback: '피드백',
   feedback_question: 'Lumora에 대해 어떻게 생각하세요?',
   gemini_setting: 'Gemini 서버',

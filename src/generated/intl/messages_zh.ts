@@ -31,6 +31,7 @@ export const messages_zh: Messages = {
   edit: '编辑',
   empty_content_need_add: '您还没有内容，快点击右上角添加吧',
   enter_setting_init_server: '请先进入服务并配置服务商',
+  failure_text_cut: '…（服务器回复的其余部分未显示）',
   feedback: '反馈',
   feedback_question: '问题反馈',
   gemini_setting: 'Gemini 服务商',

@@ -226,8 +226,8 @@ describe('one-piece requests', () => {
       await expect(connector({ apiKey: 'key1234' }).fetchModels()).rejects.toBeInstanceOf(GeminiError);
       await connector({ apiKey: 'AIza-secret-key' }).fetchModels();
       const logged = info.mock.calls.flat().join(' ');
-      expect(logged).toMatch(/key=<redacted>/);
-      expect(logged).toContain('Invalid API key: <redacted>');
+      expect(logged).toMatch(/key=\[redacted\]/);
+      expect(logged).toContain('Invalid API key: [redacted]');
       expect(logged).not.toContain('key1234');
       expect(logged).not.toContain('AIza-secret-key');
     } finally {

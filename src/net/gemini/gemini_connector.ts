@@ -3,6 +3,8 @@ import { isObject } from '../decode.ts';
 import { DEFAULT_UNREACHABLE_TEXT, errorText, FormatError, isAbort } from '../errors.ts';
 import {
   hideSecret,
+  REDACTED,
+  shownServerText,
   readChunks,
   requestStream,
   requestWhole,
@@ -195,9 +197,10 @@ export class GeminiConnector {
 
   private log(request: HttpRequest, status: number, body?: string): void {
     if (!this.enableLog) return;
-    const shown = body === undefined ? '' : ` ${body.length > 4000 ? `${body.slice(0, 4000)}…` : body}`;
-    const line = `[Gemini] ${request.method} ${redactKey(request.url)} → ${status}${shown}`;
-    i(hideSecret(line, this.settings.apiKey));
+    // Hidden before it is cut, so that the cut cannot leave the start of a key in the line.
+    const { apiKey } = this.settings;
+    const shown = body === undefined ? '' : ` ${shownServerText(body, apiKey, { limit: 4000 })}`;
+    i(`[Gemini] ${request.method} ${hideSecret(redactKey(request.url), apiKey)} → ${status}${shown}`);
   }
 }
 
@@ -243,7 +246,7 @@ export function geminiAddress(baseUrl: string, path: string, apiKey: string): st
 
 /** The address with the value of its "key" parameter hidden, for the log. */
 export function redactKey(address: string): string {
-  return address.replace(/([?&]key=)[^&#]*/g, '$1<redacted>');
+  return address.replace(/([?&]key=)[^&#]*/g, `$1${REDACTED}`);
 }
 
 function toBase64(bytes: Uint8Array): string {

@@ -1,6 +1,8 @@
 /** The one failure kind of the Gemini client: an HTTP exchange that went wrong. */
 export class GeminiError extends Error {
   override readonly name = 'GeminiError';
+  /** The text of `error`, as the text form holds it. */
+  readonly description: string;
 
   constructor(
     /** The description of the failure, or the failure itself. */
@@ -8,7 +10,8 @@ export class GeminiError extends Error {
     /** HTTP status, or -1 when no status applies. */
     readonly statusCode: number,
   ) {
-    super(`**GeminiException** => ${describe(error)}\n\tStatus Code: ${statusCode}`);
+    super(geminiErrorText(describe(error), statusCode));
+    this.description = describe(error);
   }
 
   override toString(): string {
@@ -20,4 +23,9 @@ function describe(error: unknown): string {
   if (error instanceof Error)
     return error.toString === Error.prototype.toString ? error.message : String(error);
   return String(error);
+}
+
+/** The text form of a `GeminiError` with this description and status. */
+export function geminiErrorText(description: string, statusCode: number): string {
+  return `**GeminiException** => ${description}\n\tStatus Code: ${statusCode}`;
 }

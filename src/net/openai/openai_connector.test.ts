@@ -249,7 +249,7 @@ describe('one-piece answers', () => {
         RequestFailedError,
       );
       const logged = info.mock.calls.flat().join(' ');
-      expect(logged).toContain('Incorrect API key provided: <redacted>.');
+      expect(logged).toContain('Incorrect API key provided: [redacted].');
       expect(logged).not.toContain('sk-echoed-key');
     } finally {
       info.mockRestore();

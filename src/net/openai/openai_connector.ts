@@ -3,6 +3,7 @@ import { isObject, type JsonObject } from '../decode.ts';
 import { DEFAULT_UNREACHABLE_TEXT, FormatError, isAbort, MissingApiKeyError } from '../errors.ts';
 import {
   hideSecret,
+  shownServerText,
   readChunks,
   requestStream,
   requestWhole,
@@ -330,7 +331,7 @@ export class OpenAIConnector {
       return;
     }
     this.log(config, request, answer.status);
-    const parser = new OpenAIStreamParser(answer.status);
+    const parser = new OpenAIStreamParser(answer.status, config.apiKey);
     const decoder = new TextDecoder('utf-8', { fatal: true });
     try {
       for await (const bytes of readChunks(answer, request)) {
@@ -363,11 +364,10 @@ export class OpenAIConnector {
 
   private log(config: OpenAIConfiguration, request: HttpRequest, status: number, body?: string): void {
     if (!config.enableLog) return;
+    // Hidden before it is cut, so that the cut cannot leave the start of a key in the line.
     const shown =
-      body === undefined
-        ? ''
-        : ` ${body.length > LOG_BODY_LIMIT ? `${body.slice(0, LOG_BODY_LIMIT)}…` : body}`;
-    i(hideSecret(`[OpenAI] ${request.method} ${request.url} → ${status}${shown}`, config.apiKey));
+      body === undefined ? '' : ` ${shownServerText(body, config.apiKey, { limit: LOG_BODY_LIMIT })}`;
+    i(`[OpenAI] ${request.method} ${hideSecret(request.url, config.apiKey)} → ${status}${shown}`);
   }
 }
 

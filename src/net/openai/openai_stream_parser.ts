@@ -1,5 +1,6 @@
 import { isObject } from '../decode.ts';
 import { FormatError } from '../errors.ts';
+import { hideSecret } from '../http.ts';
 import { dataEvent, errorEvent, type StreamEvent } from '../stream_event.ts';
 import { decodeStreamChunk, type OpenAIStreamChunk } from './openai_models.ts';
 import { RequestFailedError } from './request_failed_error.ts';
@@ -33,7 +34,11 @@ export class OpenAIStreamParser {
   /** Set once a failure has ended the sequence; later text is ignored. */
   ended = false;
 
-  constructor(private readonly status: number) {}
+  /** `secret`: the key asked with, hidden in the summary of a body that is not JSON. */
+  constructor(
+    private readonly status: number,
+    private readonly secret?: string,
+  ) {}
 
   push(text: string): StreamEvent<OpenAIStreamChunk>[] {
     if (this.ended) return [];
@@ -55,7 +60,9 @@ export class OpenAIStreamParser {
     this.pending = '';
     if (!this.recognised && (this.status < 200 || this.status > 299)) {
       // A proxy's HTML page or an empty 502: say so instead of ending silently.
-      events.push(errorEvent(new RequestFailedError(summariseBody(this.head, this.status), this.status)));
+      // The head was cut from the body: its end may be the start of a key.
+      const head = hideSecret(this.head, this.secret, { cut: this.head.length >= BODY_HEAD_LIMIT });
+      events.push(errorEvent(new RequestFailedError(summariseBody(head, this.status), this.status)));
     }
     this.ended = true;
     return events;

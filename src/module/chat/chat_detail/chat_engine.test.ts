@@ -316,9 +316,9 @@ describe('sendMessage', () => {
     await replyEnded();
     await expectRecords([
       [2, 'hi'],
-      [2, 'requestFailedException:\n\n  message:Unknown key <redacted>\n  statusCode:401'],
+      [2, 'requestFailedException:\n\n  message:Unknown key [redacted]\n  statusCode:401'],
     ]);
-    expect(failures).toEqual(['RequestFailedException(message: Unknown key <redacted>, statusCode: 401)']);
+    expect(failures).toEqual(['RequestFailedException(message: Unknown key [redacted], statusCode: 401)']);
     const logged = vi.mocked(console.error).mock.calls.flat().map(String).join('\n');
     expect(logged).toContain('Unknown key');
     expect(logged).not.toContain(key);

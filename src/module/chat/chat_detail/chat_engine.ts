@@ -6,9 +6,9 @@ import { S } from '../../../generated/l10n.ts';
 import type { GenerateContentBean } from '../../../hive_bean/generate_content.ts';
 import type { ChatParentItem } from '../../../hive_bean/local_chat_history.ts';
 import { getModelByApiKey } from '../../../hive_bean/openai_bean.ts';
-import { errorText } from '../../../net/errors.ts';
-import { hideSecret } from '../../../net/http.ts';
+import { shownServerText } from '../../../net/http.ts';
 import { RequestFailedError } from '../../../net/openai/request_failed_error.ts';
+import { shownFailureText, type ShownFailureOptions } from '../../../net/shown_failure.ts';
 import { e } from '../../../utils/extension_object.ts';
 import { fail } from '../../../utils/extension_string.ts';
 import { HiveBox } from '../../../utils/hive_box.ts';
@@ -70,13 +70,15 @@ interface Send {
 
 /**
  * The text under which a failed reply is stored. The OpenAI protocol's request
- * failures get their own multi-line form; anything else its description.
+ * failures get their own multi-line form; anything else its description. The
+ * server's own words in it keep at most `SERVER_TEXT_CHARS`, and never the key.
  */
-export function failureText(error: unknown): string {
+export function failureText(error: unknown, options: ShownFailureOptions = {}): string {
   if (error instanceof RequestFailedError) {
-    return `requestFailedException:\n\n  message:${error.message}\n  statusCode:${error.statusCode}`;
+    const message = shownServerText(error.message, options.secret, { mark: options.mark });
+    return `requestFailedException:\n\n  message:${message}\n  statusCode:${error.statusCode}`;
   }
-  return errorText(error);
+  return shownFailureText(error, options);
 }
 
 /**
@@ -361,11 +363,12 @@ export class ChatEngine {
   private onError(send: Send, error: unknown): void {
     if (send.finished) return;
     send.finished = true;
-    // A server may quote the key in its answer: the key is kept out of the log, the stored
-    // reply and the notice, whatever its shape.
-    const description = hideSecret(errorText(error), send.apiKey);
+    // A server may quote the key in its answer, and answer with megabytes: the key is kept out
+    // of the log, the stored reply and the notice, whatever its shape, and its words are cut.
+    const shown = { secret: send.apiKey, mark: S.failure_text_cut };
+    const description = shownFailureText(error, shown);
     e('[chat] reply failed', description);
-    this.markFailed(send, hideSecret(failureText(error), send.apiKey));
+    this.markFailed(send, failureText(error, shown));
     this.settle(send);
     this.showFailure(description);
   }
@@ -456,17 +459,12 @@ export class ChatEngine {
     if (!this.store.get(autoGenerateTitleProvider)) return;
     this.titleRequested = true;
     const id = conversation.id;
-    this.api
-      .generateChatTitle(
-        conversation,
-        getModelByApiKey(conversation.apiKey ?? ''),
-        conversation.moduleType ?? '',
-        messages,
-      )
-      .then(
-        (title) => this.applyTitle(id, title),
-        (error: unknown) => this.showFailure(errorText(error)),
-      );
+    const account = getModelByApiKey(conversation.apiKey ?? '');
+    this.api.generateChatTitle(conversation, account, conversation.moduleType ?? '', messages).then(
+      (title) => this.applyTitle(id, title),
+      (error: unknown) =>
+        this.showFailure(shownFailureText(error, { secret: account.apiKey, mark: S.failure_text_cut })),
+    );
   }
 
   /**
