@@ -697,7 +697,7 @@ export class MarkdownBlockSplitter {
       return { stable: [], tail: this.text, trees: NO_TREES, continued: NONE, behind: false };
     }
     // Behind, the tail is what has been taken in so far, up to a line end.
-    const end = this.behind ? this.windowEnd(this.tailLimit()) : this.text.length;
+    const end = this.behind ? this.windowEnd(2 * PIECE_CHARS) : this.text.length;
     const tail = this.view(this.stableEnd, end).text;
     // A definition may be arriving in the tail; "]:" is part of every definition, so
     // the parse to make sure is only paid when one is possible.
