@@ -64,27 +64,19 @@ export function checkAddress(url: string): URL {
  */
 export const REDACTED = '[redacted]';
 
-// HTTP white space, as fetch strips it from both ends of a header value.
-const HTTP_SPACE = /^[\t\n\r ]+|[\t\n\r ]+$/g;
-
 /**
- * Every form in which a key can reach the wire, and so come back quoted in an answer: as
- * stored, trimmed (fetch sends a header value without the white space around it, and a pasted
- * key often has some), URL-encoded (Gemini puts the key in the address, where the address
- * parser also encodes `'`), and escaped as in a JSON string. Longest first, so that a form
- * found inside another is hidden with it.
+ * Every form in which a key can reach the wire, and so come back quoted in an answer. The key
+ * without the white space around it, which is what fetch sends of a header value (and a pasted
+ * key often has some): every other form (as stored, as the server may echo it) holds it. Then
+ * that URL-encoded (Gemini puts the key in the address, where the address parser also encodes
+ * `'`), and escaped as in a JSON string. Longest first, so that a form found inside another is
+ * hidden with it.
  */
 export function secretForms(secret: string | undefined): string[] {
-  if (!secret) return [];
-  const forms = new Set<string>();
-  for (const form of [secret, secret.trim(), secret.replace(HTTP_SPACE, ''), secret.trimEnd()]) {
-    if (form === '') continue;
-    forms.add(form);
-    const encoded = encodeURIComponent(form);
-    forms.add(encoded);
-    forms.add(encoded.replace(/'/g, '%27'));
-    forms.add(JSON.stringify(form).slice(1, -1));
-  }
+  const core = secret?.trim();
+  if (!core) return [];
+  const encoded = encodeURIComponent(core);
+  const forms = new Set([core, encoded, encoded.replace(/'/g, '%27'), JSON.stringify(core).slice(1, -1)]);
   return [...forms].sort((a, b) => b.length - a.length);
 }
 
