@@ -16,10 +16,18 @@ import {
   PREPARE_AT,
   PREPARE_CHARS,
 } from './chat_markdown.tsx';
-import { markdownSanitizeSchema } from './markdown_sanitize.ts';
+import { markdownSanitizeSchema, rehypeAfterRaw, rehypeBeforeRaw } from './markdown_sanitize.ts';
 import { nextTask } from '../../utils/next_task.ts';
 import { RICH_REPLY } from './markdown_fixture.ts';
 import { markdownStyleSheet } from './markdown_style.ts';
+import {
+  DEEP_DIVS,
+  DEEP_QUOTES,
+  deepList,
+  hugeParagraph,
+  lastLinkText,
+} from '../../../test/support/hostile_replies.ts';
+import { REDACTED } from '../../net/http.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -43,9 +51,12 @@ afterEach(() => {
 // options, except that raw HTML is always re-parsed.
 const plainOptions = {
   ...markdownOptions,
-  rehypePlugins: [rehypeRaw, [rehypeSanitize, markdownSanitizeSchema]] as NonNullable<
-    typeof markdownOptions.rehypePlugins
-  >,
+  rehypePlugins: [
+    rehypeBeforeRaw,
+    rehypeRaw,
+    rehypeAfterRaw,
+    [rehypeSanitize, markdownSanitizeSchema],
+  ] as NonNullable<typeof markdownOptions.rehypePlugins>,
 };
 
 function plainHtml(text: string): string {
@@ -293,6 +304,84 @@ describe('model output cannot run anything', () => {
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     links[0].dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);
+  });
+});
+
+describe('hostile and huge replies', () => {
+  /** Renders a stored reply and lets it finish: steps of tasks and frames until it stays the same. */
+  async function settle(text: string): Promise<HTMLElement> {
+    const { host, root } = mount();
+    act(() => root.render(createElement(Markdown2, { data: text, styleSheet: sheet })));
+    const view = () => host.querySelector<HTMLElement>('.lumora-markdown')!;
+    let before = '';
+    for (let quiet = 0, steps = 0; quiet < 3 && steps < 2000; steps++) {
+      await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      await act(() => nextTask());
+      const now = view().hidden ? '' : view().innerHTML;
+      quiet = now === before && now !== '' ? quiet + 1 : 0;
+      before = now;
+    }
+    return view();
+  }
+
+  function depth(element: Element): number {
+    let deepest = 0;
+    const stack: [Element, number][] = [[element, 0]];
+    while (stack.length > 0) {
+      const [node, level] = stack.pop()!;
+      deepest = Math.max(deepest, level);
+      for (const child of node.children) stack.push([child, level + 1]);
+    }
+    return deepest;
+  }
+
+  test.each([
+    ['3 KB of nested quotes', DEEP_QUOTES, 'deep'],
+    ['5,000 nested HTML elements', DEEP_DIVS, 'deep'],
+    ['500 levels of lists', deepList(500), 'level 499'],
+    ['3,000 emphasis delimiters each way', `${'*'.repeat(3000)}inside${'*'.repeat(3000)}`, 'inside'],
+    ['thousands of open emphasis runs', `${'*a '.repeat(3000)}${'b*'.repeat(3000)}`, 'b*'],
+  ])(
+    '%s are drawn flat, all of their text shown',
+    async (_name, text, last) => {
+      const view = await settle(text);
+      expect(view.textContent).toContain(last);
+      expect(depth(view)).toBeLessThan(320);
+    },
+    60000,
+  );
+
+  test('a paragraph of 300 KB with links is shown whole, in pieces drawn as one', async () => {
+    const text = hugeParagraph(300 * 1024);
+    const view = await settle(text);
+    const links = view.querySelectorAll('a');
+    expect(links.length).toBe(text.split('](').length - 1);
+    expect(links[links.length - 1].textContent).toBe(lastLinkText(text));
+    expect(view.textContent).not.toContain('](http');
+    const paragraphs = view.querySelectorAll(':scope > p');
+    expect(paragraphs.length).toBeGreaterThan(20);
+    expect(view.querySelectorAll(':scope > p.md-continued')).toHaveLength(paragraphs.length - 1);
+  }, 120000);
+
+  test('only task-list checkboxes survive: an input written as HTML leaves nothing', () => {
+    const view = renderMarkdown2(
+      '- [x] done\n- [ ] open\n\n<input type="text" value="x"> <input type="checkbox" checked> ' +
+        '<li class="task-list-item"><input type="checkbox" data-lumora-task="guess"></li>',
+    );
+    const inputs = [...view.querySelectorAll('input')];
+    expect(inputs.map((input) => [input.type, input.disabled, input.checked])).toEqual([
+      ['checkbox', true, true],
+      ['checkbox', true, false],
+    ]);
+    expect(inputs.every((input) => input.closest('li')?.textContent?.match(/done|open/))).toBe(true);
+    expect(view.querySelector('[data-lumora-task]')).toBeNull();
+  });
+
+  test('a hidden key is shown as its marker, not read as a tag', () => {
+    const view = renderMarkdown2(
+      `requestFailedException:\n\n  message:Incorrect API key provided: ${REDACTED}.\n  statusCode:401`,
+    );
+    expect(view.textContent).toContain(`Incorrect API key provided: ${REDACTED}.`);
   });
 });
 

@@ -5,7 +5,17 @@ import rehypeRaw from 'rehype-raw';
 import rehypeSanitize from 'rehype-sanitize';
 import { describe, expect, test } from 'vitest';
 import { markdownOptions } from './chat_markdown.tsx';
-import { MarkdownBlockSplitter, type MarkdownBlocks } from './markdown_blocks.ts';
+import { sampleReply } from '../../../bench/markdown_sample.ts';
+import { deepList, hugeParagraph } from '../../../test/support/hostile_replies.ts';
+import {
+  CODE_PIECE_CHARS,
+  MarkdownBlockSplitter,
+  OPEN_HTML_CHARS,
+  PIECE_CHARS,
+  WHOLE_TEXT_CHARS,
+  type MarkdownBlocks,
+} from './markdown_blocks.ts';
+import { capNesting } from './markdown_nesting.ts';
 import { markdownRenderer, type MarkdownRenderOptions } from './markdown_render.ts';
 import { markdownSanitizeSchema } from './markdown_sanitize.ts';
 import { DEFINITIONS_REPLY, RICH_REPLY } from './markdown_fixture.ts';
@@ -36,6 +46,20 @@ function piecesMarkup({ stable, tail }: MarkdownBlocks): string {
       ]),
     ),
   );
+}
+
+/** Feeds `text` in steps of `step` code units, as a long stored text is shown, to the end. */
+function takeIn(text: string, step = 2048): MarkdownBlocks {
+  const splitter = new MarkdownBlockSplitter();
+  let blocks = splitter.update('');
+  for (let length = Math.min(step, text.length); ; length = Math.min(text.length, length + step)) {
+    for (let rounds = 0; ; rounds++) {
+      blocks = splitter.update(text.slice(0, length));
+      if (!blocks.behind) break;
+      expect(rounds).toBeLessThan(1000);
+    }
+    if (length === text.length) return blocks;
+  }
 }
 
 /** Streams `text` one code unit at a time and compares with a whole render at the chosen prefixes. */
@@ -159,4 +183,89 @@ describe('MarkdownBlockSplitter', () => {
       '<pre><code class="language-py">print(1)\n\n# more\n</code></pre>',
     );
   });
+});
+
+describe('blocks too long to parse at once', () => {
+  const table = (rows: number) =>
+    `| name | value |\n| --- | --- |\n${Array.from({ length: rows }, (_, k) => `| row ${k} | **${k}** |`).join('\n')}\n\nafter`;
+  const code = (lines: number) =>
+    `\`\`\`ts\n${Array.from({ length: lines }, (_, k) => `const v${k} = [${k}];`).join('\n')}\n\`\`\`\n\nafter`;
+  const render = markdownRenderer(markdownOptions as MarkdownRenderOptions);
+  // What a reader sees: the text, without the head rows a continued table repeats out of sight.
+  const shownText = (markup: string) =>
+    markup
+      .replace(/<table class="md-continued"><thead>[\s\S]*?<\/thead>/g, '')
+      .replace(/<[^>]+>/g, ' ')
+      .replace(/&#x27;/g, "'")
+      .replace(/\s+/g, ' ')
+      .trim();
+  const drawn = ({ stable, tail, continued }: MarkdownBlocks) =>
+    (tail ? [...stable, tail] : stable)
+      .map((source, k) => renderToStaticMarkup(render(source, undefined, continued.has(k))))
+      .join('\n');
+
+  test.each([
+    ['one line of 40 KB with links', hugeParagraph(40 * 1024), 'a'],
+    [
+      'a paragraph of many lines',
+      Array.from({ length: 2000 }, (_, k) => `line ${k} of a paragraph`).join('\n'),
+      'p',
+    ],
+    ['a code block of 100 KB', code(5000), 'code'],
+    ['a table of 600 rows', table(600), 'td'],
+    ['a quote of 600 lines', Array.from({ length: 600 }, (_, k) => `> quoted ${k}`).join('\n'), 'blockquote'],
+    ['a list of 1,000 items', Array.from({ length: 1000 }, (_, k) => `- item ${k}`).join('\n'), 'li'],
+    [
+      'one item holding a long nested list',
+      `- top\n${deepList(12).replace(/^/gm, '  ')}\n${'                          - leaf\n'.repeat(400)}`,
+      'li',
+    ],
+    ['a list nested past the limit', capNesting(deepList(500)), 'li'],
+  ])(
+    '%s is cut into pieces that show all of it',
+    (_name, text, element) => {
+      const blocks = takeIn(text);
+      const pieces = blocks.tail ? [...blocks.stable, blocks.tail] : blocks.stable;
+      const limit = text.startsWith('```') ? CODE_PIECE_CHARS : PIECE_CHARS;
+      // A carried fence or table head comes on top of the piece's own text.
+      for (const piece of pieces) expect(piece.length).toBeLessThanOrEqual(limit + 64);
+      if (text.length > 2 * limit) expect(blocks.continued.size).toBeGreaterThan(0);
+      const markup = drawn(blocks);
+      expect(shownText(markup)).toBe(shownText(wholeMarkup(text)));
+      const count = (html: string) => html.split(`<${element}`).length;
+      if (element !== 'p') expect(count(markup)).toBeGreaterThanOrEqual(count(wholeMarkup(text)));
+    },
+    60000,
+  );
+
+  test('a long text given at once is taken in over updates, each ending its pieces at the text so far', () => {
+    const text = sampleReply(100 * 1024);
+    const splitter = new MarkdownBlockSplitter();
+    let blocks = splitter.update(text);
+    let updates = 1;
+    expect(blocks.behind).toBe(true);
+    while (blocks.behind) {
+      expect(blocks.tail.length).toBeLessThanOrEqual(2 * PIECE_CHARS);
+      blocks = splitter.update(text);
+      updates++;
+    }
+    expect(updates).toBeGreaterThan(3);
+    expect(blocks.continued.size).toBe(0);
+    expect(piecesMarkup(blocks)).toBe(wholeMarkup(text));
+  }, 60000);
+
+  test('definitions and open HTML hold a text together only up to their lengths', () => {
+    // About `size` code units of short paragraphs.
+    const filler = (size: number) =>
+      Array.from({ length: size / 15 }, (_, k) => `paragraph ${k}.`).join('\n\n');
+    const defined = `see [a] and[^1]\n\n[a]: https://e.x\n\n[^1]: note\n\n${filler(WHOLE_TEXT_CHARS + 4096)}`;
+    const held = takeIn(defined.slice(0, WHOLE_TEXT_CHARS - 100));
+    expect(held.stable).toEqual([]);
+    const split = takeIn(defined);
+    expect(split.stable.length).toBeGreaterThan(3);
+    expect(shownText(drawn(split))).toContain('paragraph 100.');
+    const open = `<div>\n\n${filler(OPEN_HTML_CHARS + 4096)}`;
+    expect(takeIn(open.slice(0, OPEN_HTML_CHARS - 100)).stable).toEqual([]);
+    expect(takeIn(open).stable.length).toBeGreaterThan(3);
+  }, 60000);
 });

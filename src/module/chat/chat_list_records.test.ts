@@ -11,6 +11,9 @@ import { HiveBox } from '../../utils/hive_box.ts';
 import {
   newConversationOnAccount,
   newDefaultConversation,
+  PREVIEW_CHARS,
+  previewedLatest,
+  previewText,
   rebindConversation,
   storedQuickConversation,
 } from './chat_list_records.ts';
@@ -139,5 +142,28 @@ describe('the quick conversation', () => {
     const stored = storedQuickConversation('New Chat');
     expect(stored.isNew).toBe(false);
     expect(stored.item.title).toBe('Schnell');
+  });
+});
+
+describe('the preview of the latest message', () => {
+  it.each([
+    ['no text', undefined, ''],
+    ['a short text', 'Hello', 'Hello'],
+    ['a text of the limit', 'x'.repeat(PREVIEW_CHARS), 'x'.repeat(PREVIEW_CHARS)],
+    ['a long text', 'y'.repeat(3_000_000), 'y'.repeat(PREVIEW_CHARS)],
+    ['a character across the limit', `${'z'.repeat(PREVIEW_CHARS - 1)}😀`, 'z'.repeat(PREVIEW_CHARS - 1)],
+  ])('of %s', (_name, text, preview) => {
+    expect(previewText(text)).toBe(preview);
+  });
+
+  it('is a copy of the message with its text cut; a short one is the message itself', () => {
+    const long = new ChatItem({ time: 3, parentId: 1, content: 'a'.repeat(1000), status: 2, images: ['i'] });
+    const held = previewedLatest(long)!;
+    expect(held).not.toBe(long);
+    expect({ ...held, content: undefined }).toEqual({ ...long, content: undefined });
+    expect(held.content).toBe('a'.repeat(PREVIEW_CHARS));
+    const short = new ChatItem({ time: 4, content: 'short' });
+    expect(previewedLatest(short)).toBe(short);
+    expect(previewedLatest(undefined)).toBeUndefined();
   });
 });

@@ -10,6 +10,7 @@ import { NodeDocumentsFiles } from '../../platform/files.node.ts';
 import { createNodeSqlite } from '../../platform/sqlite.node.ts';
 import type { Sqlite } from '../../platform/sqlite.ts';
 import { HiveBox } from '../../utils/hive_box.ts';
+import { PREVIEW_CHARS } from './chat_list_records.ts';
 import { chatParentListNotify, chatParentListProvider } from './chat_list_view_model.ts';
 
 let root: string;
@@ -72,6 +73,16 @@ describe('ChatParentListNotify', () => {
     ]);
     expect(HiveBox.chatHistory.get('2000')?.apiKey).toBe('sk-deleted');
     expect(HiveBox.chatHistory.get('1000')?.latestChatItem).toBeUndefined();
+  });
+
+  test('holds no more of the latest message than its one-line preview shows', async () => {
+    await storeConversation({ id: 1000 });
+    const huge = `Start of a failure page ${'<p>filler</p>'.repeat(250_000)}`;
+    await chatItemProvider.insert(new ChatItem({ time: 9, parentId: 1000, content: huge, status: 2 }));
+    const [item] = await loaded();
+    expect(item.latestChatItem?.content).toBe(huge.slice(0, PREVIEW_CHARS));
+    expect(item.latestChatItem?.time).toBe(9);
+    expect(item.latestChatItem?.status).toBe(2);
   });
 
   test('without any account every key is dropped, the default one included', async () => {

@@ -18,6 +18,7 @@ import { SupportedModels } from '../../../hive_bean/supported_models.ts';
 import { NodeDocumentsFiles } from '../../../platform/files.node.ts';
 import { createNodeSqlite } from '../../../platform/sqlite.node.ts';
 import type { Sqlite } from '../../../platform/sqlite.ts';
+import { SERVER_TEXT_CHARS } from '../../../net/http.ts';
 import { HiveBox } from '../../../utils/hive_box.ts';
 import { ChatEngine, effectiveModel, type ChatEngineDeps } from './chat_engine.ts';
 import {
@@ -322,6 +323,34 @@ describe('sendMessage', () => {
     const logged = vi.mocked(console.error).mock.calls.flat().map(String).join('\n');
     expect(logged).toContain('Unknown key');
     expect(logged).not.toContain(key);
+  });
+
+  test('a key pasted with a space and echoed trimmed, in a body of megabytes, is kept out and the body cut', async () => {
+    const key = 'sk-pasted-key-5d2e';
+    await HiveBox.openAIConfig.put('1', new AllModelBean({ ...openAIAccount(), apiKey: `${key} ` }));
+    const echo = `Incorrect API key provided: ${key}. ${'You can find your API key in the dashboard. '.repeat(70_000)}`;
+    fake.script({ route: 'openai.chat', reply: { kind: 'error', status: 401, message: echo } });
+    const engine = openEngine(conversation({ apiKey: `${key} ` }));
+    await engine.sendMessage(CHAT_ID, 'hi', []);
+    await replyEnded();
+    const storedText = memory()[1].content!;
+    expect(
+      storedText.startsWith('requestFailedException:\n\n  message:Incorrect API key provided: [redacted]. '),
+    ).toBe(true);
+    expect(storedText.endsWith(`${S.failure_text_cut}\n  statusCode:401`)).toBe(true);
+    expect(storedText.length).toBeLessThan(SERVER_TEXT_CHARS + 150);
+    await expectRecords([
+      [2, 'hi'],
+      [2, storedText],
+    ]);
+    expect(failures).toHaveLength(1);
+    expect(failures[0].length).toBeLessThan(SERVER_TEXT_CHARS + 150);
+    for (const shown of [
+      storedText,
+      failures[0],
+      vi.mocked(console.error).mock.calls.flat().map(String).join('\n'),
+    ])
+      expect(shown).not.toContain(key);
   });
 
   test.each([
