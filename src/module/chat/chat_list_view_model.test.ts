@@ -80,6 +80,8 @@ describe('ChatParentListNotify', () => {
     const huge = `Start of a failure page ${'<p>filler</p>'.repeat(250_000)}`;
     await chatItemProvider.insert(new ChatItem({ time: 9, parentId: 1000, content: huge, status: 2 }));
     const [item] = await loaded();
+    // A few hundred characters: what a line can show.
+    expect(PREVIEW_CHARS).toBeLessThanOrEqual(300);
     expect(item.latestChatItem?.content).toBe(huge.slice(0, PREVIEW_CHARS));
     expect(item.latestChatItem?.time).toBe(9);
     expect(item.latestChatItem?.status).toBe(2);
