@@ -356,7 +356,9 @@ function useGroupedLayout(ref: RefObject<HTMLDivElement | null>): void {
  * no scrolling of their own. During streaming only the growing last block is parsed
  * and rendered again; the blocks before it are kept, and a large jump of the text is
  * shown over a few frames. A long stored text is made ready over a few tasks, hidden,
- * and shown whole.
+ * and shown whole; a very long one is shown once part of it is ready, and grows to the
+ * end over the next frames. The text is kept within the nesting limits before it is
+ * parsed, and no update parses more than a few pieces.
  */
 export function Markdown2({ data, styleSheet, growing = false, placeholder }: Markdown2Props) {
   const [cap] = useState(() => new NestingCap());

@@ -4,6 +4,7 @@ import { atom, useAtomValue, useStore } from 'jotai';
 import { useMemo, useRef, useState, type MouseEvent } from 'react';
 import { ChatMarkDown } from '../../../base/components/chat_markdown.tsx';
 import { showCommonDialog } from '../../../base/components/common_dialog.tsx';
+import { PlainText } from '../../../base/components/plain_text.tsx';
 import type { ChatItem } from '../../../base/db/chat_item.ts';
 import { S } from '../../../generated/l10n.ts';
 import { F } from '../../../utils/f.ts';
@@ -206,7 +207,7 @@ export function BotMessage({ item }: { item: ChatItem }) {
         {body.kind === 'markdown' ? (
           <ChatMarkDown text={body.text} growing={growing} placeholder={<ReplyProgress />} />
         ) : null}
-        {body.kind === 'plain' ? <div className="chat-reply-plain">{body.text}</div> : null}
+        {body.kind === 'plain' ? <PlainText text={body.text} className="chat-reply-plain" /> : null}
       </div>
       <MessageMenu menu={menu} actions={actions} />
     </div>

@@ -12,6 +12,7 @@ import { checkmark, chevronDown, ellipsisHorizontal } from 'ionicons/icons';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type UIEvent } from 'react';
 import { MultiStateWidget } from '../../../base/components/multi_state_widget.tsx';
+import { TextBoundary } from '../../../base/components/text_boundary.tsx';
 import { useAtomValueByFrame } from '../../../base/use_frame_value.ts';
 import type { ChatItem } from '../../../base/db/chat_item.ts';
 import type { ChatParentItem } from '../../../hive_bean/local_chat_history.ts';
@@ -218,7 +219,10 @@ function ChatBody({
           >
             <div ref={list.contentRef} className="chat-list-content">
               {items.map((item) => (
-                <MessageView key={item.time} item={item} engine={engine} />
+                // A message that cannot be drawn shows its text; the rest of the screen stays.
+                <TextBoundary key={item.time} text={item.content ?? ''} className="chat-reply-plain">
+                  <MessageView item={item} engine={engine} />
+                </TextBoundary>
               ))}
             </div>
           </div>
