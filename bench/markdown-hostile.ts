@@ -33,7 +33,7 @@ const cases: [name: string, text: string, last: string | undefined, stream: bool
   ['5,000 nested <div>s', DEEP_DIVS, 'deep', true],
   ['500 levels of lists (250 KB)', deepList(500), 'level 499', false],
   ['300 levels of lists', deepList(300), 'level 299', true],
-  ['657 KB paragraph of links', paragraph, lastLinkText(paragraph), false],
+  ['657 KB paragraph of links', paragraph, lastLinkText(paragraph), true],
 ];
 
 const max = (values: readonly number[]) => (values.length ? Math.max(...values) : 0);

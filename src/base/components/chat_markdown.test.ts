@@ -15,6 +15,8 @@ import {
   markdownOptions,
   PREPARE_AT,
   PREPARE_CHARS,
+  REVEAL_AT,
+  REVEAL_CHARS,
 } from './chat_markdown.tsx';
 import { markdownSanitizeSchema, rehypeAfterRaw, rehypeBeforeRaw } from './markdown_sanitize.ts';
 import { nextTask } from '../../utils/next_task.ts';
@@ -229,6 +231,26 @@ describe('Markdown2 while a reply streams in', () => {
     expect(host.querySelector('.waiting')).toBeNull();
     expect(view().hidden).toBe(false);
     expect(view().innerHTML).toBe(plainHtml(longer));
+  });
+
+  test('a very long stored text is shown once part of it is ready, and grows to its end a frame a step', async () => {
+    let text = RICH_REPLY;
+    while (text.length <= REVEAL_AT + 4 * REVEAL_CHARS) text += `\n\n${RICH_REPLY}`;
+    const { host, root } = mount();
+    const view = () => host.querySelector<HTMLElement>('.lumora-markdown')!;
+    act(() => root.render(createElement(Markdown2, { data: text, styleSheet: sheet })));
+    for (let steps = 0; view().hidden && steps < 100; steps++) await act(() => nextTask());
+    expect(view().hidden).toBe(false);
+    const whole = plainHtml(text);
+    const first = view().innerHTML;
+    expect(first.length).toBeLessThan(whole.length);
+    expect(whole.startsWith(first.slice(0, 1000))).toBe(true);
+    let frames = 0;
+    for (; view().innerHTML !== whole && frames < 100; frames++) {
+      await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    }
+    expect(view().innerHTML).toBe(whole);
+    expect(frames).toBeGreaterThanOrEqual(3);
   });
 
   test('a text shown at once is shown whole; a text that is not a continuation replaces it at once', () => {

@@ -168,12 +168,15 @@ describe('MarkdownBlockSplitter', () => {
     expect(tails).toBeGreaterThan(10);
   });
 
-  test('definitions make the whole text one piece; open HTML stops the splitting at its block', () => {
+  test('definitions make the whole text one piece; open HTML holds the blocks up to its close together', () => {
     const withDefinition = new MarkdownBlockSplitter().update('see [a]\n\n[a]: https://e.x\n\nmore\n\nend');
     expect(withDefinition.stable).toEqual([]);
-    const withOpenHtml = new MarkdownBlockSplitter().update('one\n\n<div>\n\ntwo\n\n</div>\n\nthree');
-    expect(withOpenHtml.stable).toEqual(['one\n\n']);
-    expect(withOpenHtml.tail).toBe('<div>\n\ntwo\n\n</div>\n\nthree');
+    const withOpenHtml = new MarkdownBlockSplitter().update('one\n\n<div>\n\ntwo\n\n</div>\n\nthree\n');
+    // Short blocks found together share a piece.
+    expect(withOpenHtml.stable).toEqual(['one\n\n<div>\n\ntwo\n\n</div>\n\n']);
+    expect(withOpenHtml.tail).toBe('three\n');
+    const stillOpen = new MarkdownBlockSplitter().update('one\n\n<div>\n\ntwo\n\n<p>three</div>\n\nfour');
+    expect(stillOpen.stable).toEqual(['one\n\n']);
   });
 
   test('an open code fence in the tail stays one block up to the end of the text', () => {

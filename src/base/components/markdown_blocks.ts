@@ -313,6 +313,63 @@ function inlineCut(text: string, from: number, to: number): number {
 // A character that may start a block, or continue one, at the start of a line.
 const BLOCK_CHARACTER = /^[ \t#>*+\-_=`~<|:[\d]/;
 
+/** Where the piece ending with block `k` of a parse of `view` ends: the line of the next block. */
+function boundaryAfter(
+  view: View,
+  nodes: RootContent[],
+  k: number,
+): { lineStart: number; origin: number } | undefined {
+  const end = nodes[k].position?.end.offset;
+  const nextStart = nodes[k + 1]?.position?.start.offset;
+  if (end === undefined || nextStart === undefined) return undefined;
+  const lineStart = view.text.lastIndexOf('\n', nextStart - 1) + 1;
+  if (lineStart < end) return undefined;
+  const line = lineIndex(view, lineStart);
+  const origin = view.origins[line];
+  if (origin < 0 || view.lineStarts[line] !== lineStart) return undefined;
+  return { lineStart, origin };
+}
+
+const HTML_TAG = /<(\/?)([A-Za-z][A-Za-z0-9-]*)(?:\s[^<>]*?)?(\/?)>/g;
+const HTML_COMMENT = /<!--[\s\S]*?-->/g;
+
+/** The raw HTML of the blocks, in document order. */
+function htmlOf(nodes: readonly RootContent[]): string[] {
+  const values: string[] = [];
+  const stack: Nodes[] = [...nodes].reverse();
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (node.type === 'html') values.push(node.value);
+    if ('children' in node) for (let k = node.children.length - 1; k >= 0; k--) stack.push(node.children[k]);
+  }
+  return values;
+}
+
+/**
+ * Whether the HTML of the blocks, read together, closes every element it opens, in order, and
+ * closes none it did not open: the HTML parser then leaves them as it found them. Anything it
+ * cannot be sure of (a tag closed out of order, a start tag written as self-closing) counts as
+ * left open.
+ */
+function htmlGroupIsClosed(nodes: readonly RootContent[]): boolean {
+  const open: string[] = [];
+  for (const value of htmlOf(nodes)) {
+    for (const [, end, rawName, selfClosing] of value.replace(HTML_COMMENT, '').matchAll(HTML_TAG)) {
+      const name = rawName.toLowerCase();
+      if (VOID_TAGS.has(name) || ['hr', 'input', 'source', 'wbr', 'col', 'area'].includes(name)) continue;
+      if (selfClosing || (end && open.pop() !== name)) return false;
+      if (!end) open.push(name);
+    }
+  }
+  return open.length === 0;
+}
+
+/** The first block from `k` on that closes the HTML block `k` leaves open, with a block after it; -1 when none. */
+function closingBlock(nodes: readonly RootContent[], k: number): number {
+  for (let j = k + 1; j + 1 < nodes.length; j++) if (htmlGroupIsClosed(nodes.slice(k, j + 1))) return j;
+  return -1;
+}
+
 /**
  * Cuts a streamed text into blocks, keeping what it has learnt while the text only
  * grows: each call parses just the tail from the last stable boundary, and only up to
@@ -322,9 +379,10 @@ const BLOCK_CHARACTER = /^[ \t#>*+\-_=`~<|:[\d]/;
  * Two things make earlier blocks depend on later text, and both fall back to rendering
  * more at once: link reference and footnote definitions (a definition anywhere changes
  * references everywhere and adds the footnote list at the end) render the whole text as
- * one piece, and raw HTML that is not self-contained stops the splitting at its block.
- * Both only up to a length (`WHOLE_TEXT_CHARS`, `OPEN_HTML_CHARS`): a longer text is split all
- * the same, and a reference may then show as written.
+ * one piece, and raw HTML that is not self-contained goes into one piece with the blocks up
+ * to the one that closes it. Both only up to a length (`WHOLE_TEXT_CHARS`, `OPEN_HTML_CHARS`):
+ * past it the text is split all the same, and a reference may then show as written, or an
+ * element end before the blocks it was to hold.
  *
  * No piece is longer than a parse that fits in a frame: a longer block (a huge paragraph, a
  * long list or table) is cut into pieces that are read as the rest of the block would be, and
@@ -344,9 +402,8 @@ export class MarkdownBlockSplitter {
   private definitions = false;
   /** The text grew too long to render as one piece: definitions no longer hold the splitting. */
   private definitionsIgnored = false;
-  /** A stable block holds open HTML: no block after it is split off. */
-  private frozen = false;
-  private openHtmlIgnored = false;
+  /** The tail starts with HTML left open: nothing is cut from there until it closes. */
+  private openGroup = false;
   /** How the tail is read: it goes on with a block that was cut. */
   private carry: Carry = NO_CARRY;
   private continued = new Set<number>();
@@ -379,12 +436,7 @@ export class MarkdownBlockSplitter {
       this.definitionsIgnored = true;
       this.analysedTo = this.stableEnd;
     }
-    if (this.frozen && text.length - this.stableEnd > OPEN_HTML_CHARS) {
-      this.frozen = false;
-      this.openHtmlIgnored = true;
-      this.analysedTo = this.stableEnd;
-    }
-    if (!this.definitions && !this.frozen) this.analyse();
+    if (!this.definitions) this.analyse();
     this.settledTo = Math.min(text.length, Math.max(this.analysedTo, this.stableEnd + 2));
     this.last = this.pieces();
     return this.last;
@@ -398,8 +450,7 @@ export class MarkdownBlockSplitter {
     this.settledTo = 0;
     this.definitions = false;
     this.definitionsIgnored = false;
-    this.frozen = false;
-    this.openHtmlIgnored = false;
+    this.openGroup = false;
     this.carry = NO_CARRY;
     this.continued = new Set();
     this.behind = false;
@@ -468,7 +519,7 @@ export class MarkdownBlockSplitter {
     for (let round = 0; round < ROUNDS && this.text.length - this.stableEnd > PIECE_CHARS; round++) {
       if (!this.cutLongTail()) break;
     }
-    if (this.definitions || this.frozen) {
+    if (this.definitions) {
       this.behind = false;
       return;
     }
@@ -490,42 +541,45 @@ export class MarkdownBlockSplitter {
 
   /** The longest the tail may be: a block that can still be cut is cut before it gets longer. */
   private tailLimit(): number {
+    if (this.openGroup) return OPEN_HTML_CHARS + PIECE_CHARS;
     const start = this.carry.head || this.text.slice(this.stableEnd, this.stableEnd + 8);
     return FENCE.test(start) ? CODE_PIECE_CHARS + PIECE_CHARS : 2 * PIECE_CHARS;
   }
 
   /**
    * Cuts the stable blocks off a parse of `view`: every block followed by another, up to the
-   * last. With a carry, only the first: the text after it is read without the carry.
+   * last. With a carry, only the first: the text after it is read without the carry. A block
+   * that leaves HTML open goes into one piece with the blocks up to the one that closes it; while
+   * that one has not come, nothing from there on is cut, unless `forceOpen`.
    */
-  private cutAtBoundaries(view: View, nodes: RootContent[], toEnd: boolean): boolean {
+  private cutAtBoundaries(view: View, nodes: RootContent[], toEnd: boolean, forceOpen = false): boolean {
     let cut = 0;
     let first = 0;
     let progressed = false;
+    this.openGroup = false;
     for (let k = 0; k + 1 < nodes.length; k++) {
-      const end = nodes[k].position?.end.offset;
-      const nextStart = nodes[k + 1].position?.start.offset;
-      if (end === undefined || nextStart === undefined) break;
-      const lineStart = view.text.lastIndexOf('\n', nextStart - 1) + 1;
-      if (lineStart < end) break;
-      const origin = view.origins[lineIndex(view, lineStart)];
-      if (origin < 0 || view.lineStarts[lineIndex(view, lineStart)] !== lineStart) break;
       if (!this.definitionsIgnored && this.text.length <= WHOLE_TEXT_CHARS && hasDefinition(nodes[k])) {
         this.definitions = true;
         return progressed;
       }
-      if (!this.openHtmlIgnored && !htmlIsSelfContained(nodes[k])) {
-        this.frozen = true;
-        break;
+      if (!htmlIsSelfContained(nodes[k]) && !forceOpen) {
+        const closing = closingBlock(nodes, k);
+        if (closing === -1) {
+          this.openGroup = true;
+          break;
+        }
+        k = closing;
       }
+      const boundary = boundaryAfter(view, nodes, k);
+      if (!boundary) break;
       // The parser reads the lines after an indented code block as if they interrupted a
       // paragraph ("2. two" or an empty item is then no list): the block goes with the next one.
       if (isIndentedCode(nodes[k], view.text)) continue;
-      const source = view.text.slice(cut, lineStart);
+      const source = view.text.slice(cut, boundary.lineStart);
       this.push(source, { type: 'root', children: nodes.slice(first, k + 1) });
-      cut = lineStart;
+      cut = boundary.lineStart;
       first = k + 1;
-      this.stableEnd = origin;
+      this.stableEnd = boundary.origin;
       progressed = true;
       if (this.carry !== NO_CARRY) {
         this.carry = NO_CARRY;
@@ -582,7 +636,13 @@ export class MarkdownBlockSplitter {
     let view = this.view(this.stableEnd, windowEnd);
     let nodes = parseMarkdown(view.text).children;
     if (nodes.length > 1 && this.cutAtBoundaries(view, nodes, false)) return true;
-    if (this.definitions || this.frozen) return false;
+    if (this.definitions) return false;
+    if (this.openGroup) {
+      // The HTML left open may be closed further on: the blocks wait for it up to a length, and
+      // are then cut as if it were.
+      if (this.text.length - this.stableEnd <= OPEN_HTML_CHARS) return false;
+      if (this.cutAtBoundaries(view, nodes, false, true)) return true;
+    }
     const block = nodes[0];
     if (block && isFencedCode(block, view)) {
       // Code is kept whole up to its own limit.
