@@ -9,8 +9,7 @@ import { HoldToTalk } from '../../../base/components/hold_to_talk.ts';
 import { ChatItem, chatItemProvider } from '../../../base/db/chat_item.ts';
 import { S } from '../../../generated/l10n.ts';
 import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';
-import { errorText } from '../../../net/errors.ts';
-import { hideSecret } from '../../../net/http.ts';
+import { shownFailureText } from '../../../net/shown_failure.ts';
 import { MyCustomSource, type AudioPlayer, type AudioRecorder } from '../../../platform/audio.ts';
 import type { DocumentsFiles } from '../../../platform/files.ts';
 import { platform } from '../../../platform/index.ts';
@@ -136,7 +135,7 @@ export class ChatAudioCycle {
       text = await this.api.audio2OpenAIText(account, path, { signal: this.abort.signal });
     } catch (error) {
       if (this.disposed) return;
-      this.showFailure(errorText(error));
+      this.showFailure(shownFailureText(error, { secret: account.apiKey, mark: S.failure_text_cut }));
       this.setState(AudioRecordingState.normal);
       return;
     }
@@ -221,7 +220,7 @@ export class ChatAudioCycle {
     } catch (error) {
       if (this.disposed) return;
       this.setState(AudioRecordingState.normal);
-      const description = hideSecret(errorText(error), account.apiKey);
+      const description = shownFailureText(error, { secret: account.apiKey, mark: S.failure_text_cut });
       e('[voice] the turn failed', description);
       this.showFailure(description);
       // The question first, so that both keep their order in the list.

@@ -165,7 +165,7 @@ describe('send', () => {
       {
         prompt: 2,
         reply:
-          'RequestFailedException(message: The size is not supported by this model. (key <redacted>), statusCode: 400)',
+          'RequestFailedException(message: The size is not supported by this model. (key [redacted]), statusCode: 400)',
         images: 0,
       },
     ],

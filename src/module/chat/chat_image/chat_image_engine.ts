@@ -9,8 +9,7 @@ import {
 import { ChatItem, chatItemProvider } from '../../../base/db/chat_item.ts';
 import { S } from '../../../generated/l10n.ts';
 import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';
-import { errorText } from '../../../net/errors.ts';
-import { hideSecret } from '../../../net/http.ts';
+import { shownFailureText } from '../../../net/shown_failure.ts';
 import { e } from '../../../utils/extension_object.ts';
 import { CANCELED_BY_USER } from '../chat_detail/composer_rules.ts';
 import {
@@ -238,8 +237,9 @@ export class ChatImageEngine {
   }
 
   private async failed(send: ImageSend, error: unknown): Promise<void> {
-    // A server may quote the key in its answer: it stays out of the log and the stored reply.
-    const text = hideSecret(errorText(error), send.apiKey);
+    // A server may quote the key in its answer, and answer with megabytes: the key stays out of
+    // the log and the stored reply, and its words are cut.
+    const text = shownFailureText(error, { secret: send.apiKey, mark: S.failure_text_cut });
     e('[image] generating failed', text);
     send.done = true;
     this.release(send);
