@@ -31,19 +31,20 @@ function watch(page: Page) {
 
 /** The times between frames while `gesture` runs, from the page's animation frames. */
 async function frameTimes(page: Page, gesture: () => Promise<void>): Promise<number[]> {
-  await page.evaluate(() => {
-    const times: number[] = [];
-    const state = window as unknown as { frameTimes: number[]; frameLoop: boolean };
+  // A string, so that the bundler's helpers for named functions do not reach the page.
+  await page.evaluate(`(() => {
+    const state = window;
+    const times = [];
     state.frameTimes = times;
     state.frameLoop = true;
     let last = 0;
-    const tick = (now: number) => {
+    const tick = (now) => {
       if (last) times.push(now - last);
       last = now;
       if (state.frameLoop) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  });
+  })()`);
   await gesture();
   return page.evaluate(() => {
     const state = window as unknown as { frameTimes: number[]; frameLoop: boolean };
