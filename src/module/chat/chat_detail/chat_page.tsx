@@ -22,7 +22,9 @@ import { ChatEngine } from './chat_engine.ts';
 import { AssistMessage, BotMessage, UserMessage } from './chat_message_views.tsx';
 import { ChatPanel } from './chat_panel.tsx';
 import { conversationVoiceInput } from './composer_dictation.ts';
+import { guessMessageHeight } from './message_window.ts';
 import { offsetFromNewest, useNewestEndList } from './newest_end_list.ts';
+import { NewestEndView } from './newest_end_view.tsx';
 import {
   chatProvider,
   currentChatParentItemProvider,
@@ -144,6 +146,9 @@ const MessageView = memo(function MessageView({ item, engine }: { item: ChatItem
   }
 });
 
+const timeOf = (item: ChatItem) => item.time ?? 0;
+const charsOf = (item: ChatItem) => item.content?.length ?? 0;
+
 function ChatBody({
   conversation,
   engine,
@@ -164,15 +169,17 @@ function ChatBody({
   const body = useRef<HTMLDivElement>(null);
   const focused = useRef(false);
 
-  // Opened at a message (a search's hit): that message is shown, marked for a moment, once the
-  // list first holds it; before the first paint, so the newest end never flashes up first.
+  // Opened at a message (a search's hit): that message is drawn and shown, marked for a moment,
+  // once the list first holds it; before the first paint, so the newest end never flashes up first.
   useLayoutEffect(() => {
     if (focusTime === undefined || focused.current || messages.kind !== 'data') return;
-    const row = body.current?.querySelector<HTMLElement>(`[data-message-time="${focusTime}"]`);
-    if (!row) return;
+    if (!messages.data.some((item) => item.time === focusTime)) return;
     focused.current = true;
-    row.classList.add('chat-row-found');
-    list.showItem(row);
+    // Right after this commit, still before paint: drawing the message needs a render of its own.
+    queueMicrotask(() => {
+      list.showTime(focusTime);
+      body.current?.querySelector(`[data-message-time="${focusTime}"]`)?.classList.add('chat-row-found');
+    });
   }, [focusTime, messages, list]);
 
   // Each redraw of the list looks at the automatic title again.
@@ -201,8 +208,13 @@ function ChatBody({
       value={messages}
       builder={(items) => (
         <div className="chat-body" ref={body}>
-          <div
-            ref={list.listRef}
+          <NewestEndView
+            list={list}
+            items={items}
+            timeOf={timeOf}
+            charsOf={charsOf}
+            estimate={guessMessageHeight}
+            render={(item) => <MessageView item={item} engine={engine} />}
             className="chat-list"
             data-testid="chat-list"
             onScroll={scrolled}
@@ -215,13 +227,7 @@ function ChatBody({
               if (event.buttons !== 0) move();
             }}
             onMouseUp={up}
-          >
-            <div ref={list.contentRef} className="chat-list-content">
-              {items.map((item) => (
-                <MessageView key={item.time} item={item} engine={engine} />
-              ))}
-            </div>
-          </div>
+          />
           <ChatPanel
             inputRef={input}
             onFocusChange={focusChanged}
