@@ -32,7 +32,9 @@ const fake = await startFakeProvider();
 const browser = await launchBenchBrowser({ phone: true });
 
 interface Opening {
+  /** From the tap (the finger lifted), and from the finger going down. */
   ms: number;
+  fromDown: number;
   openTasks: number[];
   leaveTasks: number[];
 }
@@ -42,9 +44,9 @@ async function openAndLeave(page: Page, id: number, newest: number | undefined):
   await page.locator(ROW(id)).waitFor();
   await page.evaluate(() => window.historyBench!.startWatch());
   await page.tap(ROW(id));
-  const ms =
+  const { ms, fromDown } =
     newest === undefined
-      ? (await page.locator(FIELD).waitFor(), 0)
+      ? (await page.locator(FIELD).waitFor(), { ms: 0, fromDown: 0 })
       : await page.evaluate((n) => window.historyBench!.painted(n), newest);
   // The rest of the opening: the slide-in and whatever the screen does after its first paint.
   await page.waitForTimeout(1500);
@@ -54,7 +56,7 @@ async function openAndLeave(page: Page, id: number, newest: number | undefined):
   await page.waitForFunction(() => window.chatTest!.depth() === 0);
   await page.waitForTimeout(1000);
   const leaveTasks = await page.evaluate(() => window.historyBench!.stopWatch());
-  return { ms, openTasks, leaveTasks };
+  return { ms, fromDown, openTasks, leaveTasks };
 }
 
 async function heapMb(cdp: CDPSession): Promise<number> {
@@ -109,6 +111,7 @@ try {
 
     const figures = (list: Opening[]) => ({
       ms: median(list.map((o) => o.ms)),
+      fromDown: median(list.map((o) => o.fromDown)),
       spread: spread(list.map((o) => o.ms)),
       openTask: median(list.map((o) => longest(o.openTasks))),
       openTasks: list.map((o) => longest(o.openTasks)),
@@ -119,13 +122,17 @@ try {
     const ss = figures(slow.short);
     // Same run: each 500-message open against the 2-message open that followed it.
     const ratios = normal.long.map((o, k) => o.ms / normal.short[k].ms);
-    console.log(`Opening by a tap on the list row, ${RUNS} runs (${SLOW_RUNS} with 4x CPU slowdown):`);
+    console.log(
+      `Opening by a tap on the list row, ${RUNS} runs (${SLOW_RUNS} with 4x CPU slowdown), from the tap` +
+        ' (the finger lifted) to the frame after the one that painted the newest message:',
+    );
     console.log(
       `  500 messages: painted ${Math.round(l.ms)} ms (${l.spread}); longest task opening ${l.openTask} ms` +
         ` (${l.openTasks.join(', ')}); leaving ${l.leaveTask} ms (${l.leaveTasks.join(', ')})`,
     );
     console.log(
-      `  2 messages: painted ${Math.round(s.ms)} ms (${s.spread}); longest task opening ${s.openTask} ms;` +
+      `  2 messages: painted ${Math.round(s.ms)} ms (${s.spread}; ${Math.round(s.fromDown)} ms from the` +
+        ` finger going down); longest task opening ${s.openTask} ms;` +
         ` leaving ${s.leaveTask} ms`,
     );
     console.log(

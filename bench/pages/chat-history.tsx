@@ -17,7 +17,8 @@ export interface SeededConversation {
 }
 
 interface Watch {
-  /** When the finger went down on the conversation's row (the event's own time). */
+  /** When the finger went down on the conversation's row, and when it was lifted (the events' times). */
+  down?: number;
   tap?: number;
   painted?: number;
   longTasks: number[];
@@ -37,7 +38,9 @@ function startWatch(): Watch {
   return seen;
 }
 
-document.addEventListener('pointerdown', (event) => watch && (watch.tap ??= event.timeStamp), true);
+document.addEventListener('pointerdown', (event) => watch && (watch.down ??= event.timeStamp), true);
+// A tap is made when the finger is lifted: the row opens its conversation then.
+document.addEventListener('pointerup', (event) => watch && (watch.tap ??= event.timeStamp), true);
 
 const bench = {
   /**
@@ -87,9 +90,10 @@ const bench = {
   },
   /**
    * Resolves once the message of time `newest` is shown whole (not waiting to be made ready) and
-   * a frame has been painted with it, with the time from the tap.
+   * a frame has been painted with it, with the time from the tap (the finger lifted) and from the
+   * finger going down.
    */
-  painted(newest: number): Promise<number> {
+  painted(newest: number): Promise<{ ms: number; fromDown: number }> {
     const seen = watch!;
     return new Promise((resolve) => {
       const look = () => {
@@ -102,7 +106,10 @@ const bench = {
         // This frame paints it; the next one begins once that paint is done.
         requestAnimationFrame(() => {
           seen.painted = performance.now();
-          resolve(seen.painted - (seen.tap ?? seen.painted));
+          resolve({
+            ms: seen.painted - (seen.tap ?? seen.painted),
+            fromDown: seen.painted - (seen.down ?? seen.painted),
+          });
         });
       };
       requestAnimationFrame(look);

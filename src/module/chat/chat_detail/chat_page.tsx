@@ -11,6 +11,7 @@ import {
 import { checkmark, chevronDown, ellipsisHorizontal } from 'ionicons/icons';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type UIEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { MultiStateWidget } from '../../../base/components/multi_state_widget.tsx';
 import { useAtomValueByFrame } from '../../../base/use_frame_value.ts';
 import type { ChatItem } from '../../../base/db/chat_item.ts';
@@ -28,6 +29,7 @@ import { NewestEndView } from './newest_end_view.tsx';
 import {
   chatProvider,
   currentChatParentItemProvider,
+  QUICK_CHAT_ID,
   isGeneratingContentProvider,
   sendButtonVisibleProvider,
 } from './chat_viewmodel.ts';
@@ -257,11 +259,16 @@ export function ChatPage({ chatParentItem, focusTime }: ChatPageProps) {
   const conversation = useAtomValue(currentChatParentItemProvider);
   // Observed for the whole screen, so that the flag lives exactly as long as the screen.
   useAtomValue(isGeneratingContentProvider);
+  // The messages are read as the screen opens, not once it shows them: when the conversation is
+  // published they are there to be drawn in the same frame. Observing them here also keeps them
+  // for exactly as long as the screen lives.
+  useAtomValue(chatProvider(chatParentItem.id ?? QUICK_CHAT_ID));
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => engine.open(opening.current), PUBLISH_DELAY_MS);
+      // Drawn within this task: the messages are read by now, and the frame can show them.
+      timer = setTimeout(() => flushSync(() => engine.open(opening.current)), PUBLISH_DELAY_MS);
     });
     return () => {
       cancelAnimationFrame(frame);
