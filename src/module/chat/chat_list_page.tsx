@@ -47,6 +47,7 @@ import {
   newDefaultConversation,
   rebindConversation,
   storedQuickConversation,
+  previewText,
 } from './chat_list_records.ts';
 import { ChatSearchResults } from './chat_search_results.tsx';
 import { prepareSearch } from './chat_search_viewmodel.ts';
@@ -263,7 +264,7 @@ export const ChatListItem = memo(function ChatListItem({ item, onOpen, onPin, on
   const pinned = item.pinned === true;
   const latest = item.latestChatItem;
   const time = latest?.time ?? item.id;
-  const preview = latest?.content ?? '';
+  const preview = previewText(latest?.content);
   const act = (action: (item: ChatParentItem) => void) => () => {
     close.current?.();
     action(item);

@@ -1,3 +1,4 @@
+import { ChatItem } from '../../base/db/chat_item.ts';
 import { APIType } from '../../hive_bean/api_type.ts';
 import { ChatParentItem } from '../../hive_bean/local_chat_history.ts';
 import {
@@ -59,4 +60,25 @@ export function storedQuickConversation(title: string): { item: ChatParentItem; 
   const stored = HiveBox.chatHistory.get(String(QUICK_CHAT_ID));
   if (stored instanceof ChatParentItem) return { item: stored, isNew: false };
   return { item: newDefaultConversation(QUICK_CHAT_ID, title), isNew: true };
+}
+
+/**
+ * The most of a message's text the list's one-line preview holds and draws: a line shows far
+ * less, and a stored reply may be megabytes long (a server's whole error page), which the
+ * browser would lay out in full on every redraw of the list.
+ */
+export const PREVIEW_CHARS = 300;
+
+/** The start of a text for the one-line preview: at most `PREVIEW_CHARS` code units, never half a character. */
+export function previewText(text: string | undefined): string {
+  if (text === undefined || text.length <= PREVIEW_CHARS) return text ?? '';
+  const unit = text.charCodeAt(PREVIEW_CHARS - 1);
+  // Copied flat: a slice would keep the whole text alive.
+  return [...text.slice(0, unit >= 0xd800 && unit <= 0xdbff ? PREVIEW_CHARS - 1 : PREVIEW_CHARS)].join('');
+}
+
+/** The latest message as the list holds it: everything but its text, which is cut to the preview. */
+export function previewedLatest(item: ChatItem | undefined): ChatItem | undefined {
+  if (item === undefined || item.content === undefined || item.content.length <= PREVIEW_CHARS) return item;
+  return new ChatItem({ ...item, content: previewText(item.content) });
 }

@@ -7,6 +7,7 @@ import { getDefaultApiKey } from '../../hive_bean/openai_bean.ts';
 import { e } from '../../utils/extension_object.ts';
 import { HiveBox } from '../../utils/hive_box.ts';
 import { QUICK_CHAT_ID } from './chat_detail/chat_viewmodel.ts';
+import { previewedLatest } from './chat_list_records.ts';
 
 export type ChatParentList = AsyncValue<ChatParentItem[]>;
 
@@ -81,7 +82,7 @@ export class ChatParentListNotify {
       const latest = await chatItemProvider.getLatestChatItems(
         conversations.map((item) => item.id as number),
       );
-      conversations.forEach((item, index) => (item.latestChatItem = latest[index]));
+      conversations.forEach((item, index) => (item.latestChatItem = previewedLatest(latest[index])));
       list = conversations;
     } catch (error) {
       e('[chat list] loading the conversations failed', error);
