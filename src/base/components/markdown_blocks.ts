@@ -2,6 +2,7 @@ import type { Nodes, Root } from 'mdast';
 import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
+import { flatCopy } from '../../utils/flat_copy.ts';
 
 /**
  * A text cut into top-level blocks: `stable` blocks can no longer change whatever is
@@ -224,7 +225,9 @@ export class MarkdownBlockSplitter {
     // Parsing is the costly part of a streamed increment; lines that cannot start a block
     // (most lines of a paragraph or of a code block) leave the blocks as they were.
     if (!mayStartBlock(this.text, from, completeTo)) return;
-    const region = this.text.slice(this.stableEnd, completeTo);
+    // Copied flat: the blocks cut from it, and their trees, are kept while the text grows on, and a
+    // slice would keep each version of the whole text they were cut from alive with them.
+    const region = flatCopy(this.text.slice(this.stableEnd, completeTo));
     const nodes = parseMarkdown(region).children;
     this.trees = new Map();
     let cut = 0;
