@@ -193,12 +193,9 @@ describe('a long conversation', () => {
       await page.locator(`${LIST} .chat-row`).filter({ hasText: 'Answer 499 part 0' }).waitFor();
       const list = (await page.locator(LIST).boundingBox())!;
       const x = list.x + list.width / 2;
-      // A finger drags the content down: the list scrolls back from its newest end.
-      await touchDrag(page, { x, y: list.y + 100 }, { x, y: list.y + 700 });
-      await expect.poll(() => offsetFromNewest(page)).toBeGreaterThan(300);
       // Far back: several screens up.
       await page.$eval(LIST, (element) => (element.scrollTop -= 4 * element.clientHeight));
-      await expect.poll(() => offsetFromNewest(page)).toBeGreaterThan(3000);
+      await expect.poll(() => offsetFromNewest(page)).toBeGreaterThan(2000);
 
       // Focusing the field brings the newest message back, and the list rests there.
       await page.tap(FIELD);

@@ -139,6 +139,13 @@ function newestEndList(): NewestEndWindow {
   /** Puts the text on screen back where it was before the layout changed above it. */
   const hold = (list: HTMLElement) => {
     if (animation !== 0) return;
+    // The user has scrolled back and its scroll event has not come yet (the layout changed first):
+    // resting at the end now would undo their drag.
+    if (atNewest && list.scrollTop < ownTop - 1 && offsetFromNewest(list) > 0) {
+      atNewest = false;
+      ownTop = Number.NaN;
+      anchor = findAnchor(list);
+    }
     if (shown !== undefined && centre(list, shown)) return;
     if (atNewest) return rest(list);
     if (anchor?.row.isConnected) {
