@@ -272,3 +272,31 @@ describe('blocks too long to parse at once', () => {
     expect(takeIn(open).stable.length).toBeGreaterThan(3);
   }, 60000);
 });
+
+describe('a streamed reply', () => {
+  test('keeps no copies of its earlier text alive while it grows', async () => {
+    const { setFlagsFromString } = await import('node:v8');
+    const { runInNewContext } = await import('node:vm');
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const splitter = new MarkdownBlockSplitter();
+    const paragraph = 'A paragraph of a long reply, with **bold** words in it. '.repeat(200);
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    // Each increment a new version of the text, 40 paragraphs of 11 KB: about 450 KB at the end.
+    let text = '';
+    let blocks: MarkdownBlocks | undefined;
+    for (let k = 0; k < 40; k++) {
+      text += `${paragraph}${k}\n\n`;
+      blocks = splitter.update(text);
+    }
+    text = '';
+    gc();
+    const kept = process.memoryUsage().heapUsed - before;
+    // The blocks themselves (450 KB) and their trees; each earlier version of the text kept with
+    // them would add 20 versions of 220 KB on average.
+    expect(kept).toBeLessThan(3 * 1024 * 1024);
+    // Paragraphs longer than a piece are cut further.
+    expect(blocks!.stable.length).toBeGreaterThanOrEqual(39);
+  });
+});

@@ -2,6 +2,7 @@ import type { Nodes, Root, RootContent } from 'mdast';
 import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
+import { flatCopy } from '../../utils/flat_copy.ts';
 import { flattenDeepMarkdown } from './markdown_depth.ts';
 
 /**
@@ -463,8 +464,10 @@ export class MarkdownBlockSplitter {
   /** The text in [from, to) as it is parsed: with the carry's head, dedent and escape. */
   private view(from: number, to: number): View {
     const { head, dedent, escapeFirst } = this.carry;
-    // Searched within the region only: the text after it may be one line of a megabyte.
-    const region = this.text.slice(from, to);
+    // Searched within the region only: the text after it may be one line of a megabyte. Copied
+    // flat: the blocks cut from it, and their trees, are kept while the text grows on, and a slice
+    // would keep each version of the whole text they were cut from alive with them.
+    const region = flatCopy(this.text.slice(from, to));
     const lineStarts: number[] = [];
     const origins: number[] = [];
     for (let at = 0; at < head.length; at = head.indexOf('\n', at) + 1) {

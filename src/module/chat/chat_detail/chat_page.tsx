@@ -11,6 +11,7 @@ import {
 import { checkmark, chevronDown, ellipsisHorizontal } from 'ionicons/icons';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type UIEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { MultiStateWidget } from '../../../base/components/multi_state_widget.tsx';
 import { TextBoundary } from '../../../base/components/text_boundary.tsx';
 import { useAtomValueByFrame } from '../../../base/use_frame_value.ts';
@@ -23,10 +24,13 @@ import { ChatEngine } from './chat_engine.ts';
 import { AssistMessage, BotMessage, UserMessage } from './chat_message_views.tsx';
 import { ChatPanel } from './chat_panel.tsx';
 import { conversationVoiceInput } from './composer_dictation.ts';
+import { guessMessageHeight } from './message_window.ts';
 import { offsetFromNewest, useNewestEndList } from './newest_end_list.ts';
+import { NewestEndView } from './newest_end_view.tsx';
 import {
   chatProvider,
   currentChatParentItemProvider,
+  QUICK_CHAT_ID,
   isGeneratingContentProvider,
   sendButtonVisibleProvider,
 } from './chat_viewmodel.ts';
@@ -145,6 +149,9 @@ const MessageView = memo(function MessageView({ item, engine }: { item: ChatItem
   }
 });
 
+const timeOf = (item: ChatItem) => item.time ?? 0;
+const charsOf = (item: ChatItem) => item.content?.length ?? 0;
+
 function ChatBody({
   conversation,
   engine,
@@ -165,15 +172,17 @@ function ChatBody({
   const body = useRef<HTMLDivElement>(null);
   const focused = useRef(false);
 
-  // Opened at a message (a search's hit): that message is shown, marked for a moment, once the
-  // list first holds it; before the first paint, so the newest end never flashes up first.
+  // Opened at a message (a search's hit): that message is drawn and shown, marked for a moment,
+  // once the list first holds it; before the first paint, so the newest end never flashes up first.
   useLayoutEffect(() => {
     if (focusTime === undefined || focused.current || messages.kind !== 'data') return;
-    const row = body.current?.querySelector<HTMLElement>(`[data-message-time="${focusTime}"]`);
-    if (!row) return;
+    if (!messages.data.some((item) => item.time === focusTime)) return;
     focused.current = true;
-    row.classList.add('chat-row-found');
-    list.showItem(row);
+    // Right after this commit, still before paint: drawing the message needs a render of its own.
+    queueMicrotask(() => {
+      list.showTime(focusTime);
+      body.current?.querySelector(`[data-message-time="${focusTime}"]`)?.classList.add('chat-row-found');
+    });
   }, [focusTime, messages, list]);
 
   // Each redraw of the list looks at the automatic title again.
@@ -202,8 +211,18 @@ function ChatBody({
       value={messages}
       builder={(items) => (
         <div className="chat-body" ref={body}>
-          <div
-            ref={list.listRef}
+          <NewestEndView
+            list={list}
+            items={items}
+            timeOf={timeOf}
+            charsOf={charsOf}
+            estimate={guessMessageHeight}
+            render={(item) => (
+              // A message that cannot be drawn shows its text; the rest of the screen stays.
+              <TextBoundary text={item.content ?? ''} className="chat-reply-plain">
+                <MessageView item={item} engine={engine} />
+              </TextBoundary>
+            )}
             className="chat-list"
             data-testid="chat-list"
             onScroll={scrolled}
@@ -216,16 +235,7 @@ function ChatBody({
               if (event.buttons !== 0) move();
             }}
             onMouseUp={up}
-          >
-            <div ref={list.contentRef} className="chat-list-content">
-              {items.map((item) => (
-                // A message that cannot be drawn shows its text; the rest of the screen stays.
-                <TextBoundary key={item.time} text={item.content ?? ''} className="chat-reply-plain">
-                  <MessageView item={item} engine={engine} />
-                </TextBoundary>
-              ))}
-            </div>
-          </div>
+          />
           <ChatPanel
             inputRef={input}
             onFocusChange={focusChanged}
@@ -255,11 +265,16 @@ export function ChatPage({ chatParentItem, focusTime }: ChatPageProps) {
   const conversation = useAtomValue(currentChatParentItemProvider);
   // Observed for the whole screen, so that the flag lives exactly as long as the screen.
   useAtomValue(isGeneratingContentProvider);
+  // The messages are read as the screen opens, not once it shows them: when the conversation is
+  // published they are there to be drawn in the same frame. Observing them here also keeps them
+  // for exactly as long as the screen lives.
+  useAtomValue(chatProvider(chatParentItem.id ?? QUICK_CHAT_ID));
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => engine.open(opening.current), PUBLISH_DELAY_MS);
+      // Drawn within this task: the messages are read by now, and the frame can show them.
+      timer = setTimeout(() => flushSync(() => engine.open(opening.current)), PUBLISH_DELAY_MS);
     });
     return () => {
       cancelAnimationFrame(frame);

@@ -6,8 +6,15 @@ import { useState } from 'react';
 // reversed flex box does when it grows upwards) would give every message a new position in
 // every frame, and the browser would then visit each of the thousands of boxes of a long
 // reply before painting each frame, which grows with the reply's length.
+//
+// Only the messages near the screen are drawn (see message_window.ts and newest_end_view.tsx);
+// blank space stands in for the others. When that space turns into messages, or a message above
+// the screen changes its height, the text on screen is kept in its place here: not every browser
+// anchors the scroll position by itself (WebKit does not), and the list turns anchoring off.
 
 const SCROLL_TO_NEWEST_MS = 100;
+/** The most the scroll to the newest end animates, in list heights; from farther it jumps first. */
+const ANIMATED_SCREENS = 2;
 
 const easeInOut = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
 
@@ -16,6 +23,12 @@ export function offsetFromNewest(list: HTMLElement): number {
   const offset = list.scrollHeight - list.clientHeight - list.scrollTop;
   // Scroll positions are fractional on dense screens, the scroll height is rounded.
   return offset < 1 ? 0 : offset;
+}
+
+/** The time of the message a drawn row shows; rows carry it as `data-message-time`. */
+export function rowTime(row: Element): number | undefined {
+  const time = (row as HTMLElement).dataset?.messageTime;
+  return time === undefined ? undefined : Number(time);
 }
 
 export interface NewestEndList {
@@ -28,10 +41,35 @@ export interface NewestEndList {
   /** Scrolls to the newest end with a short ease-in-out animation, and rests there. */
   scrollToNewest(): void;
   /**
-   * Shows one message in the middle of the list instead of the newest end (a search's hit),
-   * and keeps it there while the messages around it are laid out, until the user scrolls.
+   * Shows the message of `time` in the middle of the list instead of the newest end (a search's
+   * hit, say), drawing it first if it is far from the screen, and keeps it there while the
+   * messages around it are laid out, until the user scrolls.
    */
-  showItem(item: HTMLElement): void;
+  showTime(time: number): void;
+}
+
+/** What the list asks of the view that draws its messages. */
+export interface WindowHost {
+  /**
+   * Draws the messages the screen needs now, given where it is; with `grow`, also a step of
+   * those ahead. Returns whether it changed what is drawn.
+   */
+  refresh(grow: boolean): boolean;
+  /** Draws the message of `time` and the messages around it. */
+  reveal(time: number): void;
+}
+
+/** The list's side of the drawing: what the view of its messages reads and tells it. */
+export interface NewestEndWindow extends NewestEndList {
+  readonly element: HTMLElement | null;
+  readonly content: HTMLElement | null;
+  /** The list rests at its newest end (or is on its way there). */
+  readonly atNewest: boolean;
+  /** The height each message had when last drawn, by time. */
+  readonly heights: Map<number, number>;
+  attach(host: WindowHost | undefined): void;
+  /** After the view has changed what is drawn, before paint: keeps the text on screen in place. */
+  drawn(): void;
 }
 
 /**
@@ -41,33 +79,115 @@ export interface NewestEndList {
  * Once the user scrolls back, what is on screen stays still until they return to the end or
  * `scrollToNewest` is called. The functions are the same on every render.
  */
-export function useNewestEndList(): NewestEndList {
+export function useNewestEndList(): NewestEndWindow {
   const [list] = useState(newestEndList);
   return list;
 }
 
-function newestEndList(): NewestEndList {
+interface Anchor {
+  row: Element;
+  /** Its top, from the list's top, when the list was scrolled to `scrollTop`. */
+  top: number;
+  scrollTop: number;
+}
+
+function newestEndList(): NewestEndWindow {
   let element: HTMLElement | null = null;
   let content: HTMLElement | null = null;
+  let host: WindowHost | undefined;
   let atNewest = true;
   // The scroll position this list last set itself; its scroll event is not the user's.
   let ownTop = Number.NaN;
   let animation = 0;
-  // The message `showItem` keeps in view until the user scrolls.
-  let shown: HTMLElement | null = null;
+  let anchor: Anchor | undefined;
+  // The message kept in the middle until the user scrolls.
+  let shown: number | undefined;
+  const heights = new Map<number, number>();
+  const rows = new Set<Element>();
+  let observer: ResizeObserver | undefined;
 
   const rest = (list: HTMLElement) => {
     list.scrollTop = list.scrollHeight;
     ownTop = list.scrollTop;
   };
 
-  const centre = (list: HTMLElement, item: HTMLElement) => {
-    const offset = item.getBoundingClientRect().top - list.getBoundingClientRect().top;
-    list.scrollTop += offset - Math.max(0, (list.clientHeight - item.offsetHeight) / 2);
+  const scrollBy = (list: HTMLElement, delta: number) => {
+    list.scrollTop += delta;
     ownTop = list.scrollTop;
   };
 
+  /** The first drawn row that reaches into the screen, and where its top is. */
+  const findAnchor = (list: HTMLElement): Anchor | undefined => {
+    if (!content) return undefined;
+    const top = list.getBoundingClientRect().top;
+    for (const row of content.children) {
+      if (rowTime(row) === undefined) continue;
+      const box = row.getBoundingClientRect();
+      if (box.bottom > top) return { row, top: box.top - top, scrollTop: list.scrollTop };
+    }
+    return undefined;
+  };
+
+  const centre = (list: HTMLElement, time: number): boolean => {
+    const row = content?.querySelector(`[data-message-time="${time}"]`);
+    if (!row) return false;
+    const offset = row.getBoundingClientRect().top - list.getBoundingClientRect().top;
+    scrollBy(list, offset - Math.max(0, (list.clientHeight - (row as HTMLElement).offsetHeight) / 2));
+    return true;
+  };
+
+  /** Puts the text on screen back where it was before the layout changed above it. */
+  const hold = (list: HTMLElement) => {
+    if (animation !== 0) return;
+    // The user has scrolled back and its scroll event has not come yet (the layout changed first):
+    // resting at the end now would undo their drag.
+    if (atNewest && list.scrollTop < ownTop - 1 && offsetFromNewest(list) > 0) {
+      atNewest = false;
+      ownTop = Number.NaN;
+      anchor = findAnchor(list);
+    }
+    if (shown !== undefined && centre(list, shown)) return;
+    if (atNewest) return rest(list);
+    if (anchor?.row.isConnected) {
+      // What moved the row, less what the user scrolled meanwhile (their scroll event may not
+      // have come yet).
+      const onScreen = anchor.row.getBoundingClientRect().top - list.getBoundingClientRect().top;
+      const moved = onScreen - anchor.top + (list.scrollTop - anchor.scrollTop);
+      if (Math.abs(moved) >= 1) scrollBy(list, moved);
+    }
+    anchor = findAnchor(list);
+  };
+
+  /** Notes the height of every drawn row, and watches the rows that are new. */
+  const track = () => {
+    if (!content || !observer) return;
+    for (const row of rows) {
+      if (row.parentNode !== content) {
+        observer.unobserve(row);
+        rows.delete(row);
+      }
+    }
+    for (const row of content.children) {
+      if (rows.has(row) || rowTime(row) === undefined) continue;
+      rows.add(row);
+      observer.observe(row);
+    }
+  };
+
   return {
+    get element() {
+      return element;
+    },
+    get content() {
+      return content;
+    },
+    get atNewest() {
+      return atNewest;
+    },
+    heights,
+    attach(view) {
+      host = view;
+    },
     contentRef(inner) {
       content = inner;
     },
@@ -79,45 +199,76 @@ function newestEndList(): NewestEndList {
       atNewest = true;
       rest(list);
       // Called after layout and before paint, so the end is followed within the same frame.
-      const observer = new ResizeObserver(() => {
-        if (shown?.isConnected) centre(list, shown);
-        else if (atNewest && animation === 0) rest(list);
+      const watch = new ResizeObserver((entries) => {
+        for (const entry of entries) {
+          const time = rowTime(entry.target);
+          if (time === undefined || !entry.target.isConnected) continue;
+          heights.set(time, entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height);
+        }
+        hold(list);
+        // The screen may now show space where no message is drawn yet.
+        if (host?.refresh(false)) hold(list);
       });
-      observer.observe(list);
-      observer.observe(inner);
+      observer = watch;
+      watch.observe(list);
+      watch.observe(inner);
+      track();
       return () => {
-        observer.disconnect();
+        watch.disconnect();
+        observer = undefined;
+        rows.clear();
         cancelAnimationFrame(animation);
         animation = 0;
         element = null;
+        anchor = undefined;
       };
     },
-    onScroll() {
-      if (!element || animation !== 0) return;
-      if (Math.abs(element.scrollTop - ownTop) < 1) return;
-      ownTop = Number.NaN;
-      shown = null;
-      atNewest = offsetFromNewest(element) === 0;
+    drawn() {
+      track();
+      if (element) hold(element);
     },
-    showItem(item) {
-      if (!element) return;
-      shown = item;
+    onScroll() {
+      const list = element;
+      if (!list || animation !== 0) return;
+      // Not the position this list set itself (NaN once the user has scrolled): the user's.
+      if (!(Math.abs(list.scrollTop - ownTop) < 1)) {
+        ownTop = Number.NaN;
+        shown = undefined;
+        atNewest = offsetFromNewest(list) === 0;
+        anchor = findAnchor(list);
+      }
+      if (host?.refresh(false)) hold(list);
+    },
+    showTime(time) {
+      const list = element;
+      if (!list) return;
+      shown = time;
       atNewest = false;
-      centre(element, item);
+      host?.reveal(time);
+      hold(list);
     },
     scrollToNewest() {
       const list = element;
       if (!list || animation !== 0) return;
-      shown = null;
+      shown = undefined;
       atNewest = true;
-      const from = offsetFromNewest(list);
+      let from = offsetFromNewest(list);
       if (from === 0) return rest(list);
+      // From far back, the way is not drawn message by message.
+      const farthest = ANIMATED_SCREENS * list.clientHeight;
+      if (from > farthest) {
+        host?.refresh(false);
+        list.scrollTop = list.scrollHeight - list.clientHeight - farthest;
+        host?.refresh(false);
+        from = offsetFromNewest(list);
+      }
       const start = performance.now();
       const step = (now: number) => {
         const t = Math.min(1, (now - start) / SCROLL_TO_NEWEST_MS);
         // The end is read again each frame: the content may grow meanwhile.
         list.scrollTop = list.scrollHeight - list.clientHeight - from * (1 - easeInOut(t));
         ownTop = list.scrollTop;
+        host?.refresh(false);
         if (t < 1) animation = requestAnimationFrame(step);
         else {
           animation = 0;

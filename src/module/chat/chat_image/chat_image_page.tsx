@@ -19,7 +19,9 @@ import { SlidePage } from '../../photoview_page.tsx';
 import { UserMessage } from '../chat_detail/chat_message_views.tsx';
 import { ChatPanel } from '../chat_detail/chat_panel.tsx';
 import { chatProvider, IMAGE_CHAT_ID, isGeneratingContentProvider } from '../chat_detail/chat_viewmodel.ts';
+import { guessMessageHeight } from '../chat_detail/message_window.ts';
 import { offsetFromNewest, useNewestEndList } from '../chat_detail/newest_end_list.ts';
+import { NewestEndView } from '../chat_detail/newest_end_view.tsx';
 import { BotImageMessage } from './bot_image_message.tsx';
 import { ChatImageEngine } from './chat_image_engine.ts';
 import {
@@ -56,6 +58,12 @@ const ImageRow = memo(function ImageRow({
   );
 });
 
+const timeOf = (item: ChatItem) => item.time ?? 0;
+const charsOf = (item: ChatItem) => item.content?.length ?? 0;
+/** An image reply is its header over a square image 70 % of the list wide. */
+const estimateRow = (item: ChatItem, width: number) =>
+  item.type === 1 && item.status === 1 ? Math.round(width * 0.7) + 50 : guessMessageHeight(item, width);
+
 function ImageBody({ engine, account }: { engine: ChatImageEngine; account: AllModelBean | undefined }) {
   const messages = useAtomValue(chatProvider(IMAGE_CHAT_ID));
   const generating = useAtomValue(isGeneratingContentProvider);
@@ -91,8 +99,13 @@ function ImageBody({ engine, account }: { engine: ChatImageEngine; account: AllM
       value={messages}
       builder={(items) => (
         <div className="chat-body">
-          <div
-            ref={list.listRef}
+          <NewestEndView
+            list={list}
+            items={items}
+            timeOf={timeOf}
+            charsOf={charsOf}
+            estimate={estimateRow}
+            render={(item) => <ImageRow item={item} onSendAgain={sendAgain} onOpen={open} />}
             className="chat-list"
             data-testid="image-list"
             onScroll={scrolled}
@@ -105,13 +118,7 @@ function ImageBody({ engine, account }: { engine: ChatImageEngine; account: AllM
               if (event.buttons !== 0) move();
             }}
             onMouseUp={down}
-          >
-            <div ref={list.contentRef} className="chat-list-content">
-              {items.map((item) => (
-                <ImageRow key={item.time} item={item} onSendAgain={sendAgain} onOpen={open} />
-              ))}
-            </div>
-          </div>
+          />
           <ChatPanel
             inputRef={input}
             onFocusChange={(focused) => focused && list.scrollToNewest()}
