@@ -343,7 +343,7 @@ describe('conversation list', () => {
         await chatOpened(page);
         await page.locator(`${SHOWN_PAGE} [data-testid="chat-settings"]`).tap();
         const settings = await top(page, '.chat-setting-body');
-        await settings.locator('[data-testid="chat-setting-account"] ion-select').waitFor();
+        await settings.locator('[data-testid="chat-setting-account"] .drop-down-choice').waitFor();
         const shown = await settings.locator('.chat-setting-selectors').evaluate((row) => {
           const cut = (el: Element | null | undefined) => !el || el.scrollWidth > el.clientWidth;
           return {
@@ -351,10 +351,10 @@ describe('conversation list', () => {
               text: label.textContent,
               cut: cut(label),
             })),
-            selects: [...row.querySelectorAll('ion-select')].map((select) => {
-              const text = select.shadowRoot?.querySelector('.select-text');
-              return { text: text?.textContent, cut: cut(text) };
-            }),
+            selects: [...row.querySelectorAll('.drop-down-choice > span')].map((text) => ({
+              text: text.textContent,
+              cut: cut(text),
+            })),
           };
         });
         expect(shown).toEqual({
@@ -442,8 +442,8 @@ describe('conversation list', () => {
       // Another account without models: stored on "gpt-4". The title, cleared, is stored empty.
       await page.locator(`${SHOWN_PAGE} [data-testid="chat-settings"]`).tap();
       await top(page, '.chat-setting-body');
-      await page.locator(`${SHOWN_PAGE} [data-testid="chat-setting-account"] ion-select`).tap();
-      await page.locator('ion-popover ion-select-popover ion-radio:has-text("Empty")').tap();
+      await page.locator(`${SHOWN_PAGE} [data-testid="chat-setting-account"] .drop-down-choice`).tap();
+      await page.locator('ion-popover.drop-down-popover .drop-down-option:has-text("Empty")').tap();
       await page.waitForFunction((n) => window.chatTest!.storedConversation(n)?.apiKey === 'sk-empty', id);
       expect(await stored()).toMatchObject({
         apiKey: 'sk-empty',
@@ -451,7 +451,7 @@ describe('conversation list', () => {
         moduleType: 'gpt-4',
         temperature: '0.4',
       });
-      await page.waitForSelector('ion-popover ion-select-popover', { state: 'detached' });
+      await page.waitForSelector('ion-popover.drop-down-popover', { state: 'detached' });
       await page.locator(`${SHOWN_PAGE} [data-testid="chat-setting-name"] input`).fill('');
       await page.locator(`${SHOWN_PAGE} .chat-setting-body`).tap({ position: { x: 200, y: 400 } });
       await page.waitForFunction((n) => window.chatTest!.storedConversation(n)?.title === '', id);

@@ -38,6 +38,10 @@ const api = {
   openChat(fields: ChatParentItemInit): void {
     void F.push(<ChatPage chatParentItem={new ChatParentItem(fields)} />);
   },
+  /** Stores a conversation record as the chat screen does; the list shows it after a reload. */
+  async addConversation(fields: ChatParentItemInit): Promise<void> {
+    await HiveBox.chatHistory.put(String(fields.id), new ChatParentItem(fields));
+  },
   /** Opens a stored conversation as the list would after a restart. */
   openStored(id: number): void {
     const stored = HiveBox.chatHistory.get(String(id));
@@ -51,6 +55,15 @@ const api = {
   async seedMessages(items: ChatItemFields[]): Promise<void> {
     for (const fields of items)
       await chatItemProvider.insert(new ChatItem({ ...fields, time: await chatItemProvider.newTime() }));
+  },
+  /** A small JPEG as Base64, as the composer attaches it. */
+  sampleJpeg(): string {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 40;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#3a7bd5';
+    g.fillRect(0, 0, 40, 40);
+    return canvas.toDataURL('image/jpeg').split(',')[1];
   },
   async messages(id: number): Promise<ChatItemFields[]> {
     return (await chatItemProvider.getChatItems(id)).map((m) => ({ ...m }));

@@ -17,6 +17,7 @@ import { flushSync } from 'react-dom';
 import { type Components, type ExtraProps, type Options } from 'react-markdown';
 import rehypeSanitize from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
+import { S } from '../../generated/l10n.ts';
 import { nextTask } from '../../utils/next_task.ts';
 import { themeProvider } from '../theme.ts';
 import { MarkdownBlockSplitter, PIECE_CHARS } from './markdown_blocks.ts';
@@ -51,7 +52,29 @@ function MarkdownImage({ node: _node, src, ...rest }: ComponentProps<'img'> & Ex
   return <img {...rest} src={isLoadableImageSource(src) ? src : undefined} referrerPolicy="no-referrer" />;
 }
 
-const components: Components = { a: MarkdownLink, img: MarkdownImage };
+/**
+ * A code block keeps its lines and scrolls sideways; it takes the focus, so that a keyboard can
+ * scroll it too, and is named for a screen reader as the region it then is.
+ */
+function MarkdownCode({ node: _node, ...rest }: ComponentProps<'pre'> & ExtraProps) {
+  return <pre {...rest} tabIndex={0} role="region" aria-label={S.code_block} />;
+}
+
+/** A table wider than the bubble scrolls sideways in a box of its own, which takes the focus. */
+function MarkdownTable({ node: _node, ...rest }: ComponentProps<'table'> & ExtraProps) {
+  return (
+    <div className="lumora-markdown-table" tabIndex={0} role="region" aria-label={S.table}>
+      <table {...rest} />
+    </div>
+  );
+}
+
+const components: Components = {
+  a: MarkdownLink,
+  img: MarkdownImage,
+  pre: MarkdownCode,
+  table: MarkdownTable,
+};
 
 const plugins = {
   remarkPlugins: [remarkGfm, remarkFlattenDeep],

@@ -26,10 +26,19 @@ export interface CommonTextFieldProps {
   inputRef?: Ref<HTMLInputElement>;
   /** Enter pressed (outside an input-method composition). */
   onSubmit?: () => void;
+  /** The id of the visible label that names the field. */
+  labelledBy?: string;
 }
 
 /** The one-line text field of the system, on the theme's input-panel background. */
-export function CommonTextField({ value, onChange, maxLength, inputRef, onSubmit }: CommonTextFieldProps) {
+export function CommonTextField({
+  value,
+  onChange,
+  maxLength,
+  inputRef,
+  onSubmit,
+  labelledBy,
+}: CommonTextFieldProps) {
   const change = (event: ChangeEvent<HTMLInputElement>) => {
     onChange(limitText(event.target.value, maxLength));
   };
@@ -47,6 +56,7 @@ export function CommonTextField({ value, onChange, maxLength, inputRef, onSubmit
       type="text"
       value={value}
       placeholder={S.input_text}
+      aria-labelledby={labelledBy}
       autoCorrect="on"
       autoComplete="on"
       spellCheck

@@ -158,6 +158,18 @@ const table = {
   store_open_failed: "The app's data could not be opened.",
   store_open_failed_desc:
     'Reload to try again. If this keeps happening, the device may be out of storage space.',
+
+  // Names of controls and regions that show no text of their own, for screen readers.
+  add_image: 'Add image',
+  back: 'Back',
+  choose_account: 'Choose an account',
+  choose_model: 'Choose a model',
+  code_block: 'Code',
+  image: 'Image',
+  message_actions: 'Message actions',
+  pin: 'Pin',
+  table: 'Table',
+  unpin: 'Unpin',
 };
 
 export type MessageKey = keyof typeof table;

@@ -162,4 +162,16 @@ export const messages_ja: Messages = {
   store_open_failed: 'アプリのデータを開けませんでした。',
   store_open_failed_desc:
     '再読み込みしてもう一度お試しください。繰り返し発生する場合は、端末のストレージ容量が不足している可能性があります。',
+
+  // Names of controls and regions that show no text of their own, for screen readers.
+  add_image: '画像を追加',
+  back: '戻る',
+  choose_account: 'サービスプロバイダーを選択',
+  choose_model: 'モデルを選択',
+  code_block: 'コード',
+  image: '画像',
+  message_actions: 'メッセージの操作',
+  pin: 'ピン留め',
+  table: '表',
+  unpin: 'ピン留めを外す',
 };

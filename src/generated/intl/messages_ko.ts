@@ -159,4 +159,16 @@ export const messages_ko: Messages = {
   store_open_failed: '앱 데이터를 열 수 없습니다.',
   store_open_failed_desc:
     '새로고침하여 다시 시도하세요. 계속 발생하면 기기의 저장 공간이 부족할 수 있습니다.',
+
+  // Names of controls and regions that show no text of their own, for screen readers.
+  add_image: '이미지 추가',
+  back: '뒤로',
+  choose_account: '서비스 제공업체 선택',
+  choose_model: '모델 선택',
+  code_block: '코드',
+  image: '이미지',
+  message_actions: '메시지 작업',
+  pin: '고정',
+  table: '표',
+  unpin: '고정 해제',
 };

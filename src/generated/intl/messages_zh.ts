@@ -156,4 +156,16 @@ export const messages_zh: Messages = {
   store_name: '存储',
   store_open_failed: '无法打开应用的数据。',
   store_open_failed_desc: '请重新加载再试一次。如果问题持续出现，设备的存储空间可能已满。',
+
+  // Names of controls and regions that show no text of their own, for screen readers.
+  add_image: '添加图片',
+  back: '返回',
+  choose_account: '选择服务商',
+  choose_model: '选择模型',
+  code_block: '代码',
+  image: '图片',
+  message_actions: '消息操作',
+  pin: '置顶',
+  table: '表格',
+  unpin: '取消置顶',
 };

@@ -148,7 +148,7 @@ function PlusButton({ onTap, onLongPress }: { onTap: () => void; onLongPress: (e
         onTap();
       }}
     >
-      <IonIcon slot="icon-only" icon={addCircleOutline} />
+      <IonIcon aria-hidden="true" slot="icon-only" icon={addCircleOutline} />
     </IonButton>
   );
 }
@@ -174,6 +174,7 @@ function AccountPanel({
       event={anchor}
       onDidDismiss={onClose}
       className="conv-list-account-panel"
+      htmlAttributes={{ role: 'dialog', 'aria-label': S.choose_account }}
       style={style}
       side="bottom"
       alignment="end"
@@ -211,7 +212,7 @@ export function ChatSpecialTextListItem({
     <div className="conv-list-special" data-testid={testId} role="button" tabIndex={0} onClick={onTap}>
       <div className="conv-list-row">
         <div className="conv-list-avatar">
-          <IonIcon icon={icon} />
+          <IonIcon aria-hidden="true" icon={icon} />
         </div>
         <div className="conv-list-special-title lumora-title-medium">{title}</div>
       </div>
@@ -263,14 +264,30 @@ function sameRow(a: ChatListItemProps, b: ChatListItemProps): boolean {
 /** One conversation: title, kind badge and time, the latest message's text, and the sliding actions. */
 export const ChatListItem = memo(function ChatListItem({ item, onOpen, onPin, onRemove }: ChatListItemProps) {
   const close = useRef<(() => void) | undefined>(undefined);
+  const pinKey = useRef<HTMLButtonElement>(null);
+  // The row moves when its pin changes; a pin made from the keyboard keeps the focus on its button.
+  const refocusPin = useRef(false);
   const pinned = item.pinned === true;
   const latest = item.latestChatItem;
   const time = latest?.time ?? item.id;
   const preview = previewText(latest?.content);
+  const titleId = `conv-list-title-${item.id}`;
   const act = (action: (item: ChatParentItem) => void) => () => {
     close.current?.();
     action(item);
   };
+  useEffect(() => {
+    if (!refocusPin.current) return;
+    refocusPin.current = false;
+    pinKey.current?.focus();
+  }, [pinned]);
+  const pinIcon = (
+    <>
+      <IonIcon aria-hidden="true" icon={pinned ? pinOutline : pin} />
+      {pinned ? <span className="conv-list-strike" /> : null}
+    </>
+  );
+  const deleteIcon = <IonIcon aria-hidden="true" icon={trash} />;
   return (
     <div
       data-testid="conv-list-item"
@@ -284,17 +301,53 @@ export const ChatListItem = memo(function ChatListItem({ item, onOpen, onPin, on
         closeRef={close}
         actions={
           <>
-            <button type="button" className="conv-list-pin" data-testid="conv-list-pin" onClick={act(onPin)}>
-              <IonIcon icon={pinned ? pinOutline : pin} />
-              {pinned ? <span className="conv-list-strike" /> : null}
+            <button
+              type="button"
+              className="conv-list-pin"
+              data-testid="conv-list-pin"
+              aria-label={pinned ? S.unpin : S.pin}
+              aria-describedby={titleId}
+              onClick={act(onPin)}
+            >
+              {pinIcon}
             </button>
             <button
               type="button"
               className="conv-list-delete"
               data-testid="conv-list-delete"
+              aria-label={S.delete}
+              aria-describedby={titleId}
               onClick={act(onRemove)}
             >
-              <IonIcon icon={trash} />
+              {deleteIcon}
+            </button>
+          </>
+        }
+        keyActions={
+          <>
+            <button
+              ref={pinKey}
+              type="button"
+              className="conv-list-pin"
+              data-testid="conv-list-key-pin"
+              aria-label={pinned ? S.unpin : S.pin}
+              aria-describedby={titleId}
+              onClick={() => {
+                refocusPin.current = true;
+                onPin(item);
+              }}
+            >
+              {pinIcon}
+            </button>
+            <button
+              type="button"
+              className="conv-list-delete"
+              data-testid="conv-list-key-delete"
+              aria-label={S.delete}
+              aria-describedby={titleId}
+              onClick={() => onRemove(item)}
+            >
+              {deleteIcon}
             </button>
           </>
         }
@@ -306,7 +359,9 @@ export const ChatListItem = memo(function ChatListItem({ item, onOpen, onPin, on
             </div>
             <div className="conv-list-item-text">
               <div className="conv-list-item-first">
-                <span className="conv-list-item-title lumora-title-medium">{item.title ?? ''}</span>
+                <span className="conv-list-item-title lumora-title-medium" id={titleId}>
+                  {item.title ?? ''}
+                </span>
                 <span className="conv-list-badge">{APIType.fromCode(item.moduleName).label}</span>
                 <span className="conv-list-time">{time === undefined ? '' : toYMDHM(time)}</span>
               </div>

@@ -29,6 +29,11 @@ export interface SlidingRowProps {
   children: ReactNode;
   /** Set to the function that closes the row, for actions that close it when used. */
   closeRef?: RefObject<(() => void) | undefined>;
+  /**
+   * The actions again, as buttons beside the row for the keyboard and screen readers, which
+   * cannot slide: unseen until one of them has the focus, then drawn over the row's end.
+   */
+  keyActions?: ReactNode;
 }
 
 /**
@@ -43,6 +48,7 @@ export function SlidingRow({
   className,
   children,
   closeRef,
+  keyActions,
 }: SlidingRowProps) {
   const root = useRef<HTMLDivElement>(null);
   const [offset, setOffsetState] = useState(0);
@@ -149,11 +155,16 @@ export function SlidingRow({
           if (event.target === event.currentTarget && latest.current === 0) setRevealed(false);
         }}
         onKeyDown={(event) => {
-          if (event.key === 'Enter') onTap();
+          if (event.target !== event.currentTarget) return;
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            onTap();
+          }
         }}
       >
         {children}
       </div>
+      {keyActions && !open ? <div className="sliding-row-keys">{keyActions}</div> : null}
     </div>
   );
 }

@@ -124,6 +124,9 @@ export function CommandPage() {
         onDidDismiss={sheetDismissed}
         className="command-sheet"
         data-testid="command-sheet"
+        // Named on the modal itself, once, as it is first built: its dialog element lies in a
+        // shadow tree, out of reach of an id in the page.
+        aria-label={S.library}
       >
         {selected ? (
           <div className="command-sheet-body">

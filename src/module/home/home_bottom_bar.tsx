@@ -1,4 +1,5 @@
 import { useAtom } from 'jotai';
+import type { CSSProperties, KeyboardEvent } from 'react';
 import { LottieView } from '../../base/components/lottie_view.tsx';
 import { homeIndexProvider } from './home_viewmodel.ts';
 
@@ -27,16 +28,45 @@ export function BottomNavPainter() {
   );
 }
 
+/** The id of the tab button of `index`, which names its tab panel. */
+export const tabId = (index: number) => `home-tab-button-${index}`;
+/** The id of the tab panel of `index`. */
+export const tabPanelId = (index: number) => `home-tab-panel-${index}`;
+
+const TAB_COUNT = 4;
+
 export function BottomNavItem({ label, index }: { label: string; index: number }) {
   const [current, setCurrent] = useAtom(homeIndexProvider);
   const selected = current === index;
+  // The arrow keys move between the tabs, Home and End to the first and last; only the selected
+  // tab is in the Tab order.
+  const keyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
+    const next =
+      event.key === 'ArrowRight'
+        ? (index + 1) % TAB_COUNT
+        : event.key === 'ArrowLeft'
+          ? (index + TAB_COUNT - 1) % TAB_COUNT
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? TAB_COUNT - 1
+              : undefined;
+    if (next === undefined) return;
+    event.preventDefault();
+    setCurrent(next);
+    document.getElementById(tabId(next))?.focus();
+  };
   return (
     <button
       type="button"
+      id={tabId(index)}
       className={`home-bar-item${selected ? ' selected' : ''}`}
       role="tab"
       aria-selected={selected}
+      aria-controls={tabPanelId(index)}
+      tabIndex={selected ? 0 : -1}
       onClick={() => setCurrent(index)}
+      onKeyDown={keyDown}
     >
       <span className={selected ? 'lumora-title-medium' : 'lumora-body-medium'}>{label}</span>
       <span className="home-bar-indicator" />
@@ -58,9 +88,19 @@ export function HomeBottomBar({ labels, voiceLabel, onVoice }: HomeBottomBarProp
       style={{ height: `calc(${BAR_RISE + BAR_ROW_HEIGHT}px + var(--ion-safe-area-bottom, 0px))` }}
     >
       <BottomNavPainter />
-      <div className="home-bar-row" role="tablist" style={{ top: BAR_RISE, height: BAR_ROW_HEIGHT }}>
-        <BottomNavItem label={labels[0]} index={0} />
-        <BottomNavItem label={labels[1]} index={1} />
+      <div className="home-bar-row" style={{ top: BAR_RISE, height: BAR_ROW_HEIGHT }}>
+        {/* The tab list holds the four tabs only; the voice button lies over the gap between the
+            second and third. */}
+        <div
+          className="home-bar-tabs"
+          role="tablist"
+          style={{ '--home-voice-gap': `${VOICE_SIZE}px` } as CSSProperties}
+        >
+          <BottomNavItem label={labels[0]} index={0} />
+          <BottomNavItem label={labels[1]} index={1} />
+          <BottomNavItem label={labels[2]} index={2} />
+          <BottomNavItem label={labels[3]} index={3} />
+        </div>
         <button
           type="button"
           className="home-bar-voice"
@@ -75,8 +115,6 @@ export function HomeBottomBar({ labels, voiceLabel, onVoice }: HomeBottomBarProp
             style={{ transform: `scale(${VOICE_SCALE})`, pointerEvents: 'none' }}
           />
         </button>
-        <BottomNavItem label={labels[2]} index={2} />
-        <BottomNavItem label={labels[3]} index={3} />
       </div>
     </div>
   );

@@ -10,7 +10,7 @@ import { platform } from '../../platform/index.ts';
 import { e, i } from '../../utils/extension_object.ts';
 import { F, type ScreenContext } from '../../utils/f.ts';
 import { prefetchScreensWhenIdle, type LazyScreen } from '../../utils/lazy_screen.ts';
-import { HomeBottomBar } from './home_bottom_bar.tsx';
+import { HomeBottomBar, tabId, tabPanelId } from './home_bottom_bar.tsx';
 import { chatAudioPage, ChatListPage, commandPage, servicesPage, settingPage } from './home_pages.ts';
 import { homeIndexProvider, onVoiceButton } from './home_viewmodel.ts';
 import { PendingTab } from './pending_tab.tsx';
@@ -137,6 +137,9 @@ export function HomePage() {
           key={n}
           className={`ion-page home-tab${n === index ? ' selected' : ''}`}
           data-tab={n}
+          id={tabPanelId(n)}
+          role="tabpanel"
+          aria-labelledby={tabId(n)}
           inert={n !== index}
           aria-hidden={n !== index}
         >

@@ -11,7 +11,7 @@ import {
 import { IonToggle } from '../../base/components/ionic_controls.ts';
 import { chevronDown, chevronForward } from 'ionicons/icons';
 import { useAtom, useAtomValue, useSetAtom } from 'jotai';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useId, useState, type ReactNode } from 'react';
 import { SOURCE_REPOSITORY_URL, TELEGRAM_GROUP_URL, openLink } from '../../base/links.ts';
 import { autoGenerateTitleProvider } from '../../base/providers.ts';
 import { themeProvider, themeTypeNameKeys, themeViewModel, ThemeType } from '../../base/theme.ts';
@@ -44,16 +44,26 @@ export function SettingItem({ icon, title, subtitle, count }: SettingItemProps) 
         </div>
         <div className="setting-item-subtitle lumora-body-small">{subtitle}</div>
       </div>
-      <IonIcon className="setting-item-chevron" icon={chevronForward} />
+      <IonIcon aria-hidden="true" className="setting-item-chevron" icon={chevronForward} />
     </div>
   );
 }
 
-/** A heading in the small body style above one element. */
-export function SettingWithTitle({ title, children }: { title: string; children?: ReactNode }) {
+/** A heading in the small body style above one element; `labelId` lets a field below be named by it. */
+export function SettingWithTitle({
+  title,
+  children,
+  labelId,
+}: {
+  title: string;
+  children?: ReactNode;
+  labelId?: string;
+}) {
   return (
     <div className="setting-with-title">
-      <div className="setting-heading lumora-body-small">{title}</div>
+      <div className="setting-heading lumora-body-small" id={labelId}>
+        {title}
+      </div>
       {children}
     </div>
   );
@@ -61,7 +71,7 @@ export function SettingWithTitle({ title, children }: { title: string; children?
 
 const THEME_CHOICES = [ThemeType.light, ThemeType.dark, ThemeType.system];
 
-function ThemeChoice() {
+function ThemeChoice({ labelId }: { labelId: string }) {
   // Re-read on every theme change: the choice itself lives in the preferences store.
   useAtomValue(themeProvider);
   const change = useSetAtom(themeProvider);
@@ -69,22 +79,27 @@ function ThemeChoice() {
   // Controlled, anchored to the tap: a `trigger` id is looked up before React has attached
   // the button when the tab is built hidden.
   const [anchor, setAnchor] = useState<Event | undefined>();
+  const valueId = useId();
   return (
     <>
       <button
         type="button"
         className="theme-choice"
         data-testid="theme-choice"
+        aria-labelledby={`${labelId} ${valueId}`}
+        aria-haspopup="dialog"
+        aria-expanded={anchor !== undefined}
         onClick={(event) => setAnchor(event.nativeEvent)}
       >
-        <span>{S[themeTypeNameKeys[selected]]}</span>
-        <IonIcon icon={chevronDown} />
+        <span id={valueId}>{S[themeTypeNameKeys[selected]]}</span>
+        <IonIcon aria-hidden="true" icon={chevronDown} />
       </button>
       <IonPopover
         isOpen={anchor !== undefined}
         event={anchor}
         onDidDismiss={() => setAnchor(undefined)}
         className="theme-choice-popover"
+        htmlAttributes={{ role: 'dialog', 'aria-label': S.theme }}
         side="bottom"
         alignment="end"
       >
@@ -95,6 +110,7 @@ function ThemeChoice() {
               button
               detail={false}
               className={choice === selected ? 'theme-option theme-option-selected' : 'theme-option'}
+              aria-current={choice === selected}
               onClick={() => {
                 setAnchor(undefined);
                 change(choice);
@@ -113,7 +129,7 @@ function FeedbackRow({ label, url }: { label: string; url: string }) {
   return click(
     <div className="setting-row">
       <span className="lumora-title-medium">{label}</span>
-      <IonIcon className="setting-row-chevron" icon={chevronForward} />
+      <IonIcon aria-hidden="true" className="setting-row-chevron" icon={chevronForward} />
     </div>,
     () => void openLink(url),
     { className: 'setting-row-press' },
@@ -124,6 +140,7 @@ function FeedbackRow({ label, url }: { label: string; url: string }) {
 export function SettingPage() {
   const [autoTitle, setAutoTitle] = useAtom(autoGenerateTitleProvider);
   const [version, setVersion] = useAtom(versionProvider);
+  const themeLabel = useId();
 
   useEffect(() => {
     let cancelled = false;
@@ -164,8 +181,10 @@ export function SettingPage() {
           </SettingWithTitle>
           <SettingWithTitle title={S.theme_setting}>
             <div className="lumora-card setting-row">
-              <span className="lumora-title-medium">{S.theme}</span>
-              <ThemeChoice />
+              <span className="lumora-title-medium" id={themeLabel}>
+                {S.theme}
+              </span>
+              <ThemeChoice labelId={themeLabel} />
             </div>
           </SettingWithTitle>
           <BackupRows />

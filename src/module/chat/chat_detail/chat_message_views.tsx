@@ -1,7 +1,7 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { atom, useAtomValue, useStore } from 'jotai';
-import { useMemo, useRef, useState, type MouseEvent } from 'react';
+import { useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { ChatMarkDown } from '../../../base/components/chat_markdown.tsx';
 import { showCommonDialog } from '../../../base/components/common_dialog.tsx';
 import { PlainText } from '../../../base/components/plain_text.tsx';
@@ -61,6 +61,7 @@ export function MessageMenu({
       event={{ target }}
       onDidDismiss={closed}
       className="chat-message-menu"
+      htmlAttributes={{ role: 'dialog', 'aria-label': S.message_actions }}
       side="bottom"
       alignment="center"
     >
@@ -81,12 +82,27 @@ export function MessageMenu({
             }}
           >
             <IonLabel>{action.text}</IonLabel>
-            <IonIcon slot="end" icon={action.icon} />
+            <IonIcon aria-hidden="true" slot="end" icon={action.icon} />
           </IonItem>
         ))}
       </IonList>
     </IonPopover>
   );
+}
+
+/** Enter, Space, the menu key and Shift+F10 open a focused bubble's menu. */
+function opensMenu(event: KeyboardEvent): boolean {
+  return (
+    event.key === 'Enter' ||
+    event.key === ' ' ||
+    event.key === 'ContextMenu' ||
+    (event.key === 'F10' && event.shiftKey)
+  );
+}
+
+/** What makes a bubble a message a screen reader and a keyboard can reach; its menu is its action. */
+function bubbleProps(menu: ReturnType<typeof useMenuAnchor>) {
+  return { role: 'article', tabIndex: 0, onClick: menu.open, onKeyDown: menu.keyDown } as const;
 }
 
 /**
@@ -102,6 +118,14 @@ export function useMenuAnchor() {
     isOpen: state?.isOpen ?? false,
     open: (event: MouseEvent<HTMLElement>) =>
       setState({ anchor: event.currentTarget, tapY: event.clientY, isOpen: true }),
+    /** From the keyboard: the menu opens by the bubble's middle. */
+    keyDown: (event: KeyboardEvent<HTMLElement>) => {
+      if (event.target !== event.currentTarget || !opensMenu(event)) return;
+      event.preventDefault();
+      const bubble = event.currentTarget;
+      const rect = bubble.getBoundingClientRect();
+      setState({ anchor: bubble, tapY: (rect.top + rect.bottom) / 2, isOpen: true });
+    },
     close: () => setState((now) => (now ? { ...now, isOpen: false } : now)),
     /** Runs `action` once the menu has gone. */
     whenClosed: (action: () => void) => (afterClose.current = action),
@@ -156,14 +180,20 @@ export function UserMessage({ item, onResend, onSendAgain, hideResend }: UserMes
           aria-disabled={generating}
           onClick={retry}
         >
-          <IonIcon icon={alertCircle} />
+          <IonIcon aria-hidden="true" icon={alertCircle} />
         </button>
       ) : null}
-      <div className="chat-bubble chat-bubble-user" onClick={menu.open}>
+      <div className="chat-bubble chat-bubble-user" {...bubbleProps(menu)}>
         {images.length > 0 ? (
           <div className="chat-thumbnails">
             {images.map((image, n) => (
-              <img key={n} className="chat-thumbnail" src={jpegDataUrl(image)} alt="" draggable={false} />
+              <img
+                key={n}
+                className="chat-thumbnail"
+                src={jpegDataUrl(image)}
+                alt={S.image}
+                draggable={false}
+              />
             ))}
           </div>
         ) : null}
@@ -177,7 +207,7 @@ export function UserMessage({ item, onResend, onSendAgain, hideResend }: UserMes
 /** The progress dots of a reply that has not received anything yet. */
 function ReplyProgress() {
   return (
-    <div className="chat-reply-progress" role="progressbar" aria-label="…">
+    <div className="chat-reply-progress" role="progressbar" aria-label={S.is_responsing}>
       <span />
       <span />
       <span />
@@ -202,7 +232,7 @@ export function BotMessage({ item }: { item: ChatItem }) {
   return (
     <div className="chat-row chat-row-reply" data-message-time={item.time} data-kind="reply">
       <div className="chat-reply-model lumora-body-small">{shownModelId(item.moduleType)}</div>
-      <div className="chat-bubble chat-bubble-reply" data-body={body.kind} onClick={menu.open}>
+      <div className="chat-bubble chat-bubble-reply" data-body={body.kind} {...bubbleProps(menu)}>
         {body.kind === 'progress' ? <ReplyProgress /> : null}
         {body.kind === 'markdown' ? (
           <ChatMarkDown text={body.text} growing={growing} placeholder={<ReplyProgress />} />

@@ -18,6 +18,7 @@ import { useAtomValueByFrame } from '../../../base/use_frame_value.ts';
 import type { ChatItem } from '../../../base/db/chat_item.ts';
 import type { ChatParentItem } from '../../../hive_bean/local_chat_history.ts';
 import { getModelByApiKey } from '../../../hive_bean/openai_bean.ts';
+import { S } from '../../../generated/l10n.ts';
 import { F } from '../../../utils/f.ts';
 import { LazyScreen } from '../../../utils/lazy_screen.ts';
 import { ChatEngine } from './chat_engine.ts';
@@ -71,6 +72,7 @@ function ModelPanel({
       event={anchor}
       onDidDismiss={onClose}
       className="chat-model-panel"
+      htmlAttributes={{ role: 'dialog', 'aria-label': S.choose_model }}
       side="bottom"
       alignment="center"
       style={{ '--max-height': `${height}px` }}
@@ -82,11 +84,12 @@ function ModelPanel({
             type="button"
             className="chat-model-row"
             data-model={id}
+            aria-current={id === conversation.moduleType}
             onClick={() => onSelect(id)}
           >
             <span className="chat-model-name">{shownModelId(id)}</span>
             {id === conversation.moduleType ? (
-              <IonIcon className="chat-model-check" icon={checkmark} />
+              <IonIcon aria-hidden="true" className="chat-model-check" icon={checkmark} />
             ) : null}
           </button>
         ))}
@@ -112,10 +115,12 @@ function ChatTitle({ conversation, engine }: { conversation: ChatParentItem; eng
         type="button"
         className="chat-title-chevron"
         data-testid="model-chevron"
-        aria-label="models"
+        aria-label={S.choose_model}
+        aria-haspopup="dialog"
+        aria-expanded={anchor !== undefined}
         onClick={(event) => setAnchor(event.nativeEvent)}
       >
-        <IonIcon icon={chevronDown} />
+        <IonIcon aria-hidden="true" icon={chevronDown} />
       </button>
       <ModelPanel
         conversation={conversation}
@@ -294,13 +299,13 @@ export function ChatPage({ chatParentItem, focusTime }: ChatPageProps) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text="" />
+            <IonBackButton aria-label={S.back} text="" />
           </IonButtons>
           {conversation ? <ChatTitle conversation={conversation} engine={engine} /> : null}
           {conversation ? (
             <IonButtons slot="end">
-              <IonButton onClick={openSettings} aria-label="chat settings" data-testid="chat-settings">
-                <IonIcon slot="icon-only" icon={ellipsisHorizontal} />
+              <IonButton onClick={openSettings} aria-label={S.chat_setting} data-testid="chat-settings">
+                <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisHorizontal} />
               </IonButton>
             </IonButtons>
           ) : null}

@@ -74,14 +74,14 @@ function ImageStrip() {
     <div className="chat-image-strip" data-testid="image-strip">
       {attached.map((image, n) => (
         <div key={n} className="chat-image-cell">
-          <img src={jpegDataUrl(image)} alt="" draggable={false} />
+          <img src={jpegDataUrl(image)} alt={S.image} draggable={false} />
           <button
             type="button"
             className="chat-image-remove"
             aria-label={S.delete}
             onClick={() => setAttached((list) => list.filter((_, at) => at !== n))}
           >
-            <IonIcon icon={closeCircle} />
+            <IonIcon aria-hidden="true" icon={closeCircle} />
           </button>
         </div>
       ))}
@@ -253,10 +253,10 @@ export function ChatPanel({
               <button
                 type="button"
                 className="chat-add-image"
-                aria-label="add image"
+                aria-label={S.add_image}
                 onClick={() => void addImages()}
               >
-                <IonIcon icon={addCircleOutline} />
+                <IonIcon aria-hidden="true" icon={addCircleOutline} />
               </button>
             </div>
           ) : null}

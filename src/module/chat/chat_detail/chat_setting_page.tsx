@@ -1,8 +1,9 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { IonRange, IonSelect, IonSelectOption } from '../../../base/components/ionic_controls.ts';
+import { IonRange } from '../../../base/components/ionic_controls.ts';
 import { useAtom, useAtomValue, useStore } from 'jotai';
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useId, useRef, useState, type PointerEvent } from 'react';
 import { CommonTextField } from '../../../base/components/common_text_field.tsx';
+import { DropDownChoice } from '../../../base/components/drop_down_choice.tsx';
 import { multiStateView } from '../../../base/components/multi_state_widget.tsx';
 import { S } from '../../../generated/l10n.ts';
 import type { ChatParentItem } from '../../../hive_bean/local_chat_history.ts';
@@ -32,6 +33,7 @@ export function ChatSettingPage() {
   const [conversation, setConversation] = useAtom(currentChatParentItemProvider);
   const accounts = useAtomValue(allModelListProvider);
   const titleField = useRef<HTMLInputElement>(null);
+  const ids = useId();
   const [title, setTitle] = useState(conversation?.title ?? '');
   const [temperature, setTemperature] = useState(temperatureOf(conversation?.temperature));
 
@@ -73,7 +75,7 @@ export function ChatSettingPage() {
   // A tap outside the controls takes the focus from the title field, which closes the keyboard.
   const tapOutside = (event: PointerEvent<HTMLDivElement>) => {
     const target = event.target as HTMLElement;
-    if (!target.closest('input, ion-range, ion-select')) titleField.current?.blur();
+    if (!target.closest('input, ion-range, button')) titleField.current?.blur();
   };
 
   const view = multiStateView(accounts);
@@ -87,14 +89,14 @@ export function ChatSettingPage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" />
+            <IonBackButton aria-label={S.back} defaultHref="#" text="" />
           </IonButtons>
           <IonTitle>{S.chat_setting}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="chat-setting-content">
         <div className="chat-setting-body" onPointerDown={tapOutside}>
-          <SettingWithTitle title={S.name}>
+          <SettingWithTitle title={S.name} labelId={`${ids}-name`}>
             <div
               className="chat-setting-name"
               data-testid="chat-setting-name"
@@ -103,7 +105,12 @@ export function ChatSettingPage() {
               onFocus={nameFocused}
               onBlur={storeTitle}
             >
-              <CommonTextField value={title} onChange={setTitle} inputRef={titleField} />
+              <CommonTextField
+                value={title}
+                onChange={setTitle}
+                inputRef={titleField}
+                labelledBy={`${ids}-name`}
+              />
             </div>
           </SettingWithTitle>
 
@@ -141,51 +148,47 @@ export function ChatSettingPage() {
           </div>
 
           <div className="lumora-card chat-setting-row chat-setting-selectors">
-            <span className="chat-setting-label lumora-title-small">{S.servers}</span>
+            <span className="chat-setting-label lumora-title-small" id={`${ids}-account`}>
+              {S.servers}
+            </span>
             <div className="chat-setting-select" data-testid="chat-setting-account">
               {view.kind === 'error' ? (
                 <span className="chat-setting-error lumora-body-small">{view.text}</span>
               ) : view.kind === 'data' ? (
-                <IonSelect
-                  interface="popover"
-                  aria-label={S.servers}
+                <DropDownChoice
+                  labelId={`${ids}-account`}
+                  title={S.servers}
                   placeholder={S.select}
+                  options={list.map((account, index) => ({
+                    value: accountValue(account, index),
+                    label: account.alias ?? '',
+                  }))}
                   value={chosen ? accountValue(chosen, list.indexOf(chosen)) : undefined}
-                  onIonChange={(event) => {
-                    const index = list.findIndex((a, n) => accountValue(a, n) === event.detail.value);
+                  onChange={(value) => {
+                    const index = list.findIndex((a, n) => accountValue(a, n) === value);
                     if (index >= 0 && list[index] !== chosen) {
                       replace((current) => withAccount(current, list[index]));
                     }
                   }}
-                >
-                  {list.map((account, index) => (
-                    <IonSelectOption key={accountValue(account, index)} value={accountValue(account, index)}>
-                      {account.alias ?? ''}
-                    </IonSelectOption>
-                  ))}
-                </IonSelect>
+                />
               ) : null}
             </div>
-            <span className="chat-setting-label lumora-title-small">{S.models}</span>
+            <span className="chat-setting-label lumora-title-small" id={`${ids}-model`}>
+              {S.models}
+            </span>
             <div className="chat-setting-select" data-testid="chat-setting-model">
-              <IonSelect
-                interface="popover"
-                aria-label={S.models}
+              <DropDownChoice
+                labelId={`${ids}-model`}
+                title={S.models}
                 placeholder={S.select}
+                options={models.choices}
                 value={models.selected === '' ? undefined : models.selected}
-                onIonChange={(event) => {
-                  const id = event.detail.value as string;
+                onChange={(id) =>
                   replace((current) =>
                     id !== current.moduleType ? current.copyWith({ moduleType: id }) : undefined,
-                  );
-                }}
-              >
-                {models.choices.map((choice) => (
-                  <IonSelectOption key={choice.value} value={choice.value}>
-                    {choice.label}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
+                  )
+                }
+              />
             </div>
           </div>
         </div>

@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { addCircleOutline, checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { useAtom, type PrimitiveAtom } from 'jotai';
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useId, useRef, useState, type MouseEvent } from 'react';
 import { API } from '../../../base/api.ts';
 import { CommonTextField } from '../../../base/components/common_text_field.tsx';
 import { S } from '../../../generated/l10n.ts';
@@ -29,6 +29,9 @@ import {
 import { isAccountTimeTaken, type AccountListNotify, type ServerHistoryNotify } from './account_holders.ts';
 import { SecretTextField } from './secret_text_field.tsx';
 import './accounts.css';
+
+// The label of the address block and the sheet's title: a fixed text in every language.
+const SERVER_LABEL = 'API Server';
 
 export interface AccountEditScreenProps {
   form: AccountFormKind;
@@ -59,6 +62,7 @@ export function AccountEditScreen(props: AccountEditScreenProps) {
   const [address, setAddress] = useAtom(props.address);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [saving, setSaving] = useState(false);
+  const ids = useId();
   // Whether this screen is still on the stack: a save outlives a back action taken during its fetch.
   const shown = useRef(false);
   useEffect(() => {
@@ -118,27 +122,38 @@ export function AccountEditScreen(props: AccountEditScreenProps) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text="" />
+            <IonBackButton aria-label={S.back} text="" />
           </IonButtons>
           <IonTitle>{`${editing ? S.edit : S.btn_add}${props.titleName}${S.servers}`}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="account-content account-edit-content">
         <div className="account-form" onClick={blurOutsideField}>
-          <SettingWithTitle title={S.alias_required}>
-            <CommonTextField value={alias} onChange={setAlias} maxLength={ALIAS_MAX_LENGTH} />
+          <SettingWithTitle title={S.alias_required} labelId={`${ids}-alias`}>
+            <CommonTextField
+              value={alias}
+              onChange={setAlias}
+              maxLength={ALIAS_MAX_LENGTH}
+              labelledBy={`${ids}-alias`}
+            />
           </SettingWithTitle>
           <div className="account-alias-desc">{S.alias_desc}</div>
           {form.withOrganization ? (
-            <SettingWithTitle title={S.org_notrequired}>
-              <CommonTextField value={organization} onChange={setOrganization} />
+            <SettingWithTitle title={S.org_notrequired} labelId={`${ids}-organization`}>
+              <CommonTextField
+                value={organization}
+                onChange={setOrganization}
+                labelledBy={`${ids}-organization`}
+              />
             </SettingWithTitle>
           ) : null}
-          <SettingWithTitle title="API Key">
-            <SecretTextField value={apiKey} onChange={setApiKey} />
+          <SettingWithTitle title="API Key" labelId={`${ids}-key`}>
+            <SecretTextField value={apiKey} onChange={setApiKey} labelledBy={`${ids}-key`} />
           </SettingWithTitle>
           <div className="account-server-heading">
-            <span className="setting-heading lumora-body-small">API Server</span>
+            <span className="setting-heading lumora-body-small" id={`${ids}-server`}>
+              {SERVER_LABEL}
+            </span>
             <button
               type="button"
               className="account-server-add"
@@ -146,10 +161,11 @@ export function AccountEditScreen(props: AccountEditScreenProps) {
               data-testid="server-add"
               onClick={() => setSheetOpen(true)}
             >
-              <IonIcon icon={addCircleOutline} />
+              <IonIcon aria-hidden="true" icon={addCircleOutline} />
             </button>
           </div>
           <ServerHistoryList
+            labelledBy={`${ids}-server`}
             addresses={props.historyValue}
             selected={address}
             onSelect={setAddress}
@@ -188,6 +204,8 @@ export function AccountEditScreen(props: AccountEditScreenProps) {
 }
 
 interface ServerHistoryListProps {
+  /** The id of the heading that names the list. */
+  labelledBy?: string;
   addresses: readonly string[];
   selected: string;
   onSelect(address: string): void;
@@ -195,9 +213,15 @@ interface ServerHistoryListProps {
 }
 
 /** The server addresses; the chosen one is marked, the others but the first can be removed. */
-export function ServerHistoryList({ addresses, selected, onSelect, onRemove }: ServerHistoryListProps) {
+export function ServerHistoryList({
+  labelledBy,
+  addresses,
+  selected,
+  onSelect,
+  onRemove,
+}: ServerHistoryListProps) {
   return (
-    <div className="account-history" data-testid="server-history">
+    <div className="account-history" data-testid="server-history" role="group" aria-labelledby={labelledBy}>
       {addresses.map((address, index) => {
         const isSelected = address === selected;
         return (
@@ -206,25 +230,26 @@ export function ServerHistoryList({ addresses, selected, onSelect, onRemove }: S
             className={`account-history-row${isSelected ? ' selected' : ''}`}
             data-testid="server-row"
             data-selected={isSelected}
-            role="button"
-            tabIndex={0}
             onClick={() => onSelect(address)}
           >
-            <span className="account-history-address">{address}</span>
+            {/* The address is the row's button; the remove button stands beside it, not in it. */}
+            <button type="button" className="account-history-address" aria-current={isSelected}>
+              {address}
+            </button>
             {isSelected ? (
-              <IonIcon icon={checkmarkCircle} className="account-history-check" />
+              <IonIcon aria-hidden="true" icon={checkmarkCircle} className="account-history-check" />
             ) : index > 0 ? (
               <button
                 type="button"
                 className="account-history-remove"
-                aria-label={S.delete}
+                aria-label={`${S.delete} ${address}`}
                 data-testid="server-remove"
                 onClick={(event) => {
                   event.stopPropagation();
                   onRemove(address);
                 }}
               >
-                <IonIcon icon={closeCircle} />
+                <IonIcon aria-hidden="true" icon={closeCircle} />
               </button>
             ) : null}
           </div>
@@ -244,10 +269,14 @@ interface AddServerSheetProps {
 function AddServerSheet({ isOpen, onAdd, onClose }: AddServerSheetProps) {
   const [text, setText] = useState('');
   const input = useRef<HTMLInputElement>(null);
+  const title = useId();
   return (
     <IonModal
       isOpen={isOpen}
       className="account-server-sheet"
+      // Named on the modal itself: its dialog element lies in a shadow tree, out of reach of an id
+      // in the page.
+      aria-label={SERVER_LABEL}
       onDidPresent={() => input.current?.focus()}
       onWillDismiss={onClose}
       onDidDismiss={() => {
@@ -256,8 +285,16 @@ function AddServerSheet({ isOpen, onAdd, onClose }: AddServerSheetProps) {
       }}
     >
       <div className="account-sheet-body" data-testid="server-sheet">
-        <div className="account-sheet-title">API Server</div>
-        <CommonTextField value={text} onChange={setText} inputRef={input} onSubmit={() => onAdd(text)} />
+        <div className="account-sheet-title" id={title}>
+          {SERVER_LABEL}
+        </div>
+        <CommonTextField
+          value={text}
+          onChange={setText}
+          inputRef={input}
+          labelledBy={title}
+          onSubmit={() => onAdd(text)}
+        />
         <IonButton
           expand="block"
           className="account-button"

@@ -17,7 +17,7 @@ import {
 } from '@ionic/react';
 import { IonItemOptions, IonItemSliding } from '../../../base/components/ionic_controls.ts';
 import { addCircleOutline, checkmark, createOutline, trashOutline } from 'ionicons/icons';
-import { useReducer, useRef, useState, type ComponentType, type MouseEvent } from 'react';
+import { useId, useReducer, useRef, useState, type ComponentType, type MouseEvent } from 'react';
 import { showCommonDialog } from '../../../base/components/common_dialog.tsx';
 import { EmptyData, MultiStateWidget } from '../../../base/components/multi_state_widget.tsx';
 import { S } from '../../../generated/l10n.ts';
@@ -81,12 +81,17 @@ export function AccountListScreen({ kind, value, notify }: AccountListScreenProp
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text="" />
+            <IonBackButton aria-label={S.back} text="" />
           </IonButtons>
           <IonTitle>{kind.title}</IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={add} aria-label={S.btn_add} data-testid="account-add">
-              <IonIcon slot="icon-only" icon={addCircleOutline} className="account-add-icon" />
+              <IonIcon
+                aria-hidden="true"
+                slot="icon-only"
+                icon={addCircleOutline}
+                className="account-add-icon"
+              />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -134,6 +139,7 @@ export function AccountListItem({ kind, account, notify, onChanged }: AccountLis
   const origin = originOf(account, kind.officialHost);
   const isDefault = account.apiKey === getDefaultApiKey();
   const model = currentModel(account);
+  const ids = useId();
 
   const makeDefault = () => {
     void setDefaultApiKey(account.apiKey ?? '').catch(logFailure('storing the default account'));
@@ -170,40 +176,46 @@ export function AccountListItem({ kind, account, notify, onChanged }: AccountLis
 
   return (
     <IonItemSliding ref={sliding} className="account-item-sliding">
-      <IonItem
-        lines="none"
-        button
-        detail={false}
-        className="account-item"
-        data-testid="account-item"
-        data-time={account.time}
-        onClick={makeDefault}
-      >
+      <IonItem lines="none" className="account-item" data-testid="account-item" data-time={account.time}>
         <div className="account-card">
-          <div className={`account-origin account-origin-${origin}`}>
+          {/* The card's tap makes the account the default: a button laid under the whole card,
+              beside the model chip rather than around it. */}
+          <button
+            type="button"
+            className="account-main"
+            data-testid="account-main"
+            aria-labelledby={`${ids}-name${isDefault ? ` ${ids}-default` : ''}`}
+            aria-describedby={`${ids}-origin ${ids}-server`}
+            onClick={makeDefault}
+          />
+          <div className={`account-origin account-origin-${origin}`} id={`${ids}-origin`}>
             {origin === 'official' ? S.official : S.third_party}
           </div>
           <div className="account-lines">
             <div className="account-first-line">
-              <span className="account-name" data-testid="account-name">
+              <span className="account-name" data-testid="account-name" id={`${ids}-name`}>
                 {displayName(account)}
               </span>
               {isDefault ? (
-                <span className="account-default" data-testid="account-default">
+                <span className="account-default" data-testid="account-default" id={`${ids}-default`}>
                   {S.default1}
                 </span>
               ) : null}
               <button
                 type="button"
-                className="account-chip account-model"
+                className="account-chip account-model lumora-hit"
                 data-testid="account-model"
+                aria-label={`${S.choose_model} ${modelLabel(model)}`}
+                aria-haspopup="dialog"
+                aria-expanded={panelAnchor !== undefined}
                 onClick={openPanel}
               >
-                {modelLabel(model)}
+                {/* Cut inside the chip, so that the chip's larger hit area is not cut with it. */}
+                <span className="account-model-text">{modelLabel(model)}</span>
               </button>
               <span className="account-time">{account.time === undefined ? '' : toYMDHM(account.time)}</span>
             </div>
-            <div className="account-server" data-testid="account-server">
+            <div className="account-server" data-testid="account-server" id={`${ids}-server`}>
               {account.apiServer ?? ''}
             </div>
             {kind.showCapabilities && capabilities(account).length > 0 ? (
@@ -219,16 +231,23 @@ export function AccountListItem({ kind, account, notify, onChanged }: AccountLis
         </div>
       </IonItem>
       <IonItemOptions side="end">
-        <IonItemOption className="account-action" color="primary" onClick={edit} data-testid="account-edit">
-          <IonIcon slot="icon-only" icon={createOutline} aria-label={S.edit} />
+        <IonItemOption
+          className="account-action"
+          color="primary"
+          onClick={edit}
+          data-testid="account-edit"
+          aria-label={S.edit}
+        >
+          <IonIcon aria-hidden="true" slot="icon-only" icon={createOutline} />
         </IonItemOption>
         <IonItemOption
           className="account-action"
           color="danger"
           onClick={remove}
           data-testid="account-delete"
+          aria-label={S.delete}
         >
-          <IonIcon slot="icon-only" icon={trashOutline} aria-label={S.delete} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
         </IonItemOption>
       </IonItemOptions>
       <IonPopover
@@ -237,6 +256,7 @@ export function AccountListItem({ kind, account, notify, onChanged }: AccountLis
         side={panelSide}
         alignment="center"
         className="account-model-panel"
+        htmlAttributes={{ role: 'dialog', 'aria-label': S.choose_model }}
         onDidDismiss={() => setPanelAnchor(undefined)}
         style={{ '--max-height': `${panelHeight(account, F.context.height)}px` }}
       >
@@ -247,11 +267,12 @@ export function AccountListItem({ kind, account, notify, onChanged }: AccountLis
               button
               detail={false}
               className="account-model-row"
+              aria-current={m.model === model}
               onClick={() => chooseModel(m)}
             >
               <span className="account-model-name">{modelLabel(m.model ?? '')}</span>
               {m.model === model ? (
-                <IonIcon slot="end" icon={checkmark} className="account-model-check" />
+                <IonIcon aria-hidden="true" slot="end" icon={checkmark} className="account-model-check" />
               ) : null}
             </IonItem>
           ))}

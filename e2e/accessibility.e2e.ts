@@ -1,0 +1,270 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { ChatItemFields } from '../src/base/db/chat_item.ts';
+import { VERSION_FILE_URL } from '../src/base/links.ts';
+import { back, slide, tab, top, touchHold } from './support/app_driver.ts';
+import { audit, report, type Finding } from './support/axe.ts';
+import { openPhone, type Phone, type PhoneOptions } from './support/browser.ts';
+import { buildTestPages, type TestPages } from './support/test_page.ts';
+
+// axe-core over every screen of the app, light and dark: any critical or serious finding fails,
+// except the layout's own low-contrast colours listed in support/axe.ts.
+
+let pages: TestPages;
+
+beforeAll(async () => {
+  pages = await buildTestPages('chat');
+}, 120_000);
+
+afterAll(async () => {
+  await pages?.close();
+});
+
+const OPENAI_KEY = 'sk-a11y-openai';
+const GEMINI_KEY = 'AIza-a11y-gemini';
+const CHAT_ID = 1_700_000_000_000;
+const PINNED_ID = 1_700_000_100_000;
+
+/** A reply with what a reply can hold: headings, a list, a wide code block, a table, an image. */
+function richReply(imageUrl: string): string {
+  return [
+    '## Plan',
+    '',
+    'Some **bold** text and a [link](https://example.com).',
+    '',
+    '- one',
+    '- two',
+    '',
+    '```ts',
+    `const aVeryLongLineOfCode = ${'"wide" + '.repeat(12)}"end";`,
+    '```',
+    '',
+    '| Name | Value | A long third column | Fourth |',
+    '|---|---|---|---|',
+    '| alpha | 1 | something rather long to make it wide | x |',
+    '',
+    `![a gradient](${imageUrl})`,
+  ].join('\n');
+}
+
+/**
+ * Opens the app with an account of each kind, two conversations (one pinned) and a conversation
+ * holding every kind of message, then runs `body`.
+ */
+async function withSeededApp(body: (page: Page, phone: Phone) => Promise<void>, options: PhoneOptions = {}) {
+  const phone = await openPhone(options);
+  try {
+    const { page } = phone;
+    await phone.context.route(VERSION_FILE_URL, (route) => route.fulfill({ status: 404, body: '' }));
+    await page.goto(pages.url('chat'));
+    await page.waitForSelector('.home-page');
+    const imageUrl = new URL('assets/images/openai.png', page.url()).href;
+    await page.evaluate(
+      async ({ openaiKey, geminiKey, chatId, pinnedId, reply }) => {
+        const t = window.chatTest!;
+        await t.addAccount({
+          apiKey: geminiKey,
+          apiServer: 'https://generativelanguage.googleapis.com',
+          alias: 'Gem',
+          apiType: 2,
+          models: ['models/gemini-pro', 'models/gemini-1.5-flash'],
+        });
+        await new Promise((ok) => setTimeout(ok, 5));
+        await t.addAccount({
+          apiKey: openaiKey,
+          apiServer: 'https://api.openai.com',
+          alias: 'Fake',
+          apiType: 1,
+          models: ['gpt-4o', 'gpt-4o-mini', 'tts-1', 'whisper-1'],
+        });
+        const base = { apiKey: openaiKey, moduleName: 1, moduleType: 'gpt-4o' };
+        await t.addConversation({ ...base, id: chatId, title: 'Trip plans' });
+        await t.addConversation({ ...base, id: pinnedId, title: 'Pinned notes', pinned: true });
+        const messages: ChatItemFields[] = [
+          { parentId: chatId, type: 2, status: 1, content: 'You are a travel planner.' },
+          {
+            parentId: chatId,
+            type: 0,
+            status: 1,
+            content: 'Plan a trip',
+            images: [await t.sampleJpeg()],
+          },
+          { parentId: chatId, type: 1, status: 1, content: reply, moduleType: 'gpt-4o' },
+          { parentId: chatId, type: 0, status: 2, content: 'And the budget?' },
+          {
+            parentId: chatId,
+            type: 1,
+            status: 2,
+            content: 'Incorrect API key provided',
+            moduleType: 'gpt-4o',
+          },
+          { parentId: chatId, type: 0, status: 1, content: 'Try once more' },
+          { parentId: chatId, type: 1, status: 3, content: '', moduleType: 'gpt-4o' },
+        ];
+        await t.seedMessages(messages);
+      },
+      {
+        openaiKey: OPENAI_KEY,
+        geminiKey: GEMINI_KEY,
+        chatId: CHAT_ID,
+        pinnedId: PINNED_ID,
+        reply: richReply(imageUrl),
+      },
+    );
+    // The list reads the stored conversations as it starts.
+    await page.reload();
+    await page.waitForSelector('.home-page [data-testid="conv-list-item"]');
+    await body(page, phone);
+  } finally {
+    await phone.close();
+  }
+}
+
+const OPEN_POPOVER = 'ion-popover:not(.overlay-hidden)';
+
+async function dismissPopover(page: Page) {
+  await page.keyboard.press('Escape');
+  await page.waitForSelector(OPEN_POPOVER, { state: 'detached' });
+}
+
+async function dismissDialog(page: Page) {
+  const alert = page.locator('ion-alert.lumora-common-dialog');
+  await alert.locator('button').last().tap();
+  await alert.waitFor({ state: 'detached' });
+}
+
+describe('accessibility (axe-core), light and dark', () => {
+  test('the home tabs, the workshop sheet, the panels and a dialog', async () => {
+    await withSeededApp(async (page) => {
+      const found: Finding[] = [];
+      found.push(...(await audit(page, 'conversation list')));
+
+      await touchHold(page, page.locator('[data-testid="conv-list-plus"]'));
+      await page.waitForSelector(`${OPEN_POPOVER}.conv-list-account-panel`);
+      found.push(...(await audit(page, 'account panel')));
+      await dismissPopover(page);
+
+      await page.tap('[data-testid="conv-list-image"]');
+      await page.locator('ion-alert.lumora-common-dialog .alert-message').waitFor();
+      found.push(...(await audit(page, 'reminder dialog')));
+      await dismissDialog(page);
+
+      const workshop = await tab(page, 'Library');
+      await workshop.locator('[data-testid="command-card"]').first().waitFor();
+      found.push(...(await audit(page, 'workshop')));
+      await workshop.locator('[data-testid="command-card"]').first().tap();
+      await page.waitForSelector('ion-modal.command-sheet.show-modal');
+      found.push(...(await audit(page, 'workshop sheet')));
+      await page.locator('ion-modal.command-sheet .command-cancel').tap();
+      await page.waitForSelector('ion-modal.command-sheet', { state: 'hidden' });
+
+      await tab(page, 'Server');
+      found.push(...(await audit(page, 'services')));
+
+      const settings = await tab(page, 'Setting');
+      found.push(...(await audit(page, 'settings')));
+      await settings.locator('[data-testid="theme-choice"]').tap();
+      await page.waitForSelector(`${OPEN_POPOVER}.theme-choice-popover`);
+      found.push(...(await audit(page, 'theme choice')));
+      await dismissPopover(page);
+
+      expect(report(found)).toBe('');
+    });
+  });
+
+  test('the chat screen with every kind of message, its panel, menu and dialog, and the chat settings', async () => {
+    await withSeededApp(async (page) => {
+      const found: Finding[] = [];
+      await page.locator(`[data-testid="conv-list-item"][data-id="${CHAT_ID}"] .sliding-row-content`).tap();
+      const chat = await top(page, '.chat-text-field');
+      await chat.locator('.chat-row-reply table').waitFor();
+      await chat.locator('.chat-row-reply img').evaluate((img: HTMLImageElement) => img.decode());
+      found.push(...(await audit(page, 'chat screen')));
+
+      await chat.locator('[data-testid="model-chevron"]').tap();
+      await page.waitForSelector(`${OPEN_POPOVER}.chat-model-panel`);
+      found.push(...(await audit(page, 'model panel')));
+      await dismissPopover(page);
+
+      await chat.locator('.chat-row-user .chat-bubble').first().tap();
+      await page.waitForSelector(`${OPEN_POPOVER}.chat-message-menu`);
+      found.push(...(await audit(page, 'message menu')));
+      await dismissPopover(page);
+
+      await chat.locator('.chat-failure-mark').tap();
+      await page.locator('ion-alert.lumora-common-dialog .alert-message').waitFor();
+      found.push(...(await audit(page, 'resend dialog')));
+      await page.locator('ion-alert.lumora-common-dialog button.lumora-dialog-cancel').tap();
+      await page.waitForSelector('ion-alert', { state: 'detached' });
+
+      await chat.locator('[data-testid="chat-settings"]').tap();
+      const settings = await top(page, '.chat-setting-body');
+      await settings.locator('[data-testid="chat-setting-account"] .drop-down-choice').waitFor();
+      found.push(...(await audit(page, 'chat settings')));
+      await settings.locator('[data-testid="chat-setting-model"] .drop-down-choice').tap();
+      await page.waitForSelector(`${OPEN_POPOVER}.drop-down-popover`);
+      found.push(...(await audit(page, 'model choice')));
+      await dismissPopover(page);
+
+      expect(report(found)).toBe('');
+    });
+  });
+
+  test('the account lists, their model panel, both edit screens, the server sheet and the delete dialog', async () => {
+    await withSeededApp(async (page) => {
+      const found: Finding[] = [];
+      for (const kind of ['ChatGPT', 'Gemini'] as const) {
+        const services = await tab(page, 'Server');
+        await services.locator(`.services-entry:has-text("${kind} Server")`).tap();
+        const list = await top(page, '.account-list-body [data-testid="account-item"]');
+        found.push(...(await audit(page, `${kind} list`)));
+
+        await list.locator('[data-testid="account-model"]').first().tap();
+        await page.waitForSelector(`${OPEN_POPOVER}.account-model-panel`);
+        found.push(...(await audit(page, `${kind} model panel`)));
+        await dismissPopover(page);
+
+        await list.locator('[data-testid="account-add"]').tap();
+        const add = await top(page, '.account-form');
+        found.push(...(await audit(page, `${kind} add screen`)));
+        await add.locator('[data-testid="server-add"]').tap();
+        await page.waitForSelector('ion-modal.account-server-sheet.show-modal');
+        found.push(...(await audit(page, `${kind} server sheet`)));
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('ion-modal.account-server-sheet', { state: 'hidden' });
+        await back(page, '.account-list-body [data-testid="account-item"]');
+
+        await slide(page, list.locator('[data-testid="account-item"]').first());
+        await list.locator('[data-testid="account-edit"]').first().tap();
+        await top(page, '.account-form');
+        found.push(...(await audit(page, `${kind} edit screen`)));
+        await back(page, '.account-list-body [data-testid="account-item"]');
+
+        await slide(page, list.locator('[data-testid="account-item"]').first());
+        await list.locator('[data-testid="account-delete"]').first().tap();
+        await page.locator('ion-alert.lumora-common-dialog .alert-message').waitFor();
+        found.push(...(await audit(page, `${kind} delete dialog`)));
+        await page.locator('ion-alert.lumora-common-dialog button.lumora-dialog-cancel').tap();
+        await page.waitForSelector('ion-alert', { state: 'detached' });
+        await back(page, '.home-page');
+      }
+      expect(report(found)).toBe('');
+    });
+  });
+
+  test('the start-up error screen', async () => {
+    const phone = await openPhone();
+    try {
+      await phone.context.route(VERSION_FILE_URL, (route) => route.fulfill({ status: 404, body: '' }));
+      await phone.page.goto(phone.appUrl);
+      await phone.page.waitForSelector('.home-page');
+      // A second tab cannot open the stores the first one holds.
+      const second = await phone.context.newPage();
+      await second.goto(phone.appUrl);
+      await second.waitForSelector('[data-page="startup-error"]');
+      expect(report(await audit(second, 'start-up error'))).toBe('');
+    } finally {
+      await phone.close();
+    }
+  });
+});
