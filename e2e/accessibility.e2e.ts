@@ -4,6 +4,7 @@ import type { ChatItemFields } from '../src/base/db/chat_item.ts';
 import { VERSION_FILE_URL } from '../src/base/links.ts';
 import { back, slide, tab, top, touchHold } from './support/app_driver.ts';
 import { audit, report, type Finding } from './support/axe.ts';
+import { smallTargets, type SmallTarget } from './support/tap_targets.ts';
 import { openPhone, type Phone, type PhoneOptions } from './support/browser.ts';
 import { buildTestPages, type TestPages } from './support/test_page.ts';
 
@@ -266,5 +267,64 @@ describe('accessibility (axe-core), light and dark', () => {
     } finally {
       await phone.close();
     }
+  });
+});
+
+describe('tap targets', () => {
+  test('every control on every screen answers to taps over at least 44 × 44', async () => {
+    await withSeededApp(async (page) => {
+      const small: (SmallTarget & { screen: string })[] = [];
+      const check = async (screen: string) => {
+        for (const target of await smallTargets(page)) small.push({ screen, ...target });
+      };
+      await check('conversation list');
+      await tab(page, 'Library');
+      await check('workshop');
+      await page.locator('.home-tab.selected [data-testid="command-card"]').first().tap();
+      await page.waitForSelector('ion-modal.command-sheet.show-modal');
+      await check('workshop sheet');
+      await page.locator('ion-modal.command-sheet .command-cancel').tap();
+      await page.waitForSelector('ion-modal.command-sheet', { state: 'hidden' });
+      await tab(page, 'Server');
+      await check('services');
+      await tab(page, 'Setting');
+      await check('settings');
+
+      await tab(page, 'Server');
+      await page.locator('.home-tab.selected .services-entry:has-text("ChatGPT Server")').tap();
+      const list = await top(page, '.account-list-body [data-testid="account-item"]');
+      await check('account list');
+      await list.locator('[data-testid="account-add"]').tap();
+      const form = await top(page, '.account-form');
+      // Two more addresses, so that the list has rows with a remove button.
+      for (const address of ['https://one.example', 'https://two.example']) {
+        await form.locator('[data-testid="server-add"]').tap();
+        await page.locator('ion-modal.account-server-sheet.show-modal input').fill(address);
+        await page.locator('ion-modal.account-server-sheet [data-testid="server-sheet-add"]').tap();
+        await page.waitForSelector('ion-modal.account-server-sheet', { state: 'hidden' });
+      }
+      await check('account add screen');
+      await form.locator('[data-testid="server-add"]').tap();
+      await page.waitForSelector('ion-modal.account-server-sheet.show-modal');
+      await check('server sheet');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('ion-modal.account-server-sheet', { state: 'hidden' });
+      await back(page, '.account-list-body');
+      await back(page, '.home-page');
+
+      await tab(page, 'Chat');
+      await page.locator(`[data-testid="conv-list-item"][data-id="${CHAT_ID}"] .sliding-row-content`).tap();
+      const chat = await top(page, '.chat-text-field');
+      await chat.locator('.chat-row-reply table').waitFor();
+      await page.waitForTimeout(300);
+      await check('chat screen');
+      await chat.locator('.chat-text-field').tap();
+      await check('chat screen, typing');
+      await chat.locator('[data-testid="chat-settings"]').tap();
+      await top(page, '.chat-setting-body .drop-down-choice');
+      await check('chat settings');
+
+      expect(small.map((s) => `[${s.screen}] ${s.target}: ${s.width} × ${s.height}`).join('\n')).toBe('');
+    });
   });
 });

@@ -8,7 +8,7 @@ export interface SendButtonProps {
 /** The compact "Send" button in the primary colour. */
 export function SendButton({ onPressed }: SendButtonProps) {
   return (
-    <button type="button" className="lumora-send-button" onClick={onPressed}>
+    <button type="button" className="lumora-send-button lumora-hit" onClick={onPressed}>
       {S.send}
     </button>
   );
@@ -19,7 +19,7 @@ export function WaitingSendButton({ onPressed }: SendButtonProps) {
   return (
     <button
       type="button"
-      className="lumora-waiting-send-button"
+      className="lumora-waiting-send-button lumora-hit"
       aria-label={S.stop_generating}
       onClick={onPressed}
     >

@@ -84,7 +84,7 @@ function ThemeChoice({ labelId }: { labelId: string }) {
     <>
       <button
         type="button"
-        className="theme-choice"
+        className="theme-choice lumora-hit"
         data-testid="theme-choice"
         aria-labelledby={`${labelId} ${valueId}`}
         aria-haspopup="dialog"

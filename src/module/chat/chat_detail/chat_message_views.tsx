@@ -175,7 +175,7 @@ export function UserMessage({ item, onResend, onSendAgain, hideResend }: UserMes
       {failed ? (
         <button
           type="button"
-          className="chat-failure-mark"
+          className="chat-failure-mark lumora-hit"
           aria-label={S.resend}
           aria-disabled={generating}
           onClick={retry}

@@ -113,7 +113,7 @@ function ChatTitle({ conversation, engine }: { conversation: ChatParentItem; eng
       </div>
       <button
         type="button"
-        className="chat-title-chevron"
+        className="chat-title-chevron lumora-hit"
         data-testid="model-chevron"
         aria-label={S.choose_model}
         aria-haspopup="dialog"

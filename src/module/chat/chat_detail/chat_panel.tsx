@@ -77,7 +77,7 @@ function ImageStrip() {
           <img src={jpegDataUrl(image)} alt={S.image} draggable={false} />
           <button
             type="button"
-            className="chat-image-remove"
+            className="chat-image-remove lumora-hit"
             aria-label={S.delete}
             onClick={() => setAttached((list) => list.filter((_, at) => at !== n))}
           >
@@ -252,7 +252,7 @@ export function ChatPanel({
             >
               <button
                 type="button"
-                className="chat-add-image"
+                className="chat-add-image lumora-hit"
                 aria-label={S.add_image}
                 onClick={() => void addImages()}
               >

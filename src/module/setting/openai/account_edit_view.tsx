@@ -156,7 +156,7 @@ export function AccountEditScreen(props: AccountEditScreenProps) {
             </span>
             <button
               type="button"
-              className="account-server-add"
+              className="account-server-add lumora-hit"
               aria-label={S.btn_add}
               data-testid="server-add"
               onClick={() => setSheetOpen(true)}
@@ -233,7 +233,7 @@ export function ServerHistoryList({
             onClick={() => onSelect(address)}
           >
             {/* The address is the row's button; the remove button stands beside it, not in it. */}
-            <button type="button" className="account-history-address" aria-current={isSelected}>
+            <button type="button" className="account-history-address lumora-hit" aria-current={isSelected}>
               {address}
             </button>
             {isSelected ? (
@@ -241,7 +241,7 @@ export function ServerHistoryList({
             ) : index > 0 ? (
               <button
                 type="button"
-                className="account-history-remove"
+                className="account-history-remove lumora-hit"
                 aria-label={`${S.delete} ${address}`}
                 data-testid="server-remove"
                 onClick={(event) => {

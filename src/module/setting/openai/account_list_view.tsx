@@ -228,6 +228,30 @@ export function AccountListItem({ kind, account, notify, onChanged }: AccountLis
               </div>
             ) : null}
           </div>
+          {/* The sliding actions again, for the keyboard and screen readers, which cannot slide:
+              unseen until one of them has the focus. */}
+          <div className="account-keys">
+            <button
+              type="button"
+              className="account-key account-key-edit"
+              data-testid="account-key-edit"
+              aria-label={S.edit}
+              aria-describedby={`${ids}-name`}
+              onClick={edit}
+            >
+              <IonIcon aria-hidden="true" icon={createOutline} />
+            </button>
+            <button
+              type="button"
+              className="account-key account-key-delete"
+              data-testid="account-key-delete"
+              aria-label={S.delete}
+              aria-describedby={`${ids}-name`}
+              onClick={remove}
+            >
+              <IonIcon aria-hidden="true" icon={trashOutline} />
+            </button>
+          </div>
         </div>
       </IonItem>
       <IonItemOptions side="end">
