@@ -1,9 +1,11 @@
+import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ChatItemFields } from '../src/base/db/chat_item.ts';
 import { VERSION_FILE_URL } from '../src/base/links.ts';
-import { back, slide, tab, top, touchHold } from './support/app_driver.ts';
+import { back, shootLightAndDark, slide, tab, top, touchHold } from './support/app_driver.ts';
 import { audit, report, type Finding } from './support/axe.ts';
+import { useTextSize } from './support/large_text.ts';
 import { smallTargets, type SmallTarget } from './support/tap_targets.ts';
 import { openPhone, type Phone, type PhoneOptions } from './support/browser.ts';
 import { buildTestPages, type TestPages } from './support/test_page.ts';
@@ -52,10 +54,15 @@ function richReply(imageUrl: string): string {
  * Opens the app with an account of each kind, two conversations (one pinned) and a conversation
  * holding every kind of message, then runs `body`.
  */
-async function withSeededApp(body: (page: Page, phone: Phone) => Promise<void>, options: PhoneOptions = {}) {
-  const phone = await openPhone(options);
+async function withSeededApp(
+  body: (page: Page, phone: Phone) => Promise<void>,
+  options: PhoneOptions & { textSize?: number } = {},
+) {
+  const { textSize, ...phoneOptions } = options;
+  const phone = await openPhone(phoneOptions);
   try {
     const { page } = phone;
+    if (textSize !== undefined) await useTextSize(page, textSize);
     await phone.context.route(VERSION_FILE_URL, (route) => route.fulfill({ status: 404, body: '' }));
     await page.goto(pages.url('chat'));
     await page.waitForSelector('.home-page');
@@ -326,5 +333,55 @@ describe('tap targets', () => {
 
       expect(small.map((s) => `[${s.screen}] ${s.target}: ${s.width} × ${s.height}`).join('\n')).toBe('');
     });
+  });
+});
+
+const SHOTS = '/tmp/lumora-shots/large-text';
+
+describe('text at twice the standard size', () => {
+  test('every screen keeps its layout', async () => {
+    await mkdir(SHOTS, { recursive: true });
+    await withSeededApp(
+      async (page) => {
+        const shoot = (name: string) => shootLightAndDark(page, SHOTS, name);
+        await shoot('conversation-list');
+        await tab(page, 'Library');
+        await shoot('workshop');
+        await page.locator('.home-tab.selected [data-testid="command-card"]').first().tap();
+        await page.waitForSelector('ion-modal.command-sheet.show-modal');
+        await shoot('workshop-sheet');
+        await page.locator('ion-modal.command-sheet .command-cancel').tap();
+        await page.waitForSelector('ion-modal.command-sheet', { state: 'hidden' });
+        await tab(page, 'Server');
+        await shoot('services');
+        await tab(page, 'Setting');
+        await shoot('settings');
+        await tab(page, 'Server');
+        await page.locator('.home-tab.selected .services-entry:has-text("ChatGPT Server")').tap();
+        const list = await top(page, '.account-list-body [data-testid="account-item"]');
+        await shoot('account-list');
+        await list.locator('[data-testid="account-add"]').tap();
+        const form = await top(page, '.account-form');
+        await shoot('account-add');
+        await form.locator('[data-testid="server-add"]').tap();
+        await page.waitForSelector('ion-modal.account-server-sheet.show-modal');
+        await shoot('server-sheet');
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('ion-modal.account-server-sheet', { state: 'hidden' });
+        await back(page, '.account-list-body');
+        await back(page, '.home-page');
+        await tab(page, 'Chat');
+        await page.locator(`[data-testid="conv-list-item"][data-id="${CHAT_ID}"] .sliding-row-content`).tap();
+        const chat = await top(page, '.chat-text-field');
+        await chat.locator('.chat-row-reply table').waitFor();
+        await shoot('chat');
+        await chat.locator('.chat-list').evaluate((el) => (el.scrollTop = 0));
+        await shoot('chat-top');
+        await chat.locator('[data-testid="chat-settings"]').tap();
+        await top(page, '.chat-setting-body .drop-down-choice');
+        await shoot('chat-settings');
+      },
+      { textSize: 200 },
+    );
   });
 });

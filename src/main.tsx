@@ -7,6 +7,7 @@ import { loadDeviceLocale, startUp } from './initial.ts';
 import { StartupErrorPage } from './module/startup_error_page.tsx';
 import { MyApp } from './my_app.tsx';
 import { selectPlatform, setPlatform, type Platform } from './platform/index.ts';
+import { followSystemTextSize } from './platform/text_size.ts';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -45,4 +46,5 @@ function run(): Promise<void> {
 
 // The navigator handles the system back action itself (see NavigatorHost), so Ionic's own handler is off.
 setupIonicReact({ mode: 'ios', hardwareBackButton: false });
+followSystemTextSize();
 void run();

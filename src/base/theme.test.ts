@@ -115,5 +115,5 @@ test('the colour roles of both themes', () => {
   const vars = themeCssVariables(dark);
   expect(vars['--ion-background-color']).toBe('#111111');
   expect(vars['--ion-color-primary-rgb']).toBe('1, 193, 96');
-  expect(vars['--lumora-title-small-size']).toBe('14px');
+  expect(vars['--lumora-title-small-size']).toBe('0.875rem');
 });

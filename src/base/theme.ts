@@ -119,6 +119,14 @@ function buildThemeData(p: Palette): ThemeData {
   };
 }
 
+/**
+ * A text size in logical pixels as a length that follows the reader's text size: a share of the
+ * root's font size, which is 16 pixels at the standard text size.
+ */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
 /** The current look: the root's theme data plus the colour roles the stock data has no place for. */
 export abstract class BaseTheme {
   abstract readonly theme: ThemeData;
@@ -292,7 +300,9 @@ export function themeCssVariables(t: BaseTheme): Record<string, string> {
   for (const [name, style] of Object.entries(d.textTheme)) {
     const kebab = name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
     vars[`--lumora-${kebab}-color`] = style.color;
-    vars[`--lumora-${kebab}-size`] = `${style.fontSize}px`;
+    vars[`--lumora-${kebab}-size`] = rem(style.fontSize);
+    // The size at the standard text size, for the places that cap the growth.
+    vars[`--lumora-${kebab}-px`] = `${style.fontSize}px`;
   }
   return vars;
 }

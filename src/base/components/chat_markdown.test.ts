@@ -434,7 +434,7 @@ describe('ChatMarkDown', () => {
       const view = renderChat('| a |\n| - |\n| b |\n\n> quote');
       const text = theme.theme.textTheme;
       expect(view.style.getPropertyValue('--md-text-color')).toBe(text.titleMedium.color);
-      expect(view.style.getPropertyValue('--md-text-size')).toBe(`${text.titleMedium.fontSize}px`);
+      expect(view.style.getPropertyValue('--md-text-size')).toBe(`${text.titleMedium.fontSize / 16}rem`);
       expect(view.style.getPropertyValue('--md-table-border')).toBe(text.titleMedium.color);
       expect(view.style.getPropertyValue('--md-quote-background')).toBe(text.bodyMedium.color);
       expect(view.style.getPropertyValue('--md-quote-radius')).toBe('5px');

@@ -60,20 +60,10 @@ function MarkdownCode({ node: _node, ...rest }: ComponentProps<'pre'> & ExtraPro
   return <pre {...rest} tabIndex={0} role="region" aria-label={S.code_block} />;
 }
 
-/** A table wider than the bubble scrolls sideways in a box of its own, which takes the focus. */
-function MarkdownTable({ node: _node, ...rest }: ComponentProps<'table'> & ExtraProps) {
-  return (
-    <div className="lumora-markdown-table" tabIndex={0} role="region" aria-label={S.table}>
-      <table {...rest} />
-    </div>
-  );
-}
-
 const components: Components = {
   a: MarkdownLink,
   img: MarkdownImage,
   pre: MarkdownCode,
-  table: MarkdownTable,
 };
 
 const plugins = {

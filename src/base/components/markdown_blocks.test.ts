@@ -183,7 +183,7 @@ describe('MarkdownBlockSplitter', () => {
     const blocks = new MarkdownBlockSplitter().update('intro\n\n```py\nprint(1)\n\n# more');
     expect(blocks.tail).toBe('```py\nprint(1)\n\n# more');
     expect(piecesMarkup(blocks)).toContain(
-      '<pre><code class="language-py">print(1)\n\n# more\n</code></pre>',
+      '<pre tabindex="0" role="region" aria-label="Code"><code class="language-py">print(1)\n\n# more\n</code></pre>',
     );
   });
 });

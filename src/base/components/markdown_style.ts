@@ -1,4 +1,4 @@
-import type { BaseTheme } from '../theme.ts';
+import { rem, type BaseTheme } from '../theme.ts';
 
 /** What the current theme decides about a rendered reply; everything else keeps the defaults. */
 export interface MarkdownStyleSheet {
@@ -27,7 +27,7 @@ export function markdownStyleSheet(theme: BaseTheme): MarkdownStyleSheet {
 export function markdownStyleVariables(sheet: MarkdownStyleSheet): Record<string, string> {
   return {
     '--md-text-color': sheet.textColor,
-    '--md-text-size': `${sheet.textSize}px`,
+    '--md-text-size': rem(sheet.textSize),
     '--md-table-border': sheet.tableBorderColor,
     '--md-quote-background': sheet.blockquoteBackground,
     '--md-quote-radius': `${sheet.blockquoteRadius}px`,

@@ -168,7 +168,6 @@ const table = {
   image: 'Image',
   message_actions: 'Message actions',
   pin: 'Pin',
-  table: 'Table',
   unpin: 'Unpin',
 };
 

@@ -172,6 +172,5 @@ export const messages_ja: Messages = {
   image: '画像',
   message_actions: 'メッセージの操作',
   pin: 'ピン留め',
-  table: '表',
   unpin: 'ピン留めを外す',
 };

@@ -169,6 +169,5 @@ export const messages_ko: Messages = {
   image: '이미지',
   message_actions: '메시지 작업',
   pin: '고정',
-  table: '표',
   unpin: '고정 해제',
 };

@@ -166,6 +166,5 @@ export const messages_zh: Messages = {
   image: '图片',
   message_actions: '消息操作',
   pin: '置顶',
-  table: '表格',
   unpin: '取消置顶',
 };
