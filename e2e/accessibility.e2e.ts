@@ -5,7 +5,7 @@ import type { ChatItemFields } from '../src/base/db/chat_item.ts';
 import { VERSION_FILE_URL } from '../src/base/links.ts';
 import { back, shootLightAndDark, slide, tab, top, touchHold } from './support/app_driver.ts';
 import { audit, report, type Finding } from './support/axe.ts';
-import { useTextSize } from './support/large_text.ts';
+import { setTextSize } from './support/large_text.ts';
 import { smallTargets, type SmallTarget } from './support/tap_targets.ts';
 import { openPhone, type Phone, type PhoneOptions } from './support/browser.ts';
 import { buildTestPages, type TestPages } from './support/test_page.ts';
@@ -62,7 +62,7 @@ async function withSeededApp(
   const phone = await openPhone(phoneOptions);
   try {
     const { page } = phone;
-    if (textSize !== undefined) await useTextSize(page, textSize);
+    if (textSize !== undefined) await setTextSize(page, textSize);
     await phone.context.route(VERSION_FILE_URL, (route) => route.fulfill({ status: 404, body: '' }));
     await page.goto(pages.url('chat'));
     await page.waitForSelector('.home-page');

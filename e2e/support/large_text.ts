@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
  * Sets the reader's text size to `percent` of the standard, as a browser's text size setting
  * does: the root font size changes, the page's zoom does not. Call before the page is opened.
  */
-export async function useTextSize(page: Page, percent: number) {
+export async function setTextSize(page: Page, percent: number) {
   await page.addInitScript((p) => {
     const apply = () => {
       const style = document.createElement('style');
