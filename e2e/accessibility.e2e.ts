@@ -5,7 +5,7 @@ import type { ChatItemFields } from '../src/base/db/chat_item.ts';
 import { VERSION_FILE_URL } from '../src/base/links.ts';
 import { back, shootLightAndDark, slide, tab, top, touchHold } from './support/app_driver.ts';
 import { audit, report, type Finding } from './support/axe.ts';
-import { setTextSize } from './support/large_text.ts';
+import { layoutFaults, setTextSize } from './support/large_text.ts';
 import { smallTargets, type SmallTarget } from './support/tap_targets.ts';
 import { openPhone, type Phone, type PhoneOptions } from './support/browser.ts';
 import { buildTestPages, type TestPages } from './support/test_page.ts';
@@ -277,6 +277,153 @@ describe('accessibility (axe-core), light and dark', () => {
   });
 });
 
+describe('keyboard and screen reader', () => {
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      return el ? `${el.getAttribute('aria-label') ?? el.textContent?.trim()}` : '';
+    });
+
+  test('a conversation row offers pin and delete to the keyboard, as buttons seen once focused', async () => {
+    await withSeededApp(async (page) => {
+      const row = page.locator(`[data-testid="conv-list-item"][data-id="${CHAT_ID}"]`);
+      const keys = row.locator('.sliding-row-keys');
+      expect(await keys.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+      await row.locator('.sliding-row-content').focus();
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toBe('Pin');
+      expect(await keys.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+      // A screen reader finds the same buttons, told which conversation they act on.
+      expect(await row.getByRole('button', { name: 'Pin' }).getAttribute('aria-describedby')).toBe(
+        await row.locator('.conv-list-item-title').getAttribute('id'),
+      );
+
+      await page.keyboard.press('Enter');
+      await page.waitForFunction((id) => window.chatTest!.storedConversation(id)?.pinned === true, CHAT_ID);
+      await row.and(page.locator('.pinned')).waitFor();
+      // The row moved up among the pinned ones; the focus went with it.
+      await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Unpin');
+
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toBe('Delete');
+      await page.keyboard.press('Enter');
+      await row.waitFor({ state: 'detached' });
+      expect(await page.evaluate((id) => window.chatTest!.storedConversation(id), CHAT_ID)).toBeUndefined();
+    });
+  });
+
+  test('an account row offers its model, edit and delete to the keyboard, none inside another', async () => {
+    await withSeededApp(async (page) => {
+      await tab(page, 'Server');
+      await page.locator('.home-tab.selected .services-entry:has-text("ChatGPT Server")').tap();
+      const list = await top(page, '.account-list-body [data-testid="account-item"]');
+      const main = list.getByRole('button', { name: 'Fake Default' });
+      await main.focus();
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toBe('Choose a model gpt-4o');
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toBe('Edit');
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toBe('Delete');
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Enter');
+      const form = await top(page, '.account-form');
+      expect(await form.getByRole('textbox', { name: 'Alias(required)' }).inputValue()).toBe('Fake');
+    });
+  });
+
+  test('the text fields are named by their visible labels', async () => {
+    await withSeededApp(async (page) => {
+      await tab(page, 'Server');
+      await page.locator('.home-tab.selected .services-entry:has-text("ChatGPT Server")').tap();
+      const list = await top(page, '.account-list-body [data-testid="account-item"]');
+      await list.locator('[data-testid="account-add"]').tap();
+      const form = await top(page, '.account-form');
+      await form.getByRole('textbox', { name: 'Alias(required)' }).fill('Work');
+      await form.getByRole('textbox', { name: 'Organization(optional)' }).fill('org-1');
+      await form.getByLabel('API Key').fill('sk-typed');
+      expect(
+        await form
+          .locator('.account-form input')
+          .evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value)),
+      ).toEqual(['Work', 'org-1', 'sk-typed']);
+      expect(
+        await form.getByRole('group', { name: 'API Server' }).getByRole('button').first().textContent(),
+      ).toBe('https://api.openai.com');
+      await form.locator('[data-testid="server-add"]').tap();
+      // The sheet's dialog lies in the toolkit's shadow tree; the field is the page's own.
+      await page.getByRole('dialog', { name: 'API Server' }).waitFor();
+      await page.getByRole('textbox', { name: 'API Server' }).fill('https://mine.example');
+      await page.keyboard.press('Escape');
+      await back(page, '.account-list-body');
+      await back(page, '.home-page');
+
+      await tab(page, 'Chat');
+      await page.locator(`[data-testid="conv-list-item"][data-id="${CHAT_ID}"] .sliding-row-content`).tap();
+      const chat = await top(page, '.chat-text-field');
+      await chat.locator('[data-testid="chat-settings"]').tap();
+      const settings = await top(page, '.chat-setting-body');
+      expect(await settings.getByRole('textbox', { name: 'Name' }).inputValue()).toBe('Trip plans');
+      expect(await settings.getByRole('button', { name: 'Server Fake' }).count()).toBe(1);
+      expect(await settings.getByRole('button', { name: 'Model gpt-4o' }).count()).toBe(1);
+    });
+  });
+
+  test('every name is in the interface language (Japanese), and a message opens its menu from the keyboard', async () => {
+    await withSeededApp(
+      async (page) => {
+        // The tab list holds the four tabs; the voice button stands apart.
+        const tabs = page.getByRole('tablist');
+        expect(await tabs.getByRole('tab').allTextContents()).toEqual([
+          'チャット',
+          '工房',
+          'サービス',
+          '設定',
+        ]);
+        expect(await tabs.getByRole('button').count()).toBe(0);
+        expect(await page.getByRole('button', { name: '音声チャット' }).count()).toBe(1);
+        expect(await page.getByRole('button', { name: 'ピン留め', exact: true }).count()).toBe(1);
+        expect(await page.getByRole('button', { name: 'ピン留めを外す', exact: true }).count()).toBe(1);
+
+        await page.locator(`[data-testid="conv-list-item"][data-id="${CHAT_ID}"] .sliding-row-content`).tap();
+        const chat = await top(page, '.chat-text-field');
+        await chat.locator('.chat-row-reply pre').waitFor();
+        for (const [role, name] of [
+          ['button', '戻る'],
+          ['button', 'モデルを選択'],
+          ['button', 'チャット設定'],
+          ['button', '画像を追加'],
+          ['region', 'コード'],
+          ['img', '画像'],
+        ] as const) {
+          expect(
+            await chat.getByRole(role, { name, exact: true }).count(),
+            `${role} ${name}`,
+          ).toBeGreaterThan(0);
+        }
+        // No name of the screen is left in English (a reply's own image texts are the reply's).
+        const names = await chat.evaluate((screen) =>
+          [...screen.querySelectorAll('[aria-label], img[alt]')]
+            .filter((el) => !el.closest('.lumora-markdown'))
+            .map((el) => el.getAttribute('aria-label') ?? el.getAttribute('alt') ?? ''),
+        );
+        expect(names.filter((n) => /^[\x20-\x7e…]+$/.test(n) && !/^[\w.-]*(gpt|http)/i.test(n))).toEqual([]);
+
+        // A message is reached with Tab and opens its menu with Enter; Escape gives the focus back.
+        const bubble = chat.getByRole('article').filter({ hasText: 'Try once more' });
+        await bubble.focus();
+        await page.keyboard.press('Enter');
+        const menu = page.getByRole('dialog', { name: 'メッセージの操作' });
+        await menu.getByRole('button').first().waitFor();
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('ion-popover.chat-message-menu', { state: 'detached' });
+        expect(await bubble.evaluate((el) => el === document.activeElement)).toBe(true);
+      },
+      { locale: 'ja-JP' },
+    );
+  });
+});
+
 describe('tap targets', () => {
   test('every control on every screen answers to taps over at least 44 × 44', async () => {
     await withSeededApp(async (page) => {
@@ -339,33 +486,37 @@ describe('tap targets', () => {
 const SHOTS = '/tmp/lumora-shots/large-text';
 
 describe('text at twice the standard size', () => {
-  test('every screen keeps its layout', async () => {
+  test('every screen keeps its layout: nothing leaves the screen, spills, breaks inside a word or is cut away', async () => {
     await mkdir(SHOTS, { recursive: true });
     await withSeededApp(
       async (page) => {
-        const shoot = (name: string) => shootLightAndDark(page, SHOTS, name);
-        await shoot('conversation-list');
+        const faults: string[] = [];
+        const look = async (screen: string) => {
+          for (const fault of await layoutFaults(page, 'body')) faults.push(`[${screen}] ${fault}`);
+          await shootLightAndDark(page, SHOTS, screen);
+        };
+        await look('conversation-list');
         await tab(page, 'Library');
-        await shoot('workshop');
+        await look('workshop');
         await page.locator('.home-tab.selected [data-testid="command-card"]').first().tap();
         await page.waitForSelector('ion-modal.command-sheet.show-modal');
-        await shoot('workshop-sheet');
+        await look('workshop-sheet');
         await page.locator('ion-modal.command-sheet .command-cancel').tap();
         await page.waitForSelector('ion-modal.command-sheet', { state: 'hidden' });
         await tab(page, 'Server');
-        await shoot('services');
+        await look('services');
         await tab(page, 'Setting');
-        await shoot('settings');
+        await look('settings');
         await tab(page, 'Server');
         await page.locator('.home-tab.selected .services-entry:has-text("ChatGPT Server")').tap();
         const list = await top(page, '.account-list-body [data-testid="account-item"]');
-        await shoot('account-list');
+        await look('account-list');
         await list.locator('[data-testid="account-add"]').tap();
         const form = await top(page, '.account-form');
-        await shoot('account-add');
+        await look('account-add');
         await form.locator('[data-testid="server-add"]').tap();
         await page.waitForSelector('ion-modal.account-server-sheet.show-modal');
-        await shoot('server-sheet');
+        await look('server-sheet');
         await page.keyboard.press('Escape');
         await page.waitForSelector('ion-modal.account-server-sheet', { state: 'hidden' });
         await back(page, '.account-list-body');
@@ -374,12 +525,15 @@ describe('text at twice the standard size', () => {
         await page.locator(`[data-testid="conv-list-item"][data-id="${CHAT_ID}"] .sliding-row-content`).tap();
         const chat = await top(page, '.chat-text-field');
         await chat.locator('.chat-row-reply table').waitFor();
-        await shoot('chat');
+        await look('chat');
+        await chat.locator('.chat-text-field').tap();
+        await look('chat-typing');
         await chat.locator('.chat-list').evaluate((el) => (el.scrollTop = 0));
-        await shoot('chat-top');
+        await look('chat-top');
         await chat.locator('[data-testid="chat-settings"]').tap();
         await top(page, '.chat-setting-body .drop-down-choice');
-        await shoot('chat-settings');
+        await look('chat-settings');
+        expect(faults.join('\n')).toBe('');
       },
       { textSize: 200 },
     );

@@ -15,3 +15,70 @@ export async function setTextSize(page: Page, percent: number) {
     else document.addEventListener('DOMContentLoaded', apply, { once: true });
   }, percent);
 }
+
+/**
+ * What is broken in the layout inside `scope`: text that leaves the screen unclipped, text that
+ * spills out of its box, a word broken across lines, and text cut to less than two letters' room.
+ */
+export function layoutFaults(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const faults: string[] = [];
+    const root = document.querySelector(selector);
+    if (!root) return [`nothing matches ${selector}`];
+    const name = (el: Element) => {
+      const cls = el.classList.length > 0 ? `.${[...el.classList].slice(0, 2).join('.')}` : '';
+      return `${el.tagName.toLowerCase()}${cls} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+    };
+    const clippedX = (el: Element) => {
+      for (let up = el.parentElement; up; up = up.parentElement) {
+        if (getComputedStyle(up).overflowX !== 'visible') return true;
+      }
+      return false;
+    };
+    const shown = (el: Element) => {
+      const style = getComputedStyle(el);
+      return style.visibility !== 'hidden' && style.display !== 'none' && Number(style.opacity) > 0;
+    };
+    for (const el of root.querySelectorAll('*')) {
+      if (!shown(el) || el.closest('[aria-hidden="true"], [inert]')) continue;
+      const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const style = getComputedStyle(el);
+      if (text && box.right > innerWidth + 1 && !clippedX(el)) faults.push(`${name(el)} leaves the screen`);
+      const block = style.display !== 'inline' && el.clientWidth > 0;
+      if (
+        block &&
+        style.overflowX === 'visible' &&
+        el.scrollWidth > el.clientWidth + 1 &&
+        // Text only: an icon's larger hit area or the voice animation may reach past the box.
+        (text || (el.matches('button, [role="button"], [role="tab"]') && el.textContent?.trim()))
+      ) {
+        faults.push(`${name(el)} spills out of its box (${el.scrollWidth} > ${el.clientWidth})`);
+      }
+      if (
+        text &&
+        style.textOverflow === 'ellipsis' &&
+        el.clientWidth < 2 * Number.parseFloat(style.fontSize)
+      ) {
+        faults.push(`${name(el)} is cut to ${el.clientWidth} px`);
+      }
+    }
+    // Words of letters broken across two lines.
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!parent || !shown(parent) || parent.closest('[aria-hidden="true"], [inert], pre')) continue;
+      for (const match of (node.textContent ?? '').matchAll(/[A-Za-z]{2,12}/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const tops = new Set(
+          [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
+        );
+        if (tops.size > 1) faults.push(`"${match[0]}" in ${name(parent)} is broken across lines`);
+      }
+    }
+    return faults;
+  }, scope);
+}
