@@ -90,6 +90,9 @@ const defaults = (list: Locator) =>
     .locator('[data-testid="account-item"]:has([data-testid="account-default"]) [data-testid="account-name"]')
     .allTextContents();
 
+// A tap on the card by its origin badge, away from the model chip and its larger hit area.
+const AWAY_FROM_CHIP = { position: { x: 30, y: 30 } };
+
 describe('provider accounts', () => {
   test('an OpenAI account: validate with a bad and a good key, save with its models, counts without reload', async () => {
     await withApp(async ({ page }) => {
@@ -235,11 +238,11 @@ describe('provider accounts', () => {
       // The first account ever, the Gemini one, is the default.
       expect(await defaults(list)).toEqual([]);
 
-      await item(list, 'beta').locator('.account-name').tap();
+      await item(list, 'beta').locator('[data-testid="account-main"]').tap(AWAY_FROM_CHIP);
       expect(await defaults(list)).toEqual(['beta']);
-      await item(list, 'alpha').locator('.account-name').tap();
+      await item(list, 'alpha').locator('[data-testid="account-main"]').tap(AWAY_FROM_CHIP);
       expect(await defaults(list)).toEqual(['alpha']);
-      await item(list, 'beta').locator('.account-name').tap();
+      await item(list, 'beta').locator('[data-testid="account-main"]').tap(AWAY_FROM_CHIP);
 
       // Edit keeps the creation time: same item, new alias.
       const time = await item(list, 'alpha').getAttribute('data-time');

@@ -451,7 +451,7 @@ describe('conversation list', () => {
         moduleType: 'gpt-4',
         temperature: '0.4',
       });
-      await page.waitForSelector('ion-popover.drop-down-popover', { state: 'detached' });
+      await page.waitForSelector('ion-popover.drop-down-popover:not(.overlay-hidden)', { state: 'detached' });
       await page.locator(`${SHOWN_PAGE} [data-testid="chat-setting-name"] input`).fill('');
       await page.locator(`${SHOWN_PAGE} .chat-setting-body`).tap({ position: { x: 200, y: 400 } });
       await page.waitForFunction((n) => window.chatTest!.storedConversation(n)?.title === '', id);
