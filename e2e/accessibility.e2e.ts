@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ChatItemFields } from '../src/base/db/chat_item.ts';
 import { VERSION_FILE_URL } from '../src/base/links.ts';
-import { back, shootLightAndDark, slide, tab, top, touchHold } from './support/app_driver.ts';
+import { back, shootLightAndDark, SHOWN_PAGE, slide, tab, top, touchHold } from './support/app_driver.ts';
 import { audit, report, type Finding } from './support/axe.ts';
 import { layoutFaults, setTextSize } from './support/large_text.ts';
 import { smallTargets, type SmallTarget } from './support/tap_targets.ts';
@@ -495,6 +495,13 @@ describe('text at twice the standard size', () => {
           for (const fault of await layoutFaults(page, 'body')) faults.push(`[${screen}] ${fault}`);
           await shootLightAndDark(page, SHOTS, screen);
         };
+        // The text really is twice as large: 17 of a title at the standard size, 16 of a message.
+        const size = (selector: string) =>
+          page
+            .locator(selector)
+            .first()
+            .evaluate((el) => getComputedStyle(el).fontSize);
+        expect(await size('.conv-list-item-title')).toBe('34px');
         await look('conversation-list');
         await tab(page, 'Library');
         await look('workshop');
@@ -525,11 +532,13 @@ describe('text at twice the standard size', () => {
         await page.locator(`[data-testid="conv-list-item"][data-id="${CHAT_ID}"] .sliding-row-content`).tap();
         const chat = await top(page, '.chat-text-field');
         await chat.locator('.chat-row-reply table').waitFor();
+        expect(await size(`${SHOWN_PAGE} .chat-user-text`)).toBe('32px');
         await look('chat');
         await chat.locator('.chat-text-field').tap();
         await look('chat-typing');
         await chat.locator('.chat-list').evaluate((el) => (el.scrollTop = 0));
         await look('chat-top');
+        expect(faults.join('\n')).toBe('');
         await chat.locator('[data-testid="chat-settings"]').tap();
         await top(page, '.chat-setting-body .drop-down-choice');
         await look('chat-settings');
