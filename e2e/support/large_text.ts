@@ -46,15 +46,30 @@ export function layoutFaults(page: Page, scope: string): Promise<string[]> {
       if (box.width === 0 || box.height === 0) continue;
       const style = getComputedStyle(el);
       if (text && box.right > innerWidth + 1 && !clippedX(el)) faults.push(`${name(el)} leaves the screen`);
+      // Text drawn past the edges of its own box; a pseudo-element's larger hit area is no text.
       const block = style.display !== 'inline' && el.clientWidth > 0;
       if (
         block &&
         style.overflowX === 'visible' &&
-        el.scrollWidth > el.clientWidth + 1 &&
-        // Text only: an icon's larger hit area or the voice animation may reach past the box.
-        (text || (el.matches('button, [role="button"], [role="tab"]') && el.textContent?.trim()))
+        (text || el.matches('button, [role="button"], [role="tab"]'))
       ) {
-        faults.push(`${name(el)} spills out of its box (${el.scrollWidth} > ${el.clientWidth})`);
+        let left = Infinity;
+        let right = -Infinity;
+        const texts = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let t = texts.nextNode(); t; t = texts.nextNode()) {
+          if (!t.textContent?.trim() || t.parentElement?.closest('svg')) continue;
+          const range = document.createRange();
+          range.selectNodeContents(t);
+          const r = range.getBoundingClientRect();
+          if (r.width > 0) [left, right] = [Math.min(left, r.left), Math.max(right, r.right)];
+        }
+        // Half a letter of slack: a line's last space may hang past the edge.
+        const slack = Number.parseFloat(style.fontSize) / 2;
+        if (left < box.left - slack || right > box.right + slack) {
+          faults.push(
+            `${name(el)} spills out of its box (${Math.round(right - left)} > ${Math.round(box.width)})`,
+          );
+        }
       }
       if (
         text &&
