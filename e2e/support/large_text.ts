@@ -58,6 +58,12 @@ export function layoutFaults(page: Page, scope: string): Promise<string[]> {
         const texts = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
         for (let t = texts.nextNode(); t; t = texts.nextNode()) {
           if (!t.textContent?.trim() || t.parentElement?.closest('svg')) continue;
+          // Text cut on purpose inside a box of its own (an ellipsis) is that box's to answer for.
+          let cut = false;
+          for (let up = t.parentElement; up && up !== el; up = up.parentElement) {
+            if (getComputedStyle(up).overflowX !== 'visible') cut = true;
+          }
+          if (cut) continue;
           const range = document.createRange();
           range.selectNodeContents(t);
           const r = range.getBoundingClientRect();

@@ -255,13 +255,9 @@ export function AccountListItem({ kind, account, notify, onChanged }: AccountLis
         </div>
       </IonItem>
       <IonItemOptions side="end">
-        <IonItemOption
-          className="account-action"
-          color="primary"
-          onClick={edit}
-          data-testid="account-edit"
-          aria-label={S.edit}
-        >
+        <IonItemOption className="account-action" color="primary" onClick={edit} data-testid="account-edit">
+          {/* The option's own button is named by its content only. */}
+          <span className="lumora-visually-hidden">{S.edit}</span>
           <IonIcon aria-hidden="true" slot="icon-only" icon={createOutline} />
         </IonItemOption>
         <IonItemOption
@@ -269,8 +265,8 @@ export function AccountListItem({ kind, account, notify, onChanged }: AccountLis
           color="danger"
           onClick={remove}
           data-testid="account-delete"
-          aria-label={S.delete}
         >
+          <span className="lumora-visually-hidden">{S.delete}</span>
           <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
         </IonItemOption>
       </IonItemOptions>
