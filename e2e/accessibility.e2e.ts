@@ -260,6 +260,31 @@ describe('accessibility (axe-core), light and dark', () => {
     });
   });
 
+  test('the image generation and voice chat screens', async () => {
+    await withSeededApp(async (page) => {
+      const found: Finding[] = [];
+      await page.evaluate(() =>
+        window.chatTest!.addAccount({
+          apiKey: 'sk-a11y-images',
+          apiServer: 'https://api.openai.com',
+          alias: 'Paint',
+          apiType: 1,
+          models: ['dall-e-3', 'gpt-4o', 'tts-1', 'whisper-1'],
+        }),
+      );
+      await page.tap('[data-testid="conv-list-image"]');
+      await top(page, '[data-testid="image-list"]');
+      found.push(...(await audit(page, 'image generation')));
+      await back(page, '.home-page');
+
+      await page.tap('.home-bar-voice');
+      await top(page, '[data-testid="voice-body"]');
+      found.push(...(await audit(page, 'voice chat')));
+      await back(page, '.home-page');
+      expect(report(found)).toBe('');
+    });
+  });
+
   test('the start-up error screen', async () => {
     const phone = await openPhone();
     try {

@@ -338,7 +338,7 @@ export function SlidePage({ address }: { address: string }) {
       ) : null}
       {source.kind === 'failed' || failed ? (
         <div className="slide-state slide-failed" data-testid="slide-failed" role="img" aria-label="!">
-          <IonIcon icon={imageOutline} />
+          <IonIcon aria-hidden="true" icon={imageOutline} />
           <span className="slide-failed-cross" />
         </div>
       ) : null}

@@ -140,7 +140,7 @@ export function AudioPopOver() {
               : { width: 80, height: 80, background: '#FFFFFF', color: theme.textTheme.titleMedium.color }
           }
         >
-          <IonIcon icon={close} />
+          <IonIcon aria-hidden="true" icon={close} />
         </div>
       </div>
       <div style={{ height: 20 }} />
@@ -157,6 +157,7 @@ export function AudioPopOver() {
           paint={(ctx, width, height) => AudioLayoutPainter.paint(ctx, width, height)}
         />
         <IonIcon
+          aria-hidden="true"
           className="audio-popover-waves"
           icon={radio}
           style={{ color: theme.textTheme.bodyMedium.color }}

@@ -79,7 +79,7 @@ function AccountPanel({
           >
             <span className="voice-account-alias">{account.alias ?? ''}</span>
             {account.alias === chosen?.alias ? (
-              <IonIcon className="voice-account-check" icon={checkmark} />
+              <IonIcon aria-hidden="true" className="voice-account-check" icon={checkmark} />
             ) : null}
           </button>
         ))}
@@ -107,7 +107,7 @@ function VoiceTitle({ accounts }: { accounts: readonly AllModelBean[] }) {
         aria-label={S.servers}
         onClick={(event) => setAnchor(event.nativeEvent)}
       >
-        <IonIcon icon={chevronDown} />
+        <IonIcon aria-hidden="true" icon={chevronDown} />
       </button>
       <AccountPanel
         accounts={accounts}

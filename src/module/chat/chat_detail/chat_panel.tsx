@@ -200,7 +200,7 @@ export function ChatPanel({
             aria-label={holding ? S.input_text : S.hold_talk}
             onClick={() => setTextMode((mode) => !mode)}
           >
-            <IonIcon icon={holding ? pencilOutline : micOutline} />
+            <IonIcon aria-hidden="true" icon={holding ? pencilOutline : micOutline} />
           </button>
         ) : null}
         <div className="chat-input-area" data-mode={holding ? 'hold' : 'text'}>

@@ -4,6 +4,7 @@ import { useStore } from 'jotai';
 import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
 import { ChatMarkDown } from '../../../base/components/chat_markdown.tsx';
 import type { ChatItem } from '../../../base/db/chat_item.ts';
+import { S } from '../../../generated/l10n.ts';
 import { toYMDHM } from '../../../utils/extension_int.ts';
 import { F } from '../../../utils/f.ts';
 import { registerHero } from '../../photoview_hero.ts';
@@ -53,7 +54,7 @@ function HeroImage({ address }: { address: string }) {
         data-testid="image-reply-missing"
         data-state={failed ? 'failed' : 'loading'}
       >
-        {failed ? <IonIcon icon={imageOutline} /> : null}
+        {failed ? <IonIcon aria-hidden="true" icon={imageOutline} /> : null}
         {failed ? <span className="image-reply-missing-cross" /> : null}
       </div>
     );
@@ -160,7 +161,7 @@ export function BotImageMessage({ item, onOpen }: BotImageMessageProps) {
       </div>
       <div className="image-reply-bubble" data-body={body.kind} data-testid="image-reply-bubble" {...press}>
         {body.kind === 'progress' ? (
-          <div className="chat-reply-progress" role="progressbar" aria-label="…">
+          <div className="chat-reply-progress" role="progressbar" aria-label={S.is_responsing}>
             <span />
             <span />
             <span />

@@ -161,7 +161,7 @@ function ImageTitle({
         aria-label={S.servers}
         onClick={(event) => setAnchor(event.nativeEvent)}
       >
-        <IonIcon icon={chevronDown} />
+        <IonIcon aria-hidden="true" icon={chevronDown} />
       </button>
       <AccountPanel
         anchor={anchor}
@@ -215,7 +215,7 @@ export function ChatImagePage() {
                 data-testid="image-settings"
                 onClick={(event) => setSettingsAnchor(event.nativeEvent)}
               >
-                <IonIcon slot="icon-only" icon={ellipsisHorizontal} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisHorizontal} />
               </IonButton>
             </IonButtons>
           ) : null}

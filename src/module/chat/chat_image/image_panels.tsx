@@ -35,7 +35,7 @@ function Row({
       onClick={onTap}
     >
       <span className="image-panel-text">{text}</span>
-      {checked ? <IonIcon className="image-panel-check" icon={checkmark} /> : null}
+      {checked ? <IonIcon aria-hidden="true" className="image-panel-check" icon={checkmark} /> : null}
     </button>
   );
 }
