@@ -102,7 +102,7 @@ function VoiceTitle({ accounts }: { accounts: readonly AllModelBean[] }) {
       </div>
       <button
         type="button"
-        className="voice-title-chevron"
+        className="voice-title-chevron lumora-hit"
         data-testid="voice-account-chevron"
         aria-label={S.servers}
         onClick={(event) => setAnchor(event.nativeEvent)}

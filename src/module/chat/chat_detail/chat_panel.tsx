@@ -195,7 +195,7 @@ export function ChatPanel({
         {voice ? (
           <button
             type="button"
-            className="chat-mode-button"
+            className="chat-mode-button lumora-hit"
             data-testid="input-mode"
             aria-label={holding ? S.input_text : S.hold_talk}
             onClick={() => setTextMode((mode) => !mode)}

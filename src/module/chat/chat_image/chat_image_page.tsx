@@ -156,7 +156,7 @@ function ImageTitle({
       </div>
       <button
         type="button"
-        className="chat-title-chevron"
+        className="chat-title-chevron lumora-hit"
         data-testid="image-account-chevron"
         aria-label={S.servers}
         onClick={(event) => setAnchor(event.nativeEvent)}
