@@ -147,6 +147,12 @@ describe('accessibility (axe-core), light and dark', () => {
       const found: Finding[] = [];
       found.push(...(await audit(page, 'conversation list')));
 
+      await page.locator('[data-testid="conv-search-field"] input').fill('budget');
+      await page.locator('[data-testid="conv-search-message"]').first().waitFor();
+      found.push(...(await audit(page, 'search results')));
+      await page.locator('[data-testid="conv-search-field"] input').fill('');
+      await page.locator('[data-testid="conv-list-item"]').first().waitFor();
+
       await touchHold(page, page.locator('[data-testid="conv-list-plus"]'));
       await page.waitForSelector(`${OPEN_POPOVER}.conv-list-account-panel`);
       found.push(...(await audit(page, 'account panel')));

@@ -15,6 +15,7 @@ export const KEPT_CONTRAST: readonly { fg: string; bg: string; ratio: number; wh
   { fg: '#5b5b5b', bg: '#202020', ratio: 2.39, where: 'dark: pinned rows' },
   { fg: '#5b5b5b', bg: '#282828', ratio: 2.17, where: 'dark: input panel' },
   { fg: '#5b5b5b', bg: '#2c2c2c', ratio: 2.05, where: 'dark: tab labels, canvas' },
+  { fg: '#5b5b5b', bg: '#143e29', ratio: 1.76, where: 'dark: a search hit marked in an excerpt' },
   // The brand green as text in the light theme, and white on the brand green in both.
   { fg: '#01c160', bg: '#ededed', ratio: 2.03, where: 'light: model labels, origin badges' },
   { fg: '#01c160', bg: '#f6f6f6', ratio: 2.21, where: 'light: secondary background' },

@@ -36,10 +36,21 @@ function ResultRow({
   onTap: () => void;
 }) {
   return (
-    <div className="conv-search-row" data-testid={testId} role="button" tabIndex={0} onClick={onTap}>
+    <div
+      className="conv-search-row"
+      data-testid={testId}
+      role="button"
+      tabIndex={0}
+      onClick={onTap}
+      onKeyDown={(event) => {
+        if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
+        event.preventDefault();
+        onTap();
+      }}
+    >
       <div className="conv-list-row">
         <div className="conv-list-avatar">
-          <IonIcon icon={chatbubbleEllipses} />
+          <IonIcon aria-hidden="true" icon={chatbubbleEllipses} />
         </div>
         <div className="conv-search-text">
           <div className="conv-search-first">

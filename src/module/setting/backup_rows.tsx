@@ -9,7 +9,7 @@ function ActionRow({ label, testId, onTap }: { label: string; testId: string; on
   return click(
     <div className="setting-row" data-testid={testId}>
       <span className="lumora-title-medium">{label}</span>
-      <IonIcon className="setting-row-chevron" icon={chevronForward} />
+      <IonIcon aria-hidden="true" className="setting-row-chevron" icon={chevronForward} />
     </div>,
     onTap,
     { className: 'setting-row-press' },
