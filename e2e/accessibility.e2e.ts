@@ -592,6 +592,25 @@ describe('text at twice the standard size', () => {
         await chat.locator('[data-testid="chat-settings"]').tap();
         await top(page, '.chat-setting-body .drop-down-choice');
         await look('chat-settings');
+        await back(page, '.chat-text-field');
+        await back(page, '.home-page');
+
+        await page.evaluate(() =>
+          window.chatTest!.addAccount({
+            apiKey: 'sk-a11y-images',
+            apiServer: 'https://api.openai.com',
+            alias: 'Paint',
+            apiType: 1,
+            models: ['dall-e-3', 'gpt-4o', 'tts-1', 'whisper-1'],
+          }),
+        );
+        await page.tap('[data-testid="conv-list-image"]');
+        await top(page, '[data-testid="image-list"]');
+        await look('image-generation');
+        await back(page, '.home-page');
+        await page.tap('.home-bar-voice');
+        await top(page, '[data-testid="voice-body"]');
+        await look('voice-chat');
         expect(faults.join('\n')).toBe('');
       },
       { textSize: 200 },
