@@ -23,6 +23,7 @@ import { ReplyStream } from '../net/reply_stream.ts';
 import { dataEvent, errorEvent, type StreamEvent } from '../net/stream_event.ts';
 import { installedPlatform, platform } from '../platform/index.ts';
 import type { DocumentsFiles } from '../platform/files.ts';
+import { fromBase64 } from '../utils/base64.ts';
 import { e, i } from '../utils/extension_object.ts';
 import { fail } from '../utils/extension_string.ts';
 
@@ -409,13 +410,6 @@ export function parseTemperature(text: string | undefined): number {
   const trimmed = (text ?? '1.0').trim();
   const value = Number(trimmed);
   return trimmed === '' || !Number.isFinite(value) ? 1.0 : value;
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
-  return bytes;
 }
 
 /** The shared instance. */

@@ -31,11 +31,3 @@ export const AsyncValue = {
     return { kind: 'loading', previous: current };
   },
 };
-
-/** The text form of a failure: its own `toString` when it has one, else its message. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    return error.toString !== Error.prototype.toString ? error.toString() : error.message || error.name;
-  }
-  return String(error);
-}

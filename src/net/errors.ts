@@ -71,24 +71,6 @@ function formatSeconds(ms: number): string {
   return `${Number.isInteger(s) ? s : s.toFixed(1)} s`;
 }
 
-/**
- * The text under which a failure is shown to the user: the text form of the
- * protocol failures, the message of other errors.
- */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    // The protocol failures define their own text form.
-    if (error.toString !== Error.prototype.toString) return error.toString();
-    return error.message || error.name;
-  }
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
-
 /** True when `error` comes from an AbortSignal (the caller stopped the request). */
 export function isAbort(error: unknown): boolean {
   return (

@@ -1,4 +1,4 @@
-import { errorText } from './errors.ts';
+import { errorText } from '../utils/error_text.ts';
 import { GeminiError, geminiErrorText } from './gemini/gemini_error.ts';
 import { CUT_MARK, shownServerText } from './http.ts';
 import { RequestFailedError } from './openai/request_failed_error.ts';

@@ -5,7 +5,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import type { ExportOutcome, FileExchange } from './file_exchange.ts';
 import { pickFileWithChooser } from './file_picker.dom.ts';
-import { toBase64 } from './files.native.ts';
+import { toBase64 } from '../utils/base64.ts';
 
 const directory = Directory.Cache;
 const SCRATCH = 'exports';

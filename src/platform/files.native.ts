@@ -2,6 +2,7 @@
 // private data directory. The plugin moves file contents as Base64 text, and has
 // no ranged read or truncate: boxes are small, so those work on the whole file.
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { fromBase64, toBase64 } from '../utils/base64.ts';
 import { FileLockedError, normalPath, type DocumentsFiles, type FileLock } from './files.ts';
 
 // `Data` is the app's own files directory on Android and its Documents directory on iOS: both
@@ -14,23 +15,6 @@ const directory = documentsDirectory;
 // One app process owns the directory, so a registry of this process
 // is a sufficient lock and cannot go stale after a crash.
 const heldLocks = new Set<string>();
-
-const CHUNK = 0x8000;
-
-export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let at = 0; at < bytes.length; at += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + CHUNK));
-  }
-  return btoa(binary);
-}
-
-export function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let n = 0; n < binary.length; n++) out[n] = binary.charCodeAt(n);
-  return out;
-}
 
 async function blobOrText(data: string | Blob): Promise<Uint8Array> {
   return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());

@@ -1,7 +1,8 @@
 import { Camera } from '@capacitor/camera';
 import { Capacitor, CapacitorHttp, type HttpResponse } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
-import { documentsDirectory, fromBase64 } from './files.native.ts';
+import { fromBase64 } from '../utils/base64.ts';
+import { documentsDirectory } from './files.native.ts';
 import { checkImageAnswer, type Images } from './images.ts';
 import { compressWithCanvas } from './images.web.ts';
 import { checkedWebUrl } from './links.ts';

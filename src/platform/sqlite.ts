@@ -1,6 +1,8 @@
 // The SQLite facility: databases by file name in the platform's database
 // directory, statements with bound arguments only.
 
+import { errorText } from '../utils/error_text.ts';
+
 /** A value that can be bound to a statement or read from a column. */
 export type SqlValue = string | number | bigint | Uint8Array | null;
 
@@ -64,10 +66,8 @@ export class SqliteOpenError extends Error {
 export const lockedText =
   'The message database is in use by this app in another tab or window. Close it there and try again.';
 
-/** The plain text of a thrown value, as shown to the user. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+// The message store takes its failure texts from here.
+export { errorText };
 
 /** Rejects names that would leave the database directory or are not plain file names. */
 export function checkDatabaseFileName(fileName: string): void {

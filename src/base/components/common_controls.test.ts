@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { AsyncValue, errorText } from '../async_value.ts';
+import { errorText } from '../../utils/error_text.ts';
+import { AsyncValue } from '../async_value.ts';
 import { commonDialogOf } from './common_dialog.tsx';
 import { limitText } from './common_text_field.tsx';
 import { multiStateView } from './multi_state_widget.tsx';

@@ -1,6 +1,6 @@
 import type { createStore } from 'jotai';
 import { S } from '../../generated/l10n.ts';
-import { errorText } from '../../net/errors.ts';
+import { errorText } from '../../utils/error_text.ts';
 import type { AudioRecorder } from '../../platform/audio.ts';
 import type { DocumentsFiles } from '../../platform/files.ts';
 import type { AudioOverlay } from './audio_overlay.ts';

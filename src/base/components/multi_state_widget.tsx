@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { S } from '../../generated/l10n.ts';
-import { errorText, type AsyncValue } from '../async_value.ts';
+import { errorText } from '../../utils/error_text.ts';
+import type { AsyncValue } from '../async_value.ts';
 import './controls.css';
 
 /** The empty-content placeholder: the empty picture with the hint slightly over its foot. */

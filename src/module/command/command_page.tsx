@@ -1,7 +1,7 @@
 import { IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import { errorText } from '../../base/async_value.ts';
+import { errorText } from '../../utils/error_text.ts';
 import { EmptyData } from '../../base/components/multi_state_widget.tsx';
 import { chatItemProvider } from '../../base/db/chat_item.ts';
 import { S } from '../../generated/l10n.ts';

@@ -8,7 +8,7 @@ import { themeProvider } from '../../base/theme.ts';
 import { S } from '../../generated/l10n.ts';
 import { APIType } from '../../hive_bean/api_type.ts';
 import { platform } from '../../platform/index.ts';
-import { errorText } from '../../platform/sqlite.ts';
+import { errorText } from '../../utils/error_text.ts';
 import { e } from '../../utils/extension_object.ts';
 import { fail, success } from '../../utils/extension_string.ts';
 import { HiveBox } from '../../utils/hive_box.ts';

@@ -1,6 +1,8 @@
 import { i } from '../../utils/extension_object.ts';
 import { isObject } from '../decode.ts';
-import { DEFAULT_UNREACHABLE_TEXT, errorText, FormatError, isAbort } from '../errors.ts';
+import { toBase64 } from '../../utils/base64.ts';
+import { errorText } from '../../utils/error_text.ts';
+import { DEFAULT_UNREACHABLE_TEXT, FormatError, isAbort } from '../errors.ts';
 import {
   hideSecret,
   REDACTED,
@@ -247,12 +249,4 @@ export function geminiAddress(baseUrl: string, path: string, apiKey: string): st
 /** The address with the value of its "key" parameter hidden, for the log. */
 export function redactKey(address: string): string {
   return address.replace(/([?&]key=)[^&#]*/g, `$1${REDACTED}`);
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let offset = 0; offset < bytes.length; offset += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(offset, offset + 0x8000));
-  }
-  return btoa(binary);
 }

@@ -14,7 +14,7 @@ import { AudioOverlay } from '../../../base/components/audio_overlay.ts';
 import { AudioOverlayLayer } from '../../../base/components/autio_popover.tsx';
 import { useHoldToTalkPointer } from '../../../base/components/hold_to_talk_pointer.ts';
 import { SendButton, WaitingSendButton } from '../../../base/components/send_button.tsx';
-import { errorText } from '../../../base/async_value.ts';
+import { errorText } from '../../../utils/error_text.ts';
 import { S } from '../../../generated/l10n.ts';
 import { platform } from '../../../platform/index.ts';
 import { fail, showToast } from '../../../utils/extension_string.ts';

@@ -8,7 +8,7 @@ import {
 import { HoldToTalk } from '../../../base/components/hold_to_talk.ts';
 import { S } from '../../../generated/l10n.ts';
 import { getModelByApiKey } from '../../../hive_bean/openai_bean.ts';
-import { errorText } from '../../../net/errors.ts';
+import { errorText } from '../../../utils/error_text.ts';
 import { platform } from '../../../platform/index.ts';
 import type { AudioRecorder } from '../../../platform/audio.ts';
 import type { DocumentsFiles } from '../../../platform/files.ts';

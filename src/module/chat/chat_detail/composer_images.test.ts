@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createNodeImages } from '../../../platform/images.node.ts';
-import { ATTACHMENT_JPEG, pickAttachments, toBase64 } from './composer_images.ts';
+import { ATTACHMENT_JPEG, pickAttachments } from './composer_images.ts';
 
 describe('attaching picked images', () => {
   it('compresses each pick in order and encodes it as Base64', async () => {
@@ -33,10 +33,5 @@ describe('attaching picked images', () => {
 
   it('attaches nothing when the user backs out of the picker', async () => {
     expect(await pickAttachments(createNodeImages())).toEqual([]);
-  });
-
-  it('encodes large byte arrays (past the argument limit of fromCharCode)', () => {
-    const bytes = new Uint8Array(200_000).map((_, n) => n % 251);
-    expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
   });
 });

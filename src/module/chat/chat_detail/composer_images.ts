@@ -1,19 +1,10 @@
 import type { Images } from '../../../platform/images.ts';
+import { toBase64 } from '../../../utils/base64.ts';
 import { e } from '../../../utils/extension_object.ts';
 
 /** What attached images are made into: JPEG at quality 94, the shorter side at most 200 pixels. */
 export const ATTACHMENT_JPEG = { quality: 0.94, shortSide: 200 } as const;
 const ATTEMPTS = 5;
-
-/** Base64 of bytes, in pieces small enough for `String.fromCharCode`'s argument limit. */
-export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const piece = 0x8000;
-  for (let start = 0; start < bytes.length; start += piece) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + piece));
-  }
-  return btoa(binary);
-}
 
 /** One picked image as an attachment; empty data after the attempts all failed. */
 export async function attachmentOf(images: Pick<Images, 'compressJpeg'>, image: Blob): Promise<string> {

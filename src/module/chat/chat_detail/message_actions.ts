@@ -5,7 +5,7 @@ import type { HolderAccess } from '../../../base/provider_logger.ts';
 import { S } from '../../../generated/l10n.ts';
 import { platform } from '../../../platform/index.ts';
 import type { ShareOutcome } from '../../../platform/share.ts';
-import { errorText } from '../../../base/async_value.ts';
+import { errorText } from '../../../utils/error_text.ts';
 import { fail, success } from '../../../utils/extension_string.ts';
 import { chatNotify } from './chat_viewmodel.ts';
 

@@ -1,5 +1,6 @@
 import type { DocumentsFiles } from '../../../platform/files.ts';
 import { platform } from '../../../platform/index.ts';
+import { fromBase64 } from '../../../utils/base64.ts';
 import { e } from '../../../utils/extension_object.ts';
 import { documentsAddress, documentsPathOf, isWebAddress } from './image_address.ts';
 
@@ -66,12 +67,7 @@ export async function keepImage(
 /** Keeps an image that came as Base64 (a server that sends the bytes instead of an address). */
 export async function keepBase64Image(base64: string, deps: ImageFileDeps): Promise<string> {
   try {
-    return documentsAddress(
-      await writeImageFile(
-        Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
-        deps,
-      ),
-    );
+    return documentsAddress(await writeImageFile(fromBase64(base64), deps));
   } catch (error) {
     e('[image] keeping an image sent as Base64 failed', error);
     return '';

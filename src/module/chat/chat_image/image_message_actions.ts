@@ -1,5 +1,5 @@
 import { downloadOutline, arrowRedoOutline, trashOutline } from 'ionicons/icons';
-import { errorText } from '../../../base/async_value.ts';
+import { errorText } from '../../../utils/error_text.ts';
 import type { DialogContext } from '../../../base/components/common_dialog.tsx';
 import type { ChatItem } from '../../../base/db/chat_item.ts';
 import type { HolderAccess } from '../../../base/provider_logger.ts';

@@ -1,4 +1,4 @@
-import { errorText } from '../../../base/async_value.ts';
+import { errorText } from '../../../utils/error_text.ts';
 import { S } from '../../../generated/l10n.ts';
 import { AllModelBean } from '../../../hive_bean/openai_bean.ts';
 import { SupportedModels } from '../../../hive_bean/supported_models.ts';
