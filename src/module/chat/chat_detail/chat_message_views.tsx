@@ -8,14 +8,8 @@ import { PlainText } from '../../../base/components/plain_text.tsx';
 import type { ChatItem } from '../../../base/db/chat_item.ts';
 import { S } from '../../../generated/l10n.ts';
 import { F } from '../../../utils/f.ts';
-import {
-  jpegDataUrl,
-  messageMenuBox,
-  replyBody,
-  shownImages,
-  shownModelId,
-  type ScreenBox,
-} from './composer_rules.ts';
+import { jpegDataUrl, messageMenuBox, replyBody, shownImages, type ScreenBox } from './composer_rules.ts';
+import { shownModelId } from '../../model_panel.ts';
 import { getMessageActions2, type MessageAction } from './message_actions.ts';
 import { isGeneratingContentProvider, STATUS_FAILED } from './chat_viewmodel.ts';
 

@@ -35,13 +35,8 @@ import {
   isGeneratingContentProvider,
   sendButtonVisibleProvider,
 } from './chat_viewmodel.ts';
-import {
-  appBarModelLabel,
-  messageViewKind,
-  modelPanelHeight,
-  panelModelIds,
-  shownModelId,
-} from './composer_rules.ts';
+import { modelPanelHeight, panelModelIds, shownModelId } from '../../model_panel.ts';
+import { appBarModelLabel, messageViewKind } from './composer_rules.ts';
 import './chat_page.css';
 
 export { getMessageActions2 } from './message_actions.ts';

@@ -1,3 +1,5 @@
+import { shownModelId } from '../../model_panel.ts';
+
 // The decisions of the chat screen and its composer, kept apart from the views so that they are
 // tested without a browser.
 
@@ -24,14 +26,6 @@ export function trailingButton(state: {
   if (state.generating) return 'waiting';
   if (!state.imagesOffered || state.sendButtonVisible) return 'send';
   return 'addImage';
-}
-
-const MODELS_PREFIX = 'models/';
-
-/** A model id as shown: Gemini's "models/" prefix dropped (it stays in what is stored). */
-export function shownModelId(id: string | undefined | null): string {
-  const text = id ?? '';
-  return text.startsWith(MODELS_PREFIX) ? text.slice(MODELS_PREFIX.length) : text;
 }
 
 /** The small label under the conversation's title: "(alias)model". */
@@ -111,14 +105,4 @@ export function messageMenuBox(
   const room = rows * MENU_ROW_ROOM;
   if (screenHeight - bottom >= room || top >= room) return { ...bubble, top, bottom };
   return { ...bubble, top: tapY, bottom: tapY + 1 };
-}
-
-/** Height of the model panel: 50 per model, at most half the screen. */
-export function modelPanelHeight(modelCount: number, screenHeight: number): number {
-  return Math.min(50 * modelCount, screenHeight / 2);
-}
-
-/** The model ids the panel offers: the account's chat models with a non-empty id. */
-export function panelModelIds(models: readonly { model?: string }[]): string[] {
-  return models.map((m) => m.model ?? '').filter((id) => id !== '');
 }

@@ -6,12 +6,12 @@ import {
   capabilities,
   currentModel,
   displayName,
-  modelLabel,
   newestFirst,
   originOf,
   panelHeight,
   panelModels,
 } from './account_display.ts';
+import { shownModelId } from '../../model_panel.ts';
 import { OPENAI_OFFICIAL_HOST } from './openai_viewmodel.ts';
 
 const models = (...ids: (string | undefined)[]) => ids.map((model) => new SupportedModels({ model }));
@@ -38,7 +38,7 @@ describe('account display', () => {
     expect(displayName(new AllModelBean(fields))).toBe(name);
   });
 
-  it('current model: the default, else the first model, shown without its first "models/"', () => {
+  it('current model: the default, else the first model, shown without a leading "models/"', () => {
     const gemini = new AllModelBean({
       supportedModels: models('models/gemini-pro', 'models/gemini-1.5-pro'),
     });
@@ -47,8 +47,8 @@ describe('account display', () => {
       ...gemini,
       defaultModel: new SupportedModels({ model: 'models/gemini-1.5-pro' }),
     });
-    expect(modelLabel(currentModel(chosen))).toBe('gemini-1.5-pro');
-    expect(modelLabel('models/tuned/models/x')).toBe('tuned/models/x');
+    expect(shownModelId(currentModel(chosen))).toBe('gemini-1.5-pro');
+    expect(shownModelId('models/tuned/models/x')).toBe('tuned/models/x');
     expect(currentModel(new AllModelBean())).toBe('');
   });
 

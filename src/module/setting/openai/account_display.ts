@@ -1,5 +1,6 @@
 import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';
 import type { SupportedModels } from '../../../hive_bean/supported_models.ts';
+import { modelPanelHeight, offeredModels } from '../../model_panel.ts';
 
 // What the account lists show of an account, worked out apart from the screens.
 
@@ -17,11 +18,6 @@ export type Origin = 'official' | 'third';
 export function originOf(account: AllModelBean, officialHost: string): Origin {
   const server = account.apiServer ?? '';
   return server.length >= officialHost.length && server.endsWith(officialHost) ? 'official' : 'third';
-}
-
-/** Gemini model ids begin with "models/", which lists leave out. */
-export function modelLabel(model: string): string {
-  return model.replace('models/', '');
 }
 
 /** The model an account answers with: its default, else its first model; "" when it has none. */
@@ -45,12 +41,12 @@ export function newestFirst(accounts: readonly AllModelBean[]): AllModelBean[] {
   return [...accounts].sort((a, b) => (b.time ?? 0) - (a.time ?? 0));
 }
 
-/** The chat models the model panel offers: those with a non-empty id. */
+/** The chat models the model panel offers. */
 export function panelModels(account: AllModelBean): SupportedModels[] {
-  return account.getTextModels.filter((m) => typeof m.model === 'string' && m.model !== '');
+  return offeredModels(account.getTextModels);
 }
 
-/** The model panel's height: 50 per model of the account, at most half the screen. */
+/** The model panel's height counts every model of the account, chat or not. */
 export function panelHeight(account: AllModelBean, screenHeight: number): number {
-  return Math.min(50 * (account.supportedModels?.length ?? 0), screenHeight / 2);
+  return modelPanelHeight(account.supportedModels?.length ?? 0, screenHeight);
 }

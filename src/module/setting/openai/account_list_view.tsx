@@ -30,12 +30,12 @@ import {
   capabilities,
   currentModel,
   displayName,
-  modelLabel,
   newestFirst,
   originOf,
   panelHeight,
   panelModels,
 } from './account_display.ts';
+import { shownModelId } from '../../model_panel.ts';
 import type { AccountList, AccountListNotify } from './account_holders.ts';
 import './accounts.css';
 
@@ -205,13 +205,13 @@ export function AccountListItem({ kind, account, notify, onChanged }: AccountLis
                 type="button"
                 className="account-chip account-model lumora-hit"
                 data-testid="account-model"
-                aria-label={`${S.choose_model} ${modelLabel(model)}`}
+                aria-label={`${S.choose_model} ${shownModelId(model)}`}
                 aria-haspopup="dialog"
                 aria-expanded={panelAnchor !== undefined}
                 onClick={openPanel}
               >
                 {/* Cut inside the chip, so that the chip's larger hit area is not cut with it. */}
-                <span className="account-model-text">{modelLabel(model)}</span>
+                <span className="account-model-text">{shownModelId(model)}</span>
               </button>
               <span className="account-time">{account.time === undefined ? '' : toYMDHM(account.time)}</span>
             </div>
@@ -290,7 +290,7 @@ export function AccountListItem({ kind, account, notify, onChanged }: AccountLis
               aria-current={m.model === model}
               onClick={() => chooseModel(m)}
             >
-              <span className="account-model-name">{modelLabel(m.model ?? '')}</span>
+              <span className="account-model-name">{shownModelId(m.model ?? '')}</span>
               {m.model === model ? (
                 <IonIcon aria-hidden="true" slot="end" icon={checkmark} className="account-model-check" />
               ) : null}
