@@ -1,4 +1,4 @@
-import { isAbort, RequestTimeoutError, TransportError } from './errors.ts';
+import { DEFAULT_UNREACHABLE_TEXT, isAbort, RequestTimeoutError, TransportError } from './errors.ts';
 
 const BROKEN_OFF_TEXT = 'The connection to the server broke off before the answer was complete.';
 
@@ -20,6 +20,20 @@ export interface HttpContext {
   fetch: FetchFn;
   /** Text of a failure before any answer (no connection or refused origin) to this address. */
   unreachableText: (url: string) => string;
+}
+
+/** What a protocol client may be given; without it, the global fetch and the English unreachable text. */
+export interface HttpOptions {
+  fetch?: FetchFn;
+  unreachableText?: (url: string) => string;
+}
+
+export function httpContext(options: HttpOptions = {}): HttpContext {
+  return {
+    // Looked up per request, so a fetch replaced after the client was made (tests) is the one used.
+    fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    unreachableText: options.unreachableText ?? (() => DEFAULT_UNREACHABLE_TEXT),
+  };
 }
 
 export interface WholeAnswer {

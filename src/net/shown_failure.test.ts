@@ -100,7 +100,7 @@ test('the summary of an error page cut short hides a key cut by it', () => {
   // The key starts inside the part of the body kept for the summary and ends after it.
   const body = `${' '.repeat(2040)}${KEY}${'z'.repeat(500)}`;
   const parser = new OpenAIStreamParser(502, KEY);
-  const events = [...parser.push(body), ...parser.end()];
+  const events = [...parser.push(new TextEncoder().encode(body)), ...parser.end()];
   expect(events).toHaveLength(1);
   const error = (events[0] as { error: RequestFailedError }).error;
   expect(error.message).toBe(REDACTED);

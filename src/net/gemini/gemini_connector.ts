@@ -1,21 +1,22 @@
-import { i } from '../../utils/extension_object.ts';
-import { isObject } from '../decode.ts';
 import { toBase64 } from '../../utils/base64.ts';
 import { errorText } from '../../utils/error_text.ts';
-import { DEFAULT_UNREACHABLE_TEXT, FormatError, isAbort } from '../errors.ts';
+import { isObject } from '../decode.ts';
+import { FormatError } from '../errors.ts';
+import { logExchange } from '../exchange_log.ts';
 import {
-  hideSecret,
+  httpContext,
   REDACTED,
-  shownServerText,
-  readChunks,
-  requestStream,
   requestWhole,
-  type FetchFn,
   type HttpContext,
+  type HttpOptions,
   type HttpRequest,
+  type StreamedAnswer,
 } from '../http.ts';
 import { encodeJson, float } from '../json_writer.ts';
-import { type StreamEvent } from '../stream_event.ts';
+import { errorEvent, type StreamEvent } from '../stream_event.ts';
+import { streamEvents } from '../stream_loop.ts';
+import { NoEvents, StreamParser } from '../stream_parser.ts';
+import { strictUtf8 } from '../utf8.ts';
 import { GeminiError } from './gemini_error.ts';
 import {
   decodeModelList,
@@ -36,9 +37,7 @@ export interface GeminiSettings {
   timeoutMs?: number;
 }
 
-export interface GeminiConnectorOptions {
-  fetch?: FetchFn;
-  unreachableText?: (url: string) => string;
+export interface GeminiConnectorOptions extends HttpOptions {
   /** Writes addresses (key redacted) and statuses to the developer log. */
   enableLog?: boolean;
 }
@@ -48,16 +47,14 @@ export interface GeminiConnectorOptions {
  * made with, so requests for different accounts never share anything.
  */
 export class GeminiConnector {
-  private readonly fetchFn: FetchFn;
-  private readonly unreachableText: (url: string) => string;
+  private readonly http: HttpContext;
   private readonly enableLog: boolean;
 
   constructor(
     readonly settings: GeminiSettings,
     options: GeminiConnectorOptions = {},
   ) {
-    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.unreachableText = options.unreachableText ?? (() => DEFAULT_UNREACHABLE_TEXT);
+    this.http = httpContext(options);
     this.enableLog = options.enableLog ?? true;
   }
 
@@ -109,10 +106,6 @@ export class GeminiConnector {
     });
   }
 
-  private context(): HttpContext {
-    return { fetch: this.fetchFn, unreachableText: this.unreachableText };
-  }
-
   private request(method: 'GET' | 'POST', path: string, body?: string): HttpRequest {
     return {
       method,
@@ -131,18 +124,14 @@ export class GeminiConnector {
     const request = { ...this.request(method, path, body), timeoutMs: this.settings.timeoutMs, signal };
     let answer;
     try {
-      answer = await requestWhole(request, this.context());
+      answer = await requestWhole(request, this.http);
     } catch (error) {
       // The caller stopped it: not a failure of the exchange.
       if (signal?.aborted) throw error;
-      throw new GeminiError(errorText(error) || 'Something went wrong!', -1);
+      throw exchangeFailure(error);
     }
-    let text: string;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(answer.bytes);
-    } catch {
-      throw new GeminiError('The answer is not valid UTF-8', -1);
-    }
+    const text = strictUtf8(answer.bytes);
+    if (text === undefined) throw new GeminiError('The answer is not valid UTF-8', -1);
     this.log(request, answer.status, text);
     if (answer.status < 200 || answer.status > 299) {
       throw new GeminiError(statusDescription(answer.status, answer.statusText, text), -1);
@@ -154,55 +143,63 @@ export class GeminiConnector {
     }
   }
 
-  private async *streamEvents(
+  private streamEvents(
     path: string,
     body: string,
     signal: AbortSignal | undefined,
-  ): AsyncGenerator<StreamEvent<GeminiCandidate>> {
+  ): AsyncIterable<StreamEvent<GeminiCandidate>> {
     const request = { ...this.request('POST', path, body), signal };
-    let answer;
-    try {
-      answer = await requestStream(request, this.context());
-    } catch (error) {
-      if (signal?.aborted) return;
-      yield { kind: 'error', error: new GeminiError(errorText(error) || 'Something went wrong!', -1) };
-      return;
-    }
-    this.log(request, answer.status);
-    const parser = new GeminiStreamParser();
-    try {
-      if (answer.status < 200 || answer.status > 299) {
-        const decoder = new TextDecoder();
-        let text = '';
-        for await (const bytes of readChunks(answer, request))
-          text += decoder.decode(bytes, { stream: true });
-        text += decoder.decode();
-        yield {
-          kind: 'error',
-          error: new GeminiError(statusDescription(answer.status, answer.statusText, text), answer.status),
-        };
-        return;
-      }
-      if (answer.status !== 200) return;
-      for await (const bytes of readChunks(answer, request)) {
-        yield* parser.pushBytes(bytes);
-        if (parser.ended) return;
-      }
-      yield* parser.end();
-    } catch (error) {
-      if (signal?.aborted || isAbort(error)) return;
-      yield* parser.fail(new GeminiError(errorText(error) || 'Something went wrong!', -1));
-    } finally {
-      answer.abort();
-    }
+    return streamEvents(request, this.http, {
+      answered: (answer) => this.log(request, answer.status),
+      parserFor: (answer) => {
+        if (answer.status < 200 || answer.status > 299) return new RefusalBody(answer);
+        // Another success than 200 carries no generated content.
+        if (answer.status !== 200) return new NoEvents();
+        return new GeminiStreamParser();
+      },
+      failure: exchangeFailure,
+    });
   }
 
   private log(request: HttpRequest, status: number, body?: string): void {
     if (!this.enableLog) return;
-    // Hidden before it is cut, so that the cut cannot leave the start of a key in the line.
-    const { apiKey } = this.settings;
-    const shown = body === undefined ? '' : ` ${shownServerText(body, apiKey, { limit: 4000 })}`;
-    i(`[Gemini] ${request.method} ${hideSecret(redactKey(request.url), apiKey)} → ${status}${shown}`);
+    const address = redactKey(request.url);
+    logExchange({
+      tag: '[Gemini]',
+      method: request.method,
+      address,
+      status,
+      body,
+      secret: this.settings.apiKey,
+    });
+  }
+}
+
+/** Every failure of the exchange itself is a `GeminiError` without a status. */
+function exchangeFailure(error: unknown): GeminiError {
+  return new GeminiError(errorText(error) || 'Something went wrong!', -1);
+}
+
+/** The body of a refused streamed request, read whole: it says why, in the failure it ends with. */
+class RefusalBody extends StreamParser<GeminiCandidate> {
+  private text = '';
+
+  constructor(private readonly answer: StreamedAnswer) {
+    super({ lenient: true });
+  }
+
+  protected pushText(text: string): StreamEvent<GeminiCandidate>[] {
+    this.text += text;
+    return [];
+  }
+
+  protected override finish(): StreamEvent<GeminiCandidate>[] {
+    const { status, statusText } = this.answer;
+    return [errorEvent(new GeminiError(statusDescription(status, statusText, this.text), status))];
+  }
+
+  protected notUtf8(): unknown {
+    return undefined;
   }
 }
 

@@ -9,7 +9,7 @@ const encoder = new TextEncoder();
 
 function parse(pieces: Uint8Array[]): StreamEvent<GeminiCandidate>[] {
   const parser = new GeminiStreamParser();
-  return [...pieces.flatMap((p) => parser.pushBytes(p)), ...parser.end()];
+  return [...pieces.flatMap((p) => parser.push(p)), ...parser.end()];
 }
 
 const texts = (events: StreamEvent<GeminiCandidate>[]) =>

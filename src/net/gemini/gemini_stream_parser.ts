@@ -1,6 +1,7 @@
 import { isObject } from '../decode.ts';
 import { FormatError } from '../errors.ts';
 import { dataEvent, errorEvent, type StreamEvent } from '../stream_event.ts';
+import { StreamParser } from '../stream_parser.ts';
 import { GeminiError } from './gemini_error.ts';
 import { decodeCandidate, type GeminiCandidate } from './gemini_models.ts';
 
@@ -12,48 +13,20 @@ import { decodeCandidate, type GeminiCandidate } from './gemini_models.ts';
  * nested array). Because only the structure between objects is looked at, a
  * server that frames the objects as server-sent events is read the same way.
  */
-export class GeminiStreamParser {
-  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+export class GeminiStreamParser extends StreamParser<GeminiCandidate> {
   private accumulated = '';
   private depth = 0;
   private inString = false;
   private escaped = false;
-  ended = false;
 
-  /** Feeds raw bytes; a character split across chunks waits for its other half. */
-  pushBytes(bytes: Uint8Array): StreamEvent<GeminiCandidate>[] {
-    if (this.ended) return [];
-    let text: string;
-    try {
-      text = this.decoder.decode(bytes, { stream: true });
-    } catch {
-      return this.fail(new GeminiError(new FormatError('The streamed answer is not valid UTF-8'), -1));
-    }
-    return this.pushText(text);
+  protected notUtf8(atEnd: boolean): unknown {
+    const text = atEnd
+      ? 'The streamed answer ends inside a UTF-8 character'
+      : 'The streamed answer is not valid UTF-8';
+    return new GeminiError(new FormatError(text), -1);
   }
 
-  /** The body has ended. */
-  end(): StreamEvent<GeminiCandidate>[] {
-    if (this.ended) return [];
-    let events: StreamEvent<GeminiCandidate>[];
-    try {
-      events = this.pushText(this.decoder.decode());
-    } catch {
-      events = this.fail(
-        new GeminiError(new FormatError('The streamed answer ends inside a UTF-8 character'), -1),
-      );
-    }
-    this.ended = true;
-    return events;
-  }
-
-  fail(error: unknown): StreamEvent<GeminiCandidate>[] {
-    if (this.ended) return [];
-    this.ended = true;
-    return [errorEvent(error)];
-  }
-
-  pushText(text: string): StreamEvent<GeminiCandidate>[] {
+  protected pushText(text: string): StreamEvent<GeminiCandidate>[] {
     const events: StreamEvent<GeminiCandidate>[] = [];
     let start = this.depth > 0 ? 0 : -1;
     for (let index = 0; index < text.length && !this.ended; index++) {

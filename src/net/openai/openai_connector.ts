@@ -1,18 +1,11 @@
-import { i } from '../../utils/extension_object.ts';
 import { isObject, type JsonObject } from '../decode.ts';
-import { DEFAULT_UNREACHABLE_TEXT, FormatError, isAbort, MissingApiKeyError } from '../errors.ts';
-import {
-  hideSecret,
-  shownServerText,
-  readChunks,
-  requestStream,
-  requestWhole,
-  type FetchFn,
-  type HttpContext,
-  type HttpRequest,
-} from '../http.ts';
+import { FormatError, MissingApiKeyError } from '../errors.ts';
+import { logExchange } from '../exchange_log.ts';
+import { httpContext, requestWhole, type HttpContext, type HttpOptions, type HttpRequest } from '../http.ts';
 import { encodeJson, float } from '../json_writer.ts';
-import { type StreamEvent } from '../stream_event.ts';
+import { errorEvent, type StreamEvent } from '../stream_event.ts';
+import { streamEvents } from '../stream_loop.ts';
+import { strictUtf8 } from '../utf8.ts';
 import { errorObjectMessage } from './error_object.ts';
 import {
   decodeChatCompletion,
@@ -56,11 +49,8 @@ export interface AudioUpload {
   bytes: Uint8Array;
 }
 
-export interface OpenAIConnectorOptions {
-  fetch?: FetchFn;
+export interface OpenAIConnectorOptions extends HttpOptions {
   files?: SpeechFileSink;
-  /** Text of a failure before any answer (localised by the caller). */
-  unreachableText?: (url: string) => string;
 }
 
 export interface StreamOptions {
@@ -79,8 +69,6 @@ const initialConfiguration = (): OpenAIConfiguration => ({
   enableLog: false,
 });
 
-const LOG_BODY_LIMIT = 4000;
-
 /**
  * Client of the OpenAI-compatible HTTP API. One shared configuration, written
  * by each caller right before the operation it starts; every operation takes a
@@ -88,14 +76,12 @@ const LOG_BODY_LIMIT = 4000;
  */
 export class OpenAIConnector {
   private config: OpenAIConfiguration = initialConfiguration();
-  private readonly fetchFn: FetchFn;
+  private readonly http: HttpContext;
   private files: SpeechFileSink | undefined;
-  private readonly unreachableText: (url: string) => string;
 
   constructor(options: OpenAIConnectorOptions = {}) {
-    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.http = httpContext(options);
     this.files = options.files;
-    this.unreachableText = options.unreachableText ?? (() => DEFAULT_UNREACHABLE_TEXT);
   }
 
   configure(config: OpenAIConfiguration): void {
@@ -178,7 +164,7 @@ export class OpenAIConnector {
       }),
       signal: options.signal,
     };
-    const answer = await requestWhole(request, this.context());
+    const answer = await requestWhole(request, this.http);
     const contentType = answer.headers.get('content-type');
     this.log(
       config,
@@ -221,7 +207,7 @@ export class OpenAIConnector {
       }),
       signal: options.signal,
     };
-    const answer = await requestWhole(request, this.context());
+    const answer = await requestWhole(request, this.http);
     const text = decodeUtf8(answer.bytes);
     this.log(config, request, answer.status, text);
     let parsed: unknown;
@@ -249,10 +235,6 @@ export class OpenAIConnector {
   }
 
   // ---- Plumbing -----------------------------------------------------------
-
-  private context(): HttpContext {
-    return { fetch: this.fetchFn, unreachableText: this.unreachableText };
-  }
 
   private snapshot(): OpenAIConfiguration {
     if (this.config.apiKey === undefined) throw new MissingApiKeyError();
@@ -296,7 +278,7 @@ export class OpenAIConnector {
       ...this.request(config, method, path, { body: body === undefined ? undefined : encodeJson(body) }),
       signal,
     };
-    const answer = await requestWhole(request, this.context());
+    const answer = await requestWhole(request, this.http);
     const text = decodeUtf8(answer.bytes);
     this.log(config, request, answer.status, text);
     let parsed: unknown;
@@ -309,66 +291,33 @@ export class OpenAIConnector {
     return checkErrorMember(parsed, answer.status);
   }
 
-  private async *streamEvents(
+  private streamEvents(
     config: OpenAIConfiguration,
     body: string,
     signal: AbortSignal | undefined,
-  ): AsyncGenerator<StreamEvent<OpenAIStreamChunk>> {
-    if (config.apiKey === undefined) {
-      yield { kind: 'error', error: new MissingApiKeyError() };
-      return;
-    }
+  ): AsyncIterable<StreamEvent<OpenAIStreamChunk>> {
+    if (config.apiKey === undefined) return missingKey();
     const request = {
       ...this.request(config, 'POST', '/chat/completions', { body, timeout: false }),
       signal,
     };
-    let answer;
-    try {
-      answer = await requestStream(request, this.context());
-    } catch (error) {
-      if (signal?.aborted) return;
-      yield { kind: 'error', error };
-      return;
-    }
-    this.log(config, request, answer.status);
-    const parser = new OpenAIStreamParser(answer.status, config.apiKey);
-    const decoder = new TextDecoder('utf-8', { fatal: true });
-    try {
-      for await (const bytes of readChunks(answer, request)) {
-        let text: string;
-        try {
-          text = decoder.decode(bytes, { stream: true });
-        } catch {
-          yield* parser.fail(new FormatError('The streamed answer is not valid UTF-8'));
-          return;
-        }
-        yield* parser.push(text);
-        if (parser.ended) return;
-      }
-      let rest: string;
-      try {
-        rest = decoder.decode();
-      } catch {
-        yield* parser.fail(new FormatError('The streamed answer is not valid UTF-8'));
-        return;
-      }
-      yield* parser.push(rest);
-      yield* parser.end();
-    } catch (error) {
-      if (signal?.aborted || isAbort(error)) return;
-      yield* parser.fail(error);
-    } finally {
-      answer.abort();
-    }
+    return streamEvents(request, this.http, {
+      answered: (answer) => this.log(config, request, answer.status),
+      parserFor: (answer) => new OpenAIStreamParser(answer.status, config.apiKey),
+      failure: (error) => error,
+    });
   }
 
   private log(config: OpenAIConfiguration, request: HttpRequest, status: number, body?: string): void {
     if (!config.enableLog) return;
-    // Hidden before it is cut, so that the cut cannot leave the start of a key in the line.
-    const shown =
-      body === undefined ? '' : ` ${shownServerText(body, config.apiKey, { limit: LOG_BODY_LIMIT })}`;
-    i(`[OpenAI] ${request.method} ${hideSecret(request.url, config.apiKey)} → ${status}${shown}`);
+    const { method, url } = request;
+    logExchange({ tag: '[OpenAI]', method, address: url, status, body, secret: config.apiKey });
   }
+}
+
+// The sequence starts, and fails, only when listened to, like one that sends its request.
+async function* missingKey(): AsyncGenerator<StreamEvent<OpenAIStreamChunk>> {
+  yield errorEvent(new MissingApiKeyError());
 }
 
 function checkErrorMember(obj: JsonObject, status: number): JsonObject {
@@ -385,11 +334,9 @@ export function openAIAddress(baseUrl: string, path: string): string {
 }
 
 function decodeUtf8(bytes: Uint8Array): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new FormatError('Failed to decode JSON: the answer is not valid UTF-8');
-  }
+  const text = strictUtf8(bytes);
+  if (text === undefined) throw new FormatError('Failed to decode JSON: the answer is not valid UTF-8');
+  return text;
 }
 
 function charsetOf(contentType: string | null): string {

@@ -5,9 +5,12 @@ import { RequestFailedError } from './request_failed_error.ts';
 import type { StreamEvent } from '../stream_event.ts';
 import type { OpenAIStreamChunk } from './openai_models.ts';
 
-function parse(pieces: string[], status = 200): StreamEvent<OpenAIStreamChunk>[] {
+const encoder = new TextEncoder();
+
+function parse(pieces: (string | Uint8Array)[], status = 200): StreamEvent<OpenAIStreamChunk>[] {
   const parser = new OpenAIStreamParser(status);
-  return [...pieces.flatMap((p) => parser.push(p)), ...parser.end()];
+  const bytes = (p: string | Uint8Array) => (typeof p === 'string' ? encoder.encode(p) : p);
+  return [...pieces.flatMap((p) => parser.push(bytes(p))), ...parser.end()];
 }
 
 const texts = (events: StreamEvent<OpenAIStreamChunk>[]) =>
@@ -17,13 +20,14 @@ describe('captured streams', () => {
   it.each([
     ['chat-completions-stream-gpt-3.5-turbo.txt', 'Hello! How can I assist you today?'],
     ['compat-deepseek-chat-completions-stream.txt', undefined],
-  ])('%s reads the same however the text is split', (name, expected) => {
+  ])('%s reads the same however its bytes are split', (name, expected) => {
     const body = fixtureText(`openai/${name}`);
     const whole = parse([body]);
     expect(errorsOf(whole)).toEqual([]);
     if (expected) expect(texts(whole).join('')).toBe(expected);
-    for (let cut = 1; cut < body.length; cut++) {
-      expect(parse([body.slice(0, cut), body.slice(cut)])).toEqual(whole);
+    const bytes = encoder.encode(body);
+    for (let cut = 1; cut < bytes.length; cut++) {
+      expect(parse([bytes.subarray(0, cut), bytes.subarray(cut)])).toEqual(whole);
     }
   });
 

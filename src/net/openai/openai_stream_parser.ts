@@ -2,6 +2,7 @@ import { isObject } from '../decode.ts';
 import { FormatError } from '../errors.ts';
 import { hideSecret } from '../http.ts';
 import { dataEvent, errorEvent, type StreamEvent } from '../stream_event.ts';
+import { StreamParser } from '../stream_parser.ts';
 import { decodeStreamChunk, type OpenAIStreamChunk } from './openai_models.ts';
 import { RequestFailedError } from './request_failed_error.ts';
 import { errorObjectMessage } from './error_object.ts';
@@ -18,7 +19,7 @@ const BODY_HEAD_LIMIT = 2048;
  * Anything else is collected until it parses as one JSON object, which is how
  * an error answer spread over several lines (a pretty-printed 401) is recognised.
  */
-export class OpenAIStreamParser {
+export class OpenAIStreamParser extends StreamParser<OpenAIStreamChunk> {
   private pending = '';
   /** The previous piece ended with "\r": a "\n" opening the next one belongs to that line break. */
   private afterCR = false;
@@ -31,17 +32,16 @@ export class OpenAIStreamParser {
   private dataPending: string | undefined;
   private head = '';
   private recognised = false;
-  /** Set once a failure has ended the sequence; later text is ignored. */
-  ended = false;
 
   /** `secret`: the key asked with, hidden in the summary of a body that is not JSON. */
   constructor(
     private readonly status: number,
     private readonly secret?: string,
-  ) {}
+  ) {
+    super();
+  }
 
-  push(text: string): StreamEvent<OpenAIStreamChunk>[] {
-    if (this.ended) return [];
+  protected pushText(text: string): StreamEvent<OpenAIStreamChunk>[] {
     if (this.head.length < BODY_HEAD_LIMIT) this.head += text.slice(0, BODY_HEAD_LIMIT - this.head.length);
     if (text.length > 0) {
       const rest = this.afterCR && text.startsWith('\n') ? text.slice(1) : text;
@@ -53,9 +53,7 @@ export class OpenAIStreamParser {
     return this.lines(lines);
   }
 
-  /** The body has ended. */
-  end(): StreamEvent<OpenAIStreamChunk>[] {
-    if (this.ended) return [];
+  protected override finish(): StreamEvent<OpenAIStreamChunk>[] {
     const events = this.lines([this.pending, '']);
     this.pending = '';
     if (!this.recognised && (this.status < 200 || this.status > 299)) {
@@ -64,15 +62,11 @@ export class OpenAIStreamParser {
       const head = hideSecret(this.head, this.secret, { cut: this.head.length >= BODY_HEAD_LIMIT });
       events.push(errorEvent(new RequestFailedError(summariseBody(head, this.status), this.status)));
     }
-    this.ended = true;
     return events;
   }
 
-  /** Ends the sequence with one failure. */
-  fail(error: unknown): StreamEvent<OpenAIStreamChunk>[] {
-    if (this.ended) return [];
-    this.ended = true;
-    return [errorEvent(error)];
+  protected notUtf8(): unknown {
+    return new FormatError('The streamed answer is not valid UTF-8');
   }
 
   private lines(lines: string[]): StreamEvent<OpenAIStreamChunk>[] {
