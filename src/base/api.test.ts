@@ -20,6 +20,7 @@ import { createNodePlatform } from '../platform/platform.node.ts';
 import type { DocumentsFiles } from '../platform/files.ts';
 import { ChatItem, type ChatItemFields } from './db/chat_item.ts';
 import { ModelServiceApi } from './api.ts';
+import type { OpenAIClient } from './clients/openai/openai_client.ts';
 
 let fake: FakeProvider;
 let dir: string;
@@ -499,7 +500,7 @@ describe('validateApiKey and getSupportModules', () => {
     expect(found.map((m) => m.model)).toContain('whisper-1');
     expect(found[0]).toBeInstanceOf(SupportedModels);
     expect(found[0].ownedBy).toEqual(expect.any(String));
-    expect(api.openAI.configuration.requestTimeoutMs).toBe(10_000);
+    expect((api.clientOf(1) as OpenAIClient).connector.configuration.requestTimeoutMs).toBe(10_000);
     expect(await api.validateApiKey(openAIAccount())).toBe(true);
   });
 

@@ -3,44 +3,23 @@ import { S } from '../generated/l10n.ts';
 import { GenerateContentBean, RequestParams } from '../hive_bean/generate_content.ts';
 import type { ChatParentItem } from '../hive_bean/local_chat_history.ts';
 import type { AllModelBean } from '../hive_bean/openai_bean.ts';
-import { SupportedModels } from '../hive_bean/supported_models.ts';
-import { GeminiConnector, type GeminiSettings } from '../net/gemini/gemini_connector.ts';
-import { geminiContent, type GeminiCandidate } from '../net/gemini/gemini_models.ts';
-import { type FetchFn } from '../net/http.ts';
-import { OpenAIConnector } from '../net/openai/openai_connector.ts';
-import { shownFailureText } from '../net/shown_failure.ts';
-import {
-  jpegPart,
-  textPart,
-  type ImageSize,
-  type ImageStyle,
-  type OpenAIImageData,
-  type OpenAIRequestMessage,
-  type OpenAIStreamChunk,
-} from '../net/openai/openai_models.ts';
-import { RequestFailedError } from '../net/openai/request_failed_error.ts';
+import type { SupportedModels } from '../hive_bean/supported_models.ts';
+import type { FetchFn } from '../net/http.ts';
+import type { ImageSize, ImageStyle, OpenAIImageData } from '../net/openai/openai_models.ts';
 import { ReplyStream } from '../net/reply_stream.ts';
-import { dataEvent, errorEvent, type StreamEvent } from '../net/stream_event.ts';
+import { shownFailureText } from '../net/shown_failure.ts';
 import { installedPlatform, platform } from '../platform/index.ts';
 import type { DocumentsFiles } from '../platform/files.ts';
-import { fromBase64 } from '../utils/base64.ts';
 import { e, i } from '../utils/extension_object.ts';
 import { fail } from '../utils/extension_string.ts';
+import type { Provider, ProviderClient } from './clients/provider_client.ts';
+import { PROVIDERS } from './clients/provider_list.ts';
 
 export { ReplyStream } from '../net/reply_stream.ts';
 export type { ReplyHandlers, ReplySubscription } from '../net/reply_stream.ts';
 export type { StreamEvent } from '../net/stream_event.ts';
 export type { ImageSize, ImageStyle, OpenAIImageData } from '../net/openai/openai_models.ts';
-
-/** Chat, titles, transcription and images. */
-const LONG_TIMEOUT_MS = 6000 * 1000;
-/** Key validation and model discovery: the account screen waits for these. */
-const SHORT_TIMEOUT_MS = 10 * 1000;
-/** Gemini validation and discovery wait this long before asking. */
-const GEMINI_SETTLE_MS = 100;
-
-const OPENAI = 1;
-const GEMINI = 2;
+export { shownFailureText, type ShownFailureOptions } from '../net/shown_failure.ts';
 
 export interface ApiDependencies {
   fetch?: FetchFn;
@@ -50,34 +29,39 @@ export interface ApiDependencies {
   showFailure?: (text: string) => void;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** The kinds of provider spoken to; `PROVIDERS` by default. */
+  providers?: readonly Provider[];
 }
 
 /**
  * The one place that talks to model services: turns stored messages and
- * accounts into protocol requests and the answers into what screens need.
- * It keeps nothing between calls besides the OpenAI connector's configuration,
- * which each OpenAI operation writes right before it starts.
+ * accounts into requests of the account's kind of provider, through its client,
+ * and the answers into what screens need. It keeps nothing between calls
+ * besides what the clients keep (the OpenAI connector's configuration, which
+ * each OpenAI operation writes right before it starts).
  */
 export class ModelServiceApi {
-  /** The process-wide OpenAI connector (through `API`); `text2TTS` runs with what the last OpenAI operation wrote. */
-  readonly openAI: OpenAIConnector;
-  private readonly fetchFn: FetchFn | undefined;
+  /** One client per kind; the first serves codes that no kind has. */
+  readonly clients: readonly ProviderClient[];
   private readonly files: () => DocumentsFiles;
   private readonly showFailure: (text: string) => void;
   private readonly now: () => number;
-  private readonly sleep: (ms: number) => Promise<void>;
+  /** The client of the latest request: speech runs with what that request configured. */
+  private latest: ProviderClient | undefined;
 
   constructor(deps: ApiDependencies = {}) {
-    this.fetchFn = deps.fetch;
     this.files = deps.files ?? (() => platform().files);
     this.showFailure = deps.showFailure ?? ((text) => void fail(text));
     this.now = deps.now ?? Date.now;
-    this.sleep = deps.sleep ?? ((ms) => new Promise((ok) => setTimeout(ok, ms)));
-    this.openAI = new OpenAIConnector({
-      fetch: deps.fetch,
-      files: { writeWhole: (path, bytes) => this.files().writeFile(path, bytes) },
-      unreachableText: unreachableText,
-    });
+    const sleep = deps.sleep ?? ((ms) => new Promise<void>((ok) => setTimeout(ok, ms)));
+    const clientDeps = { fetch: deps.fetch, files: () => this.files(), sleep, unreachableText };
+    this.clients = (deps.providers ?? PROVIDERS).map((provider) => provider.createClient(clientDeps));
+    if (this.clients.length === 0) throw new Error('The model services need at least one kind of provider');
+  }
+
+  /** The client of a stored kind code. */
+  clientOf(code: number | null | undefined): ProviderClient {
+    return this.clients.find((client) => client.kind.code === code) ?? this.clients[0];
   }
 
   // ---- Histories ----------------------------------------------------------
@@ -138,7 +122,8 @@ export class ModelServiceApi {
 
   /**
    * A streamed reply. Failures arrive as events; cancelling the stream (or
-   * leaving a loop over it) closes the connection.
+   * leaving a loop over it) closes the connection. The stream also tells the
+   * text its failures are stored with, which depends on the kind.
    */
   createTextChat(
     moduleName: number,
@@ -149,31 +134,15 @@ export class ModelServiceApi {
     onlyLast: boolean,
   ): ReplyStream<GenerateContentBean> {
     const history = this.generateChatHistory(messages, onlyLast);
-    if (moduleName === OPENAI) {
-      this.configureOpenAI(account, LONG_TIMEOUT_MS);
-      // The connector takes its configuration now, so a later caller cannot replace it before the request starts.
-      return new ReplyStream((signal) =>
-        mapOpenAIChunks(
-          this.openAI.chatCompletionStream(model, toOpenAIMessages(history), temperature, { signal }),
-        ),
-      );
-    }
-    const gemini = this.gemini(account, { temperature });
-    const last = history[history.length - 1];
-    if (last.images.length > 0) {
-      return new ReplyStream((signal) => oneGeminiAnswer(gemini, model, last, signal));
-    }
-    const contents = history.map((entry) =>
-      geminiContent(entry.role === 1 ? 'model' : 'user', entry.content),
-    );
-    return new ReplyStream((signal) =>
-      mapEvents(gemini.streamGenerateContent(model, contents, { signal }), (candidate) =>
-        dataEvent(new GenerateContentBean(lastPartText(candidate))),
-      ),
+    const client = this.use(moduleName);
+    // The client prepares the request now, so a later caller cannot change it before it starts.
+    return new ReplyStream(
+      (signal) => client.streamReply({ account, model, temperature, history }, signal),
+      (error, shown) => client.failureText(error, shown),
     );
   }
 
-  /** A whole reply in one piece, always over the OpenAI protocol. Aborting `signal` stops the request. */
+  /** A whole reply in one piece. Aborting `signal` stops the request. */
   async createTextChatDirectly(
     temperature: number,
     account: AllModelBean,
@@ -182,24 +151,18 @@ export class ModelServiceApi {
     options: { signal?: AbortSignal } = {},
   ): Promise<GenerateContentBean> {
     const history = this.generateChatHistory(messages, false);
-    this.configureOpenAI(account, LONG_TIMEOUT_MS);
-    const completion = await this.openAI.chatCompletion(
-      model,
-      toOpenAIMessages(history),
-      temperature,
-      1,
-      options,
-    );
-    return new GenerateContentBean(completion.choices[0]?.message.content?.[0]?.text ?? '');
+    return this.use(account.apiType).wholeReply({ account, model, temperature, history }, options);
   }
 
   /**
    * Speaks `text` into a file of the documents directory named by the time of
    * the call, in `voice` (the service's name for it) or the fixed one. Runs with
-   * the configuration the previous OpenAI request left.
+   * the account of the previous request that a kind offering speech served.
    */
   text2TTS(text: string, options: { voice?: string; signal?: AbortSignal } = {}): Promise<string> {
-    return this.openAI.synthesizeSpeech(text, '', String(this.now()), options);
+    const speaker = this.latest?.speak ? this.latest : this.clients.find((client) => client.speak);
+    if (!speaker?.speak) return Promise.reject(new Error(S.no_module_use));
+    return speaker.speak(text, String(this.now()), options);
   }
 
   /**
@@ -215,10 +178,11 @@ export class ModelServiceApi {
   ): Promise<string> {
     try {
       const model = account.getWhisperModels[0]?.model;
-      if (!model) throw new Error(S.no_module_use);
+      const client = this.clientOf(account.apiType);
+      if (!model || !client.transcribe) throw new Error(S.no_module_use);
       const bytes = await this.files().readFile(path);
-      this.configureOpenAI(account, LONG_TIMEOUT_MS);
-      const { text } = await this.openAI.transcribeAudio({ path, bytes }, model, options);
+      this.latest = client;
+      const text = await client.transcribe(account, { path, bytes }, model, options);
       i('transcript', text);
       return text;
     } catch (error) {
@@ -235,8 +199,10 @@ export class ModelServiceApi {
     style: ImageStyle,
     size: ImageSize,
   ): Promise<OpenAIImageData[]> {
-    this.configureOpenAI(account, LONG_TIMEOUT_MS);
-    return [...(await this.openAI.generateImages(prompt, size, style))];
+    const client = this.clientOf(account.apiType);
+    if (!client.generateImages) throw new Error(S.no_module_use);
+    this.latest = client;
+    return client.generateImages(account, prompt, style, size);
   }
 
   // ---- Titles, validation, discovery --------------------------------------
@@ -250,37 +216,27 @@ export class ModelServiceApi {
   ): Promise<string> {
     if (messages.length === 0) return S.new_chat;
     const temperature = parseTemperature(conversation.temperature);
+    const client = this.use(conversation.moduleName);
     try {
-      if (conversation.moduleName !== GEMINI) {
-        this.configureOpenAI(account, LONG_TIMEOUT_MS);
-        const request: OpenAIRequestMessage[] = messages
-          .filter((m) => m.content !== undefined && m.content !== '')
-          .map((m) => ({
-            role: m.type === 0 ? 'user' : 'assistant',
-            content: [textPart(m.content as string)],
-          }));
-        request.push({ role: 'user', content: [textPart(S.title_promot)] });
-        const completion = await this.openAI.chatCompletion(model, request, temperature);
-        return (completion.choices[0]?.message.content?.[0]?.text ?? '').trim();
-      }
-      const gemini = this.gemini(account, { temperature });
-      const entries = this.generateChatTitleListParams(messages).slice(0, 2);
-      entries.push(new RequestParams(0, [S.title_promot]));
-      const contents = entries.map((entry) =>
-        geminiContent(entry.role === 1 ? 'model' : 'user', entry.content),
-      );
-      return lastPartText(await gemini.generateContent(model, contents)) ?? '';
+      const mergedHistory = this.generateChatTitleListParams(messages);
+      return await client.title({
+        account,
+        model,
+        temperature,
+        messages,
+        mergedHistory,
+        prompt: S.title_promot,
+      });
     } catch (error) {
       logFailure('title request failed', error, account);
-      if (error instanceof RequestFailedError) return S.new_chat;
-      return messages[0].content ?? '';
+      return client.fallbackTitle(error, messages);
     }
   }
 
   /** Whether the account's key and server answer with at least one model. */
   async validateApiKey(account: AllModelBean): Promise<boolean> {
     try {
-      return (await this.listModels(account)).length > 0;
+      return (await this.use(account.apiType).listModels(account)).length > 0;
     } catch (error) {
       logFailure('key validation failed', error, account);
       return false;
@@ -290,43 +246,18 @@ export class ModelServiceApi {
   /** The account's models as the provider lists them; empty on any failure. */
   async getSupportModules(account: AllModelBean): Promise<SupportedModels[]> {
     try {
-      return await this.listModels(account);
+      return await this.use(account.apiType).listModels(account);
     } catch (error) {
       logFailure('model discovery failed', error, account);
       return [];
     }
   }
 
-  // ---- Plumbing -----------------------------------------------------------
-
-  private async listModels(account: AllModelBean): Promise<SupportedModels[]> {
-    if (account.apiType === OPENAI) {
-      this.configureOpenAI(account, SHORT_TIMEOUT_MS);
-      const models = await this.openAI.fetchModels();
-      return models.map((m) => new SupportedModels({ model: m.id, ownedBy: m.owned_by }));
-    }
-    // Bounded like the OpenAI branch, so the account screen is never left waiting.
-    const gemini = this.gemini(account, { timeoutMs: SHORT_TIMEOUT_MS });
-    await this.sleep(GEMINI_SETTLE_MS);
-    const models = await gemini.fetchModels();
-    return models.map((m) => new SupportedModels({ model: m.name, ownedBy: m.version }));
-  }
-
-  private configureOpenAI(account: AllModelBean, requestTimeoutMs: number): void {
-    this.openAI.configure({
-      apiKey: account.apiKey ?? '',
-      baseUrl: account.apiServer ?? '',
-      organization: account.organization,
-      requestTimeoutMs,
-      enableLog: true,
-    });
-  }
-
-  private gemini(account: AllModelBean, settings: Partial<GeminiSettings>): GeminiConnector {
-    return new GeminiConnector(
-      { apiKey: account.apiKey ?? '', baseUrl: `${account.apiServer ?? ''}/`, ...settings },
-      { fetch: this.fetchFn, unreachableText },
-    );
+  /** The client of a kind code, for a request about to start. */
+  private use(code: number | null | undefined): ProviderClient {
+    const client = this.clientOf(code);
+    this.latest = client;
+    return client;
   }
 }
 
@@ -342,67 +273,6 @@ export function unreachableText(url: string): string {
 /** A failure in the developer log; a server may repeat the refused key in its message. */
 function logFailure(what: string, error: unknown, account: AllModelBean): void {
   e(what, shownFailureText(error, { secret: account.apiKey }));
-}
-
-async function* mapEvents<T, U>(
-  events: AsyncIterable<StreamEvent<T>>,
-  map: (data: T) => StreamEvent<U> | undefined,
-): AsyncGenerator<StreamEvent<U>> {
-  for await (const event of events) {
-    if (event.kind === 'error') {
-      yield event;
-      continue;
-    }
-    const mapped = map(event.data);
-    if (mapped) yield mapped;
-  }
-}
-
-/**
- * Chunk → increment: the texts of the first choice's delta, image parts as
- * Markdown images. A chunk with no choices (a usage summary, a content-filter
- * note some servers send first) carries no text and is passed over.
- */
-function mapOpenAIChunks(chunks: AsyncIterable<StreamEvent<OpenAIStreamChunk>>) {
-  return mapEvents(chunks, (chunk) => {
-    const choice = chunk.choices[0];
-    if (!choice) return undefined;
-    let content = '';
-    for (const part of choice.delta.content ?? []) {
-      if (part.type === 'text') content += part.text ?? '';
-      else if (part.type === 'image_url' && part.image_url !== undefined) {
-        content += `![${part.image_url}](${part.image_url})`;
-      }
-    }
-    return dataEvent(new GenerateContentBean(content));
-  });
-}
-
-async function* oneGeminiAnswer(
-  gemini: GeminiConnector,
-  model: string,
-  entry: RequestParams,
-  signal: AbortSignal,
-): AsyncGenerator<StreamEvent<GenerateContentBean>> {
-  try {
-    const images = entry.images.map(fromBase64);
-    const text = entry.content.at(-1) ?? '';
-    const candidate = await gemini.generateContentWithImages(model, text, images, { signal });
-    yield dataEvent(new GenerateContentBean(lastPartText(candidate) ?? ''));
-  } catch (error) {
-    if (!signal.aborted) yield errorEvent(error);
-  }
-}
-
-function lastPartText(candidate: GeminiCandidate | undefined): string | undefined {
-  return candidate?.content?.parts?.at(-1)?.text;
-}
-
-function toOpenAIMessages(history: readonly RequestParams[]): OpenAIRequestMessage[] {
-  return history.map((entry) => ({
-    role: entry.role === 1 ? 'assistant' : 'user',
-    content: [...entry.content.map(textPart), ...entry.images.map(jpegPart)],
-  }));
 }
 
 /** The conversation's temperature text; 1.0 when absent or not a number. */

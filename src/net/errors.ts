@@ -71,6 +71,23 @@ function formatSeconds(ms: number): string {
   return `${Number.isInteger(s) ? s : s.toFixed(1)} s`;
 }
 
+/**
+ * A failure whose text form quotes the server's own words: shown forms of it cut those words and
+ * hide a key in them, and leave the rest of the form as it is.
+ */
+export interface QuotingFailure {
+  /** The text form, with the server's words passed through `words`. */
+  textQuoting(words: (text: string) => string): string;
+}
+
+export function isQuotingFailure(error: unknown): error is QuotingFailure {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as Partial<QuotingFailure>).textQuoting === 'function'
+  );
+}
+
 /** True when `error` comes from an AbortSignal (the caller stopped the request). */
 export function isAbort(error: unknown): boolean {
   return (

@@ -1,4 +1,5 @@
 import { nextTask } from '../utils/next_task.ts';
+import { shownFailureText, type ShownFailureOptions } from './shown_failure.ts';
 import type { StreamEvent } from './stream_event.ts';
 
 /** Longest run of event handling in one task. */
@@ -22,15 +23,27 @@ export interface ReplySubscription {
  * A streamed reply that can be cancelled from anywhere: cancelling aborts the
  * request, so the connection closes even while the stream waits for the network.
  * `build` runs at once (the request is prepared now) and should return a lazy
- * sequence, which starts when first listened to.
+ * sequence, which starts when first listened to. `describeFailure` gives the
+ * text a failed reply is stored with, which the protocol may format its own way.
  */
 export class ReplyStream<T> implements AsyncIterable<StreamEvent<T>> {
   private readonly controller = new AbortController();
   private readonly source: AsyncIterable<StreamEvent<T>>;
   private started = false;
 
-  constructor(build: (signal: AbortSignal) => AsyncIterable<StreamEvent<T>>) {
+  constructor(
+    build: (signal: AbortSignal) => AsyncIterable<StreamEvent<T>>,
+    private readonly describeFailure: (
+      error: unknown,
+      shown: ShownFailureOptions,
+    ) => string = shownFailureText,
+  ) {
     this.source = build(this.controller.signal);
+  }
+
+  /** The text a reply that failed with `error` is stored with. */
+  failureText(error: unknown, shown: ShownFailureOptions = {}): string {
+    return this.describeFailure(error, shown);
   }
 
   get cancelled(): boolean {

@@ -1,7 +1,6 @@
 import { errorText } from '../utils/error_text.ts';
-import { GeminiError, geminiErrorText } from './gemini/gemini_error.ts';
+import { isQuotingFailure } from './errors.ts';
 import { CUT_MARK, shownServerText } from './http.ts';
-import { RequestFailedError } from './openai/request_failed_error.ts';
 
 export interface ShownFailureOptions {
   /** The key of the account asked: hidden in every form it may be quoted in. */
@@ -21,9 +20,6 @@ export function shownFailureText(
   { secret, mark = CUT_MARK }: ShownFailureOptions = {},
 ): string {
   const words = (text: string) => shownServerText(text, secret, { mark });
-  if (error instanceof RequestFailedError) {
-    return `RequestFailedException(message: ${words(error.message)}, statusCode: ${error.statusCode})`;
-  }
-  if (error instanceof GeminiError) return geminiErrorText(words(error.description), error.statusCode);
+  if (isQuotingFailure(error)) return error.textQuoting(words);
   return words(errorText(error));
 }

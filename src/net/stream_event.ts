@@ -12,3 +12,18 @@ export function dataEvent<T>(data: T): StreamEvent<T> {
 export function errorEvent<T = never>(error: unknown): StreamEvent<T> {
   return { kind: 'error', error };
 }
+
+/** The events with each piece of data mapped (or dropped, when `map` gives nothing); failures pass as they are. */
+export async function* mapEvents<T, U>(
+  events: AsyncIterable<StreamEvent<T>>,
+  map: (data: T) => StreamEvent<U> | undefined,
+): AsyncGenerator<StreamEvent<U>> {
+  for await (const event of events) {
+    if (event.kind === 'error') {
+      yield event;
+      continue;
+    }
+    const mapped = map(event.data);
+    if (mapped) yield mapped;
+  }
+}

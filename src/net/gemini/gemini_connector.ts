@@ -67,8 +67,14 @@ export class GeminiConnector {
     return this.streamEvents(`${model}:streamGenerateContent`, this.body({ contents }), options.signal);
   }
 
-  async generateContent(model: string, contents: GeminiContent[]): Promise<GeminiCandidate | undefined> {
-    return lastCandidate(await this.call('POST', `${model}:generateContent`, this.body({ contents })));
+  /** Aborting `options.signal` closes the connection; the call then fails with the signal's reason. */
+  async generateContent(
+    model: string,
+    contents: GeminiContent[],
+    options: { signal?: AbortSignal } = {},
+  ): Promise<GeminiCandidate | undefined> {
+    const body = this.body({ contents });
+    return lastCandidate(await this.call('POST', `${model}:generateContent`, body, options.signal));
   }
 
   /** Aborting `options.signal` closes the connection; the call then fails with the signal's reason. */

@@ -1,5 +1,7 @@
+import type { QuotingFailure } from '../errors.ts';
+
 /** The one failure kind of the Gemini client: an HTTP exchange that went wrong. */
-export class GeminiError extends Error {
+export class GeminiError extends Error implements QuotingFailure {
   override readonly name = 'GeminiError';
   /** The text of `error`, as the text form holds it. */
   readonly description: string;
@@ -16,6 +18,10 @@ export class GeminiError extends Error {
 
   override toString(): string {
     return this.message;
+  }
+
+  textQuoting(words: (text: string) => string): string {
+    return geminiErrorText(words(this.description), this.statusCode);
   }
 }
 

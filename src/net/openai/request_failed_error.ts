@@ -1,5 +1,7 @@
+import type { QuotingFailure } from '../errors.ts';
+
 /** The server answered with an error object. */
-export class RequestFailedError extends Error {
+export class RequestFailedError extends Error implements QuotingFailure {
   override readonly name = 'RequestFailedError';
 
   constructor(
@@ -12,6 +14,10 @@ export class RequestFailedError extends Error {
   }
 
   override toString(): string {
-    return `RequestFailedException(message: ${this.message}, statusCode: ${this.statusCode})`;
+    return this.textQuoting((text) => text);
+  }
+
+  textQuoting(words: (text: string) => string): string {
+    return `RequestFailedException(message: ${words(this.message)}, statusCode: ${this.statusCode})`;
   }
 }

@@ -1,5 +1,5 @@
 import type { createStore } from 'jotai';
-import { API, parseTemperature, type ModelServiceApi } from '../../../base/api.ts';
+import { API, parseTemperature, shownFailureText, type ModelServiceApi } from '../../../base/api.ts';
 import type { AudioOverlay } from '../../../base/components/audio_overlay.ts';
 import {
   AudioRecordingState,
@@ -9,7 +9,6 @@ import { HoldToTalk } from '../../../base/components/hold_to_talk.ts';
 import { ChatItem, chatItemProvider } from '../../../base/db/chat_item.ts';
 import { S } from '../../../generated/l10n.ts';
 import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';
-import { shownFailureText } from '../../../net/shown_failure.ts';
 import { MyCustomSource, type AudioPlayer, type AudioRecorder } from '../../../platform/audio.ts';
 import type { DocumentsFiles } from '../../../platform/files.ts';
 import { platform } from '../../../platform/index.ts';

@@ -1,14 +1,18 @@
 import type { createStore } from 'jotai';
-import { API, parseTemperature, type ModelServiceApi, type ReplySubscription } from '../../../base/api.ts';
+import {
+  API,
+  parseTemperature,
+  shownFailureText,
+  type ModelServiceApi,
+  type ReplyStream,
+  type ReplySubscription,
+} from '../../../base/api.ts';
 import { ChatItem, chatItemProvider } from '../../../base/db/chat_item.ts';
 import { autoGenerateTitleProvider } from '../../../base/providers.ts';
 import { S } from '../../../generated/l10n.ts';
 import type { GenerateContentBean } from '../../../hive_bean/generate_content.ts';
 import type { ChatParentItem } from '../../../hive_bean/local_chat_history.ts';
 import { getModelByApiKey } from '../../../hive_bean/openai_bean.ts';
-import { shownServerText } from '../../../net/http.ts';
-import { RequestFailedError } from '../../../net/openai/request_failed_error.ts';
-import { shownFailureText, type ShownFailureOptions } from '../../../net/shown_failure.ts';
 import { e } from '../../../utils/extension_object.ts';
 import { fail } from '../../../utils/extension_string.ts';
 import { HiveBox } from '../../../utils/hive_box.ts';
@@ -56,6 +60,8 @@ interface Send {
   user?: ChatItem;
   reply?: ChatItem;
   text: string;
+  /** The reply's stream, once asked for: it tells how a failure of it is stored. */
+  stream?: ReplyStream<GenerateContentBean>;
   subscription?: ReplySubscription;
   /** Ended, failed or cancelled: later events of its reply are dropped. */
   finished: boolean;
@@ -66,19 +72,6 @@ interface Send {
   written: Promise<unknown>;
   /** The record outside the rows is being forgotten. */
   released?: boolean;
-}
-
-/**
- * The text under which a failed reply is stored. The OpenAI protocol's request
- * failures get their own multi-line form; anything else its description. The
- * server's own words in it keep at most `SERVER_TEXT_CHARS`, and never the key.
- */
-export function failureText(error: unknown, options: ShownFailureOptions = {}): string {
-  if (error instanceof RequestFailedError) {
-    const message = shownServerText(error.message, options.secret, { mark: options.mark });
-    return `requestFailedException:\n\n  message:${message}\n  statusCode:${error.statusCode}`;
-  }
-  return shownFailureText(error, options);
 }
 
 /**
@@ -277,6 +270,7 @@ export class ChatEngine {
         notify.chats,
         conversationId === QUICK_CHAT_ID,
       );
+      send.stream = stream;
       this.subscription?.cancel();
       const subscription = stream.subscribe({
         onData: (increment) => this.onIncrement(send, increment),
@@ -368,7 +362,7 @@ export class ChatEngine {
     const shown = { secret: send.apiKey, mark: S.failure_text_cut };
     const description = shownFailureText(error, shown);
     e('[chat] reply failed', description);
-    this.markFailed(send, failureText(error, shown));
+    this.markFailed(send, send.stream?.failureText(error, shown) ?? description);
     this.settle(send);
     this.showFailure(description);
   }

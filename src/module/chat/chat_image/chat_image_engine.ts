@@ -5,11 +5,11 @@ import {
   type ImageStyle,
   type ModelServiceApi,
   type OpenAIImageData,
+  shownFailureText,
 } from '../../../base/api.ts';
 import { ChatItem, chatItemProvider } from '../../../base/db/chat_item.ts';
 import { S } from '../../../generated/l10n.ts';
 import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';
-import { shownFailureText } from '../../../net/shown_failure.ts';
 import { e } from '../../../utils/extension_object.ts';
 import { CANCELED_BY_USER } from '../chat_detail/composer_rules.ts';
 import {
