@@ -5,7 +5,7 @@ import { click } from '../../utils/extension_widget.tsx';
 import { F } from '../../utils/f.ts';
 import { LazyScreen } from '../../utils/lazy_screen.ts';
 import { geminiCountProvider } from '../setting/gemini/gemini_viewmodel.ts';
-import type { CountHolder } from '../setting/openai/account_holders.ts';
+import type { CountHolder } from '../setting/accounts/account_holders.ts';
 import { openAICountProvider } from '../setting/openai/openai_viewmodel.ts';
 import { SettingItem, SettingWithTitle } from '../setting/setting_page.tsx';
 import './services_page.css';

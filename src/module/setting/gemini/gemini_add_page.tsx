@@ -1,7 +1,7 @@
 import { useAtomValue } from 'jotai';
 import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';
-import { GEMINI_FORM } from '../openai/account_form.ts';
-import { AccountEditScreen } from '../openai/account_edit_view.tsx';
+import { GEMINI_FORM } from '../accounts/account_form.ts';
+import { AccountEditScreen } from '../accounts/account_edit_view.tsx';
 import {
   GEMINI_OFFICIAL_SERVER,
   geminiApiServerAddressProvider,

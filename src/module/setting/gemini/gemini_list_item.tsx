@@ -1,6 +1,6 @@
 import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';
 import { F } from '../../../utils/f.ts';
-import { AccountListItem } from '../openai/account_list_view.tsx';
+import { AccountListItem } from '../accounts/account_list_view.tsx';
 import { GeminiAddPage } from './gemini_add_page.tsx';
 import { GEMINI_OFFICIAL_HOST, useGeminiListNotify } from './gemini_viewmodel.ts';
 

@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { S } from '../../../generated/l10n.ts';
-import { AccountListScreen } from '../openai/account_list_view.tsx';
+import { AccountListScreen } from '../accounts/account_list_view.tsx';
 import { GEMINI_ITEM_KIND, GeminiListItem } from './gemini_list_item.tsx';
 import { geminiListProvider, useGeminiListNotify } from './gemini_viewmodel.ts';
 

@@ -13,8 +13,8 @@ import {
   type AccountKind,
   type HistoryKind,
   type HolderAccess,
-} from '../openai/account_holders.ts';
-import { serverTooLongText } from '../openai/account_texts.ts';
+} from '../accounts/account_holders.ts';
+import { serverTooLongText } from '../accounts/account_texts.ts';
 
 /** The official Gemini API: scheme and host only; the client appends "/v1beta/...". */
 export const GEMINI_OFFICIAL_SERVER = 'https://generativelanguage.googleapis.com';

@@ -1,7 +1,7 @@
 import { useAtomValue } from 'jotai';
 import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';
-import { OPENAI_FORM } from './account_form.ts';
-import { AccountEditScreen } from './account_edit_view.tsx';
+import { OPENAI_FORM } from '../accounts/account_form.ts';
+import { AccountEditScreen } from '../accounts/account_edit_view.tsx';
 import {
   OPENAI_OFFICIAL_SERVER,
   apiServerAddressProvider,

@@ -1,6 +1,6 @@
 import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';
 import { F } from '../../../utils/f.ts';
-import { AccountListItem } from './account_list_view.tsx';
+import { AccountListItem } from '../accounts/account_list_view.tsx';
 import { OpenAIAddPage } from './openai_add_page.tsx';
 import { OPENAI_OFFICIAL_HOST, useOpenAIListNotify } from './openai_viewmodel.ts';
 

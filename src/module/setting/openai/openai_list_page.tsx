@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { S } from '../../../generated/l10n.ts';
-import { AccountListScreen } from './account_list_view.tsx';
+import { AccountListScreen } from '../accounts/account_list_view.tsx';
 import { OPENAI_ITEM_KIND, OpenAIListItem } from './openai_list_item.tsx';
 import { openAiListProvider, useOpenAIListNotify } from './openai_viewmodel.ts';
 

@@ -14,8 +14,8 @@ import {
   type AccountKind,
   type HistoryKind,
   type HolderAccess,
-} from './account_holders.ts';
-import { serverTooLongText } from './account_texts.ts';
+} from '../accounts/account_holders.ts';
+import { serverTooLongText } from '../accounts/account_texts.ts';
 
 /** The official OpenAI API: scheme and host only; the client appends "/v1/...". */
 export const OPENAI_OFFICIAL_SERVER = 'https://api.openai.com';

@@ -26,7 +26,7 @@ import {
   apiServerHistoryProvider,
   openAICountProvider,
   openAiListProvider,
-} from './openai_viewmodel.ts';
+} from '../openai/openai_viewmodel.ts';
 
 /** Documents files whose appends can be made to fail, as on a full disk, or to wait. */
 class FlakyFiles extends NodeDocumentsFiles {

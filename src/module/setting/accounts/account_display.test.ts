@@ -12,7 +12,7 @@ import {
   panelModels,
 } from './account_display.ts';
 import { shownModelId } from '../../model_panel.ts';
-import { OPENAI_OFFICIAL_HOST } from './openai_viewmodel.ts';
+import { OPENAI_OFFICIAL_HOST } from '../openai/openai_viewmodel.ts';
 
 const models = (...ids: (string | undefined)[]) => ids.map((model) => new SupportedModels({ model }));
 
