@@ -154,6 +154,10 @@ const accountsModule = async (name: string) =>
   );
 const form = await accountsModule('account_form');
 const holders = await accountsModule('account_holders');
+// The account form's rules of each kind: its own constants in older trees, the kinds' data in newer.
+const kindModule = (name: string) => import(`../src/base/clients/${name}/${name}_kind.ts`);
+const openAIForm = form.OPENAI_FORM ?? (await kindModule('openai')).OPENAI_KIND;
+const geminiForm = form.GEMINI_FORM ?? (await kindModule('gemini')).GEMINI_KIND;
 const { OpenAIListNotify, ApiServerHistoryNotify, openAiListProvider } =
   await import('../src/module/setting/openai/openai_viewmodel.ts');
 const { GeminiListNotify, GeminiApiServerHistoryNotify, geminiListProvider } =
@@ -180,24 +184,24 @@ const save = async (kind: unknown, notify: { add(a: AllModelBean): Promise<boole
   );
 };
 await record('save accounts', async () => [
-  await save(form.OPENAI_FORM, new OpenAIListNotify(access), {
+  await save(openAIForm, new OpenAIListNotify(access), {
     alias: ' main ',
     apiKey: 'sk-1',
     apiServer: fake.openaiBase,
   }),
-  await save(form.OPENAI_FORM, new OpenAIListNotify(access), {
+  await save(openAIForm, new OpenAIListNotify(access), {
     alias: 'org',
     apiKey: 'sk-2',
     organization: 'org-9',
     apiServer: fake.openaiBase,
   }),
-  await save(form.GEMINI_FORM, new GeminiListNotify(access), {
+  await save(geminiForm, new GeminiListNotify(access), {
     alias: ' gem ',
     apiKey: ' AIza-1 ',
     organization: 'ignored',
     apiServer: `${fake.geminiBase} `,
   }),
-  await save(form.GEMINI_FORM, new GeminiListNotify(access), {
+  await save(geminiForm, new GeminiListNotify(access), {
     alias: 'gem',
     apiKey: 'AIza-2',
     apiServer: fake.geminiBase,

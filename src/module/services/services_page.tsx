@@ -4,36 +4,27 @@ import { S } from '../../generated/l10n.ts';
 import { click } from '../../utils/extension_widget.tsx';
 import { F } from '../../utils/f.ts';
 import { LazyScreen } from '../../utils/lazy_screen.ts';
-import { geminiCountProvider } from '../setting/gemini/gemini_viewmodel.ts';
-import type { CountHolder } from '../setting/accounts/account_holders.ts';
-import { openAICountProvider } from '../setting/openai/openai_viewmodel.ts';
+import { PROVIDER_KINDS } from '../../base/clients/provider_list.ts';
+import type { ProviderKind } from '../../hive_bean/provider_kind.ts';
+import { holdersOf } from '../setting/accounts/account_holders.ts';
 import { SettingItem, SettingWithTitle } from '../setting/setting_page.tsx';
 import './services_page.css';
 
-const openAIListPage = new LazyScreen('the OpenAI account list', () =>
-  import('../setting/openai/openai_list_page.tsx').then((m) => m.OpenAIListPage),
+/** The account list of a kind (`OpenAIListPage`, `GeminiListPage`). */
+const accountListPage = new LazyScreen('the account list', () =>
+  import('../setting/accounts/account_list_view.tsx').then((m) => m.AccountListScreen),
 );
-const geminiListPage = new LazyScreen('the Gemini account list', () =>
-  import('../setting/gemini/gemini_list_page.tsx').then((m) => m.GeminiListPage),
-);
-
-interface ServiceEntryProps {
-  icon: string;
-  title: string;
-  subtitle: string;
-  count: CountHolder;
-  page: LazyScreen;
-}
 
 // Each entry observes its own count, so a change redraws that entry alone.
-function ServiceEntry({ icon, title, subtitle, count, page }: ServiceEntryProps) {
-  const stored = useAtomValue(count);
+function ServiceEntry({ kind }: { kind: ProviderKind }) {
+  const stored = useAtomValue(holdersOf(kind).count);
   const open = async () => {
-    const Page = await page.loadOrTell();
-    if (Page) await F.push(<Page />);
+    const Page = await accountListPage.loadOrTell();
+    if (Page) await F.push(<Page kind={kind} />);
   };
+  const { list } = kind;
   return click(
-    <SettingItem icon={icon} title={title} subtitle={subtitle} count={stored} />,
+    <SettingItem icon={list.icon} title={list.title()} subtitle={list.subtitle()} count={stored} />,
     () => void open(),
     { className: 'services-entry' },
   );
@@ -51,24 +42,11 @@ export function ServicesPage() {
       </IonHeader>
       <IonContent className="services-content" forceOverscroll>
         <div className="services-body">
-          <SettingWithTitle title={S.openai_setting}>
-            <ServiceEntry
-              icon="assets/images/openai.png"
-              title={S.openai_setting}
-              subtitle={S.openai_setting_desc}
-              count={openAICountProvider}
-              page={openAIListPage}
-            />
-          </SettingWithTitle>
-          <SettingWithTitle title={S.gemini_setting}>
-            <ServiceEntry
-              icon="assets/images/gemini.png"
-              title={S.gemini_setting}
-              subtitle={S.gemini_setting_desc}
-              count={geminiCountProvider}
-              page={geminiListPage}
-            />
-          </SettingWithTitle>
+          {PROVIDER_KINDS.map((kind) => (
+            <SettingWithTitle key={kind.code} title={kind.list.title()}>
+              <ServiceEntry kind={kind} />
+            </SettingWithTitle>
+          ))}
         </div>
       </IonContent>
     </>

@@ -6,7 +6,7 @@ import { showCommonDialog } from '../../base/components/common_dialog.tsx';
 import { AutoGenerateTitleNotify, autoGenerateTitleProvider } from '../../base/providers.ts';
 import { themeProvider } from '../../base/theme.ts';
 import { S } from '../../generated/l10n.ts';
-import { APIType } from '../../hive_bean/api_type.ts';
+import { PROVIDER_KINDS } from '../../base/clients/provider_list.ts';
 import { platform } from '../../platform/index.ts';
 import { errorText } from '../../utils/error_text.ts';
 import { e } from '../../utils/extension_object.ts';
@@ -14,8 +14,7 @@ import { fail, success } from '../../utils/extension_string.ts';
 import { HiveBox } from '../../utils/hive_box.ts';
 import { countText, fillText } from '../../utils/text_format.ts';
 import { chatParentListNotify } from '../chat/chat_list_view_model.ts';
-import { geminiCountProvider } from './gemini/gemini_viewmodel.ts';
-import { openAICountProvider } from './openai/openai_viewmodel.ts';
+import { holdersOf } from './accounts/account_holders.ts';
 import { showBackupChoice, showProgress, type Progress } from './backup_dialogs.ts';
 import { versionText } from './setting_viewmodel.ts';
 
@@ -132,8 +131,9 @@ export function backUp(): Promise<void> {
 function refresh(store: HolderStore, result: RestoreResult): void {
   void chatParentListNotify(store).load();
   const accounts = HiveBox.openAIConfig.values;
-  store.set(openAICountProvider, accounts.filter((a) => a.apiType === APIType.openAI.code).length);
-  store.set(geminiCountProvider, accounts.filter((a) => a.apiType === APIType.gemini.code).length);
+  for (const kind of PROVIDER_KINDS) {
+    store.set(holdersOf(kind).count, accounts.filter((a) => a.apiType === kind.code).length);
+  }
   store.set(autoGenerateTitleProvider, AutoGenerateTitleNotify.read());
   if (result.theme !== undefined) store.set(themeProvider, result.theme);
 }

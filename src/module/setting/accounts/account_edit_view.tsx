@@ -10,23 +10,23 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { addCircleOutline, checkmarkCircle, closeCircle } from 'ionicons/icons';
-import { useAtom, type PrimitiveAtom } from 'jotai';
+import { useAtom, useAtomValue } from 'jotai';
 import { useEffect, useId, useRef, useState, type MouseEvent } from 'react';
 import { API } from '../../../base/api.ts';
 import { CommonTextField } from '../../../base/components/common_text_field.tsx';
 import { S } from '../../../generated/l10n.ts';
 import { AllModelBean } from '../../../hive_bean/openai_bean.ts';
+import type { ProviderKind } from '../../../hive_bean/provider_kind.ts';
 import { eDismiss, fail, loading, showToast, success } from '../../../utils/extension_string.ts';
 import { F } from '../../../utils/f.ts';
 import { SettingWithTitle } from '../setting_page.tsx';
+import { ALIAS_MAX_LENGTH, saveAccount, validateAccount, type AccountFields } from './account_form.ts';
 import {
-  ALIAS_MAX_LENGTH,
-  saveAccount,
-  validateAccount,
-  type AccountFields,
-  type AccountFormKind,
-} from './account_form.ts';
-import { isAccountTimeTaken, type AccountListNotify, type ServerHistoryNotify } from './account_holders.ts';
+  holdersOf,
+  isAccountTimeTaken,
+  useAccountListNotify,
+  useServerHistoryNotify,
+} from './account_holders.ts';
 import { SecretTextField } from './secret_text_field.tsx';
 import './accounts.css';
 
@@ -34,15 +34,9 @@ import './accounts.css';
 const SERVER_LABEL = 'API Server';
 
 export interface AccountEditScreenProps {
-  form: AccountFormKind;
-  titleName: string;
-  official: string;
+  kind: ProviderKind;
   /** The account to edit; absent (or without a creation time) to add one. */
   openAi?: AllModelBean;
-  address: PrimitiveAtom<string>;
-  historyValue: string[];
-  history: ServerHistoryNotify;
-  notify: AccountListNotify;
 }
 
 function blurFocus() {
@@ -50,16 +44,22 @@ function blurFocus() {
   if (active instanceof HTMLElement) active.blur();
 }
 
-/** The form shared by `OpenAIAddPage` and `GeminiAddPage`. */
+/** Adds an account of the kind, or edits the one given: `OpenAIAddPage`, `GeminiAddPage`. */
 export function AccountEditScreen(props: AccountEditScreenProps) {
-  const { form, history, notify } = props;
+  const { kind } = props;
+  const holders = holdersOf(kind);
+  // Observed so the list stays loaded for the duplicate checks while this screen is open.
+  useAtomValue(holders.list);
+  const historyValue = useAtomValue(holders.history);
+  const history = useServerHistoryNotify(kind);
+  const notify = useAccountListNotify(kind);
   const [openAi] = useState(() => props.openAi ?? new AllModelBean());
   const keptTime = openAi.time;
   const editing = keptTime !== undefined;
   const [alias, setAlias] = useState(openAi.alias ?? '');
   const [organization, setOrganization] = useState(openAi.organization ?? '');
   const [apiKey, setApiKey] = useState(openAi.apiKey ?? '');
-  const [address, setAddress] = useAtom(props.address);
+  const [address, setAddress] = useAtom(holders.address);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [saving, setSaving] = useState(false);
   const ids = useId();
@@ -76,7 +76,7 @@ export function AccountEditScreen(props: AccountEditScreenProps) {
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       history.add(openAi.apiServer);
-      setAddress(openAi.apiServer ?? props.official);
+      setAddress(openAi.apiServer ?? kind.officialServer);
     });
     return () => cancelAnimationFrame(frame);
     // Once per opening of the screen.
@@ -86,7 +86,7 @@ export function AccountEditScreen(props: AccountEditScreenProps) {
   const fields = (): AccountFields => ({ alias, apiKey, organization, apiServer: address });
 
   const validate = () =>
-    void validateAccount(form, fields(), {
+    void validateAccount(kind, fields(), {
       validateApiKey: (account) => API.validateApiKey(account),
       success: (text) => void success(text),
       fail: (text) => void fail(text),
@@ -96,7 +96,7 @@ export function AccountEditScreen(props: AccountEditScreenProps) {
     if (saving) return;
     setSaving(true);
     const saved = await saveAccount(
-      { kind: form, fields: fields(), keptTime },
+      { kind, fields: fields(), keptTime },
       {
         getSupportModules: (account) => API.getSupportModules(account),
         store: (account, isEdit) => (isEdit ? notify.update(account) : notify.add(account)),
@@ -124,7 +124,7 @@ export function AccountEditScreen(props: AccountEditScreenProps) {
           <IonButtons slot="start">
             <IonBackButton aria-label={S.back} text="" />
           </IonButtons>
-          <IonTitle>{`${editing ? S.edit : S.btn_add}${props.titleName}${S.servers}`}</IonTitle>
+          <IonTitle>{`${editing ? S.edit : S.btn_add} ${kind.label} ${S.servers}`}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="account-content account-edit-content">
@@ -138,7 +138,7 @@ export function AccountEditScreen(props: AccountEditScreenProps) {
             />
           </SettingWithTitle>
           <div className="account-alias-desc">{S.alias_desc}</div>
-          {form.withOrganization ? (
+          {kind.form.withOrganization ? (
             <SettingWithTitle title={S.org_notrequired} labelId={`${ids}-organization`}>
               <CommonTextField
                 value={organization}
@@ -166,7 +166,7 @@ export function AccountEditScreen(props: AccountEditScreenProps) {
           </div>
           <ServerHistoryList
             labelledBy={`${ids}-server`}
-            addresses={props.historyValue}
+            addresses={historyValue}
             selected={address}
             onSelect={setAddress}
             onRemove={(a) => history.remove(a)}

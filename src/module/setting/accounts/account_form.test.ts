@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';
 import { SupportedModels } from '../../../hive_bean/supported_models.ts';
-import {
-  GEMINI_FORM,
-  OPENAI_FORM,
-  saveAccount,
-  validateAccount,
-  type AccountFields,
-  type SaveDeps,
-} from './account_form.ts';
+import { GEMINI_KIND } from '../../../base/clients/gemini/gemini_kind.ts';
+import { OPENAI_KIND } from '../../../base/clients/openai/openai_kind.ts';
+import { saveAccount, validateAccount, type AccountFields, type SaveDeps } from './account_form.ts';
 import { AccountSaveError } from './account_holders.ts';
 
 const fields = (changes: Partial<AccountFields> = {}): AccountFields => ({
@@ -60,14 +55,14 @@ describe('saveAccount', () => {
     [{ apiServer: '' }, 'API ServerCannot be empty'],
   ])('field check %j shows only the toast %s', async (changes, text) => {
     const { d, log } = deps(models('gpt-4'));
-    expect(await saveAccount({ kind: OPENAI_FORM, fields: fields(changes) }, d)).toBe(false);
+    expect(await saveAccount({ kind: OPENAI_KIND, fields: fields(changes) }, d)).toBe(false);
     expect(log).toEqual([`toast:${text}`]);
   });
 
   it('fetches the models, picks the first "gpt-4" model and adds a new account at a free time', async () => {
     const { d, log, stored } = deps(models('gpt-3.5-turbo', 'gpt-4o', 'gpt-4', 'tts-1'));
     const ok = await saveAccount(
-      { kind: OPENAI_FORM, fields: fields({ alias: 'abcdefghij', organization: 'org' }) },
+      { kind: OPENAI_KIND, fields: fields({ alias: 'abcdefghij', organization: 'org' }) },
       d,
     );
     expect(ok).toBe(true);
@@ -85,7 +80,7 @@ describe('saveAccount', () => {
 
   it('edit mode keeps the creation time and updates', async () => {
     const { d, log, stored } = deps(models('gpt-3.5-turbo'));
-    expect(await saveAccount({ kind: OPENAI_FORM, fields: fields(), keptTime: 1234 }, d)).toBe(true);
+    expect(await saveAccount({ kind: OPENAI_KIND, fields: fields(), keptTime: 1234 }, d)).toBe(true);
     expect(log).toContain('update');
     expect(stored[0].time).toBe(1234);
     expect(stored[0].defaultModel).toBeUndefined();
@@ -99,7 +94,7 @@ describe('saveAccount', () => {
       apiServer: ' https://g.example ',
       organization: 'x',
     });
-    expect(await saveAccount({ kind: GEMINI_FORM, fields: typed }, d)).toBe(true);
+    expect(await saveAccount({ kind: GEMINI_KIND, fields: typed }, d)).toBe(true);
     expect(asked[0]).toMatchObject({
       alias: 'g1',
       apiKey: 'key',
@@ -110,10 +105,10 @@ describe('saveAccount', () => {
     expect(stored[0].defaultModel?.model).toBe('models/gemini-pro');
 
     const spaces = deps(models('models/gemini-pro'));
-    expect(await saveAccount({ kind: GEMINI_FORM, fields: fields({ alias: '   ' }) }, spaces.d)).toBe(true);
+    expect(await saveAccount({ kind: GEMINI_KIND, fields: fields({ alias: '   ' }) }, spaces.d)).toBe(true);
     expect(spaces.stored[0].alias).toBe('');
     const openai = deps(models('gpt-4'));
-    await saveAccount({ kind: OPENAI_FORM, fields: fields({ alias: '   ' }) }, openai.d);
+    await saveAccount({ kind: OPENAI_KIND, fields: fields({ alias: '   ' }) }, openai.d);
     expect(openai.stored[0].alias).toBe('   ');
   });
 
@@ -122,17 +117,17 @@ describe('saveAccount', () => {
     ['a refused duplicate', models('gpt-4'), ['loading:Getting models...', 'fetch', 'dismiss', 'add']],
   ])('%s stores nothing and keeps the screen open', async (_, answer, expected) => {
     const { d, log } = deps(answer, async () => false);
-    expect(await saveAccount({ kind: OPENAI_FORM, fields: fields() }, d)).toBe(false);
+    expect(await saveAccount({ kind: OPENAI_KIND, fields: fields() }, d)).toBe(false);
     expect(log).toEqual(expected);
   });
 
   it('a write that fails shows "Save fail", any other failure its text, never success', async () => {
     const failing = deps(models('gpt-4'), () => Promise.reject(new AccountSaveError(new Error('disk full'))));
-    expect(await saveAccount({ kind: OPENAI_FORM, fields: fields() }, failing.d)).toBe(false);
+    expect(await saveAccount({ kind: OPENAI_KIND, fields: fields() }, failing.d)).toBe(false);
     expect(failing.log.at(-1)).toBe('fail:Save fail');
 
     const broken = deps(new Error('boom'));
-    expect(await saveAccount({ kind: OPENAI_FORM, fields: fields() }, broken.d)).toBe(false);
+    expect(await saveAccount({ kind: OPENAI_KIND, fields: fields() }, broken.d)).toBe(false);
     expect(broken.log).toEqual(['loading:Getting models...', 'fetch', 'fail:boom']);
   });
 });
@@ -147,8 +142,8 @@ describe('validateAccount', () => {
       success: (t: string) => log.push(`success:${t}`),
       fail: (t: string) => log.push(`fail:${t}`),
     };
-    await validateAccount(GEMINI_FORM, fields({ alias: ' a ', apiKey: ' k ' }), vd);
-    await validateAccount(OPENAI_FORM, fields({ apiKey: '', organization: 'org' }), vd);
+    await validateAccount(GEMINI_KIND, fields({ alias: ' a ', apiKey: ' k ' }), vd);
+    await validateAccount(OPENAI_KIND, fields({ apiKey: '', organization: 'org' }), vd);
     expect(log).toEqual(['success:Validation success', 'fail:Validation fail']);
     expect(sent[0]).toMatchObject({ alias: ' a ', apiKey: ' k ', apiType: 2, organization: undefined });
     expect(sent[1]).toMatchObject({ apiKey: '', apiType: 1, organization: 'org' });

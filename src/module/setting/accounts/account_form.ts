@@ -1,6 +1,7 @@
 import { errorText } from '../../../utils/error_text.ts';
 import { S } from '../../../generated/l10n.ts';
 import { AllModelBean } from '../../../hive_bean/openai_bean.ts';
+import type { ProviderKind } from '../../../hive_bean/provider_kind.ts';
 import { SupportedModels } from '../../../hive_bean/supported_models.ts';
 import { AccountSaveError } from './account_holders.ts';
 
@@ -8,30 +9,6 @@ import { AccountSaveError } from './account_holders.ts';
 // save builds, and the order of notices around the model fetch.
 
 export const ALIAS_MAX_LENGTH = 10;
-
-/** What differs between the two kinds of account screen. */
-export interface AccountFormKind {
-  apiType: number;
-  /** Gemini stores alias, key and address without surrounding white space; OpenAI as typed. */
-  trimOnSave: boolean;
-  /** The default model is the first whose id contains this text. */
-  defaultModelMatch: string;
-  withOrganization: boolean;
-}
-
-export const OPENAI_FORM: AccountFormKind = {
-  apiType: 1,
-  trimOnSave: false,
-  defaultModelMatch: 'gpt-4',
-  withOrganization: true,
-};
-
-export const GEMINI_FORM: AccountFormKind = {
-  apiType: 2,
-  trimOnSave: true,
-  defaultModelMatch: 'gemini-pro',
-  withOrganization: false,
-};
 
 export interface AccountFields {
   alias: string;
@@ -50,24 +27,24 @@ export function fieldError(fields: AccountFields): string | undefined {
 }
 
 /** The account being tested by Validate: the fields exactly as typed. */
-export function transientAccount(kind: AccountFormKind, fields: AccountFields): AllModelBean {
+export function transientAccount(kind: ProviderKind, fields: AccountFields): AllModelBean {
   return new AllModelBean({
     apiKey: fields.apiKey,
-    organization: kind.withOrganization ? fields.organization : undefined,
+    organization: kind.form.withOrganization ? fields.organization : undefined,
     apiServer: fields.apiServer,
-    apiType: kind.apiType,
+    apiType: kind.code,
     alias: fields.alias,
   });
 }
 
 /** The account a save stores, before its models are known. */
-export function accountToSave(kind: AccountFormKind, fields: AccountFields, time: number): AllModelBean {
-  const text = (value: string) => (kind.trimOnSave ? value.trim() : value);
+export function accountToSave(kind: ProviderKind, fields: AccountFields, time: number): AllModelBean {
+  const text = (value: string) => (kind.form.trimOnSave ? value.trim() : value);
   return new AllModelBean({
     apiKey: text(fields.apiKey),
-    organization: kind.withOrganization ? fields.organization : undefined,
+    organization: kind.form.withOrganization ? fields.organization : undefined,
     apiServer: text(fields.apiServer),
-    apiType: kind.apiType,
+    apiType: kind.code,
     alias: text(fields.alias),
     time,
   });
@@ -104,7 +81,7 @@ export interface SaveDeps {
 }
 
 export interface SaveRequest {
-  kind: AccountFormKind;
+  kind: ProviderKind;
   fields: AccountFields;
   /** The creation time of the account being edited; absent for a new account. */
   keptTime?: number;
@@ -134,7 +111,7 @@ export async function saveAccount(request: SaveRequest, deps: SaveDeps): Promise
       return false;
     }
     account.supportedModels = models;
-    account.defaultModel = defaultModelOf(models, request.kind.defaultModelMatch);
+    account.defaultModel = defaultModelOf(models, request.kind.form.defaultModelMatch);
     if (!(await deps.store(account, editing))) return false;
     deps.success(S.save_success);
     return true;
@@ -152,7 +129,7 @@ export interface ValidateDeps {
 
 /** Tests the typed key and address; no field checks, no busy indicator, nothing stored. */
 export async function validateAccount(
-  kind: AccountFormKind,
+  kind: ProviderKind,
   fields: AccountFields,
   deps: ValidateDeps,
 ): Promise<boolean> {

@@ -1,22 +1,26 @@
 import {
   atom,
+  useStore,
   type Getter,
   type PrimitiveAtom,
   type SetStateAction,
   type Setter,
   type WritableAtom,
 } from 'jotai';
+import { useMemo } from 'react';
 import { AsyncValue } from '../../../base/async_value.ts';
 import { stateProvider } from '../../../base/provider_logger.ts';
 import { AllModelBean, getDefaultApiKey, setDefaultApiKey } from '../../../hive_bean/openai_bean.ts';
+import type { ProviderKind } from '../../../hive_bean/provider_kind.ts';
 import type { Box } from '../../../storage/box.ts';
 import { installedPlatform } from '../../../platform/index.ts';
 import { e, i } from '../../../utils/extension_object.ts';
 import { fail, showToast } from '../../../utils/extension_string.ts';
 import { HiveBox } from '../../../utils/hive_box.ts';
+import { serverTooLongText } from './account_texts.ts';
 
-// The holders of provider accounts, written once for both kinds: openai_viewmodel.ts and
-// gemini_viewmodel.ts define the named holders of each kind over these.
+// The holders of provider accounts, written once for every kind and made from its
+// `ProviderKind`: openai_viewmodel.ts and gemini_viewmodel.ts name those of their kind.
 
 const DEFAULT_API_KEY = 'defaultApiServerKey';
 
@@ -37,7 +41,6 @@ export function storeAccess(store: { get: Getter; set: Setter }): HolderAccess {
 export type AccountList = AsyncValue<AllModelBean[]>;
 export type CountHolder = WritableAtom<number, [SetStateAction<number>], void>;
 
-/** A box write of an account that did not reach the disk; the box has put its earlier state back. */
 /**
  * Asks the browser to keep the stores under storage pressure, once the first account makes them
  * worth keeping (the keys and the conversations to come). Refused, nothing changes.
@@ -51,6 +54,7 @@ function keepStorage(): void {
     );
 }
 
+/** A box write of an account that did not reach the disk; the box has put its earlier state back. */
 export class AccountSaveError extends Error {
   override readonly name = 'AccountSaveError';
   constructor(override readonly cause: unknown) {
@@ -79,7 +83,7 @@ function countOf(apiType: number): number {
  * The number of stored accounts of one kind, for the whole run. The first read counts the box;
  * every list load of the kind sets it afterwards.
  */
-export function countHolder(name: string, apiType: number): CountHolder {
+function countHolder(name: string, apiType: number): CountHolder {
   const state = stateProvider<number | undefined>(name, undefined);
   const holder: CountHolder = atom(
     (get) => get(state) ?? countOf(apiType),
@@ -90,17 +94,8 @@ export function countHolder(name: string, apiType: number): CountHolder {
   return holder;
 }
 
-export interface AccountKind {
-  /** Kind code stored in `apiType`: 1 OpenAI-compatible, 2 Gemini. */
-  apiType: number;
-  state: PrimitiveAtom<AccountList>;
-  count: CountHolder;
-  aliasRepeatText: () => string;
-  apiKeyRepeatText: () => string;
-}
-
 /** A screen-bound list holder: loading at first, loaded as soon as a screen observes it. */
-export function listHolder(
+function listHolder(
   name: string,
   load: (access: HolderAccess) => Promise<void>,
 ): {
@@ -119,6 +114,56 @@ export function listHolder(
   return { state, holder };
 }
 
+/** A screen-bound history holder: empty at first, loaded as soon as a screen observes it. */
+function historyHolder(
+  name: string,
+  load: (access: HolderAccess) => void,
+): { state: PrimitiveAtom<string[]>; holder: WritableAtom<string[], [], void> } {
+  const state = stateProvider<string[]>(name, [], { autoDispose: true });
+  const holder = atom(
+    (get) => get(state),
+    (get, set) => load({ get, set }),
+  );
+  holder.debugLabel = `${name}.view`;
+  holder.onMount = (reload) => reload();
+  return { state, holder };
+}
+
+/** The state holders of one kind of account. */
+export interface KindHolders {
+  /** The kind's stored accounts (screen-bound; loads when first observed). */
+  list: WritableAtom<AccountList, [], Promise<void>>;
+  listState: PrimitiveAtom<AccountList>;
+  /** The number of the kind's stored accounts; lives for the whole run. */
+  count: CountHolder;
+  /** The server address chosen on the kind's account screen. */
+  address: PrimitiveAtom<string>;
+  /** The kind's server addresses: the official one, then those the user added. */
+  history: WritableAtom<string[], [], void>;
+  historyState: PrimitiveAtom<string[]>;
+}
+
+const holdersByKind = new Map<ProviderKind, KindHolders>();
+
+/** The holders of a kind, made on first use: every screen of the kind shares them. */
+export function holdersOf(kind: ProviderKind): KindHolders {
+  let holders = holdersByKind.get(kind);
+  if (holders) return holders;
+  const names = kind.holderNames;
+  const list = listHolder(names.list, (access) => new AccountListNotify(kind, access).load());
+  const history = historyHolder(names.history, (access) => new ServerHistoryNotify(kind, access).load());
+  holders = {
+    list: list.holder,
+    listState: list.state,
+    count: countHolder(names.count, kind.code),
+    address: stateProvider(names.address, kind.officialServer, { autoDispose: true }),
+    history: history.holder,
+    historyState: history.state,
+  };
+  holdersByKind.set(kind, holders);
+  return holders;
+}
+
 /**
  * The accounts of one kind and the rules for changing them. Aliases and API keys are unique
  * within the kind; one default account serves both kinds. Memory changes at once; the promises
@@ -126,9 +171,13 @@ export function listHolder(
  */
 export class AccountListNotify {
   constructor(
-    protected readonly kind: AccountKind,
+    readonly kind: ProviderKind,
     protected readonly access: HolderAccess,
   ) {}
+
+  private get holders(): KindHolders {
+    return holdersOf(this.kind);
+  }
 
   private get box(): Box<AllModelBean> {
     return HiveBox.openAIConfig;
@@ -136,7 +185,7 @@ export class AccountListNotify {
 
   /** The accounts the holder shows now; none while the first load is running. */
   get accounts(): AllModelBean[] {
-    const value = this.access.get(this.kind.state);
+    const value = this.access.get(this.holders.listState);
     const shown = value.kind === 'loading' ? value.previous : value;
     return shown?.kind === 'data' ? shown.data : [];
   }
@@ -144,11 +193,11 @@ export class AccountListNotify {
   /** Reads the kind's accounts in box order; observers keep the previous list until then. */
   async load(): Promise<void> {
     try {
-      const accounts = this.box.values.filter((account) => account.apiType === this.kind.apiType);
-      this.access.set(this.kind.count, accounts.length);
-      this.access.set(this.kind.state, AsyncValue.data(accounts));
+      const accounts = this.box.values.filter((account) => account.apiType === this.kind.code);
+      this.access.set(this.holders.count, accounts.length);
+      this.access.set(this.holders.listState, AsyncValue.data(accounts));
     } catch (error) {
-      this.access.set(this.kind.state, AsyncValue.error(error));
+      this.access.set(this.holders.listState, AsyncValue.error(error));
     }
   }
 
@@ -161,11 +210,11 @@ export class AccountListNotify {
     const key = accountKey(account);
     const held = this.accounts;
     if (held.some((other) => other.alias === account.alias)) {
-      void fail(this.kind.aliasRepeatText());
+      void fail(this.kind.duplicateTexts.alias());
       return false;
     }
     if (held.some((other) => other.apiKey === account.apiKey)) {
-      void fail(this.kind.apiKeyRepeatText());
+      void fail(this.kind.duplicateTexts.apiKey());
       return false;
     }
     const defaultKey = account.apiKey ?? '';
@@ -243,42 +292,23 @@ export class AccountListNotify {
 /** Longest text a box takes as a key, in UTF-8 bytes. */
 export const MAX_ADDRESS_BYTES = 255;
 
-export interface HistoryKind {
-  official: string;
-  state: PrimitiveAtom<string[]>;
-  box: () => Box<string>;
-  /** The toast for an address too long to be stored. */
-  tooLongText: () => string;
-}
-
-/** A screen-bound history holder: empty at first, loaded as soon as a screen observes it. */
-export function historyHolder(
-  name: string,
-  load: (access: HolderAccess) => void,
-): { state: PrimitiveAtom<string[]>; holder: WritableAtom<string[], [], void> } {
-  const state = stateProvider<string[]>(name, [], { autoDispose: true });
-  const holder = atom(
-    (get) => get(state),
-    (get, set) => load({ get, set }),
-  );
-  holder.debugLabel = `${name}.view`;
-  holder.onMount = (reload) => reload();
-  return { state, holder };
-}
-
 /** The server addresses of one kind: the official address first, then those the user added. */
 export class ServerHistoryNotify {
   constructor(
-    protected readonly kind: HistoryKind,
+    readonly kind: ProviderKind,
     protected readonly access: HolderAccess,
   ) {}
 
+  private get state(): PrimitiveAtom<string[]> {
+    return holdersOf(this.kind).historyState;
+  }
+
   get addresses(): string[] {
-    return this.access.get(this.kind.state);
+    return this.access.get(this.state);
   }
 
   load(): void {
-    this.access.set(this.kind.state, [this.kind.official, ...this.kind.box().values]);
+    this.access.set(this.state, [this.kind.officialServer, ...this.kind.serverHistory().values]);
   }
 
   /**
@@ -291,18 +321,18 @@ export class ServerHistoryNotify {
     if (this.addresses.length === 0) this.load();
     if (this.addresses.includes(address)) return false;
     if (new TextEncoder().encode(address).length > MAX_ADDRESS_BYTES) {
-      void showToast(this.kind.tooLongText());
+      void showToast(serverTooLongText());
       return false;
     }
-    this.access.set(this.kind.state, [...this.addresses, address]);
+    this.access.set(this.state, [...this.addresses, address]);
     this.kind
-      .box()
+      .serverHistory()
       .put(address, address)
       .catch((error: unknown) => {
         e('[accounts] storing a server address failed', error instanceof Error ? error.message : error);
-        if (!this.kind.box().containsKey(address)) {
+        if (!this.kind.serverHistory().containsKey(address)) {
           this.access.set(
-            this.kind.state,
+            this.state,
             this.addresses.filter((a) => a !== address),
           );
         }
@@ -312,14 +342,44 @@ export class ServerHistoryNotify {
 
   remove(address: string): void {
     this.access.set(
-      this.kind.state,
+      this.state,
       this.addresses.filter((a) => a !== address),
     );
     this.kind
-      .box()
+      .serverHistory()
       .delete(address)
       .catch((error: unknown) =>
         e('[accounts] deleting a server address failed', error instanceof Error ? error.message : error),
       );
   }
+}
+
+/** `AccountListNotify` bound to one kind, under the name the kind gives it. */
+export function listNotifyOf(kind: ProviderKind): new (access: HolderAccess) => AccountListNotify {
+  return class extends AccountListNotify {
+    constructor(access: HolderAccess) {
+      super(kind, access);
+    }
+  };
+}
+
+/** `ServerHistoryNotify` bound to one kind, under the name the kind gives it. */
+export function historyNotifyOf(kind: ProviderKind): new (access: HolderAccess) => ServerHistoryNotify {
+  return class extends ServerHistoryNotify {
+    constructor(access: HolderAccess) {
+      super(kind, access);
+    }
+  };
+}
+
+/** The account operations of a kind on the store of the calling screen. */
+export function useAccountListNotify(kind: ProviderKind): AccountListNotify {
+  const store = useStore();
+  return useMemo(() => new AccountListNotify(kind, storeAccess(store)), [kind, store]);
+}
+
+/** The server-address operations of a kind on the store of the calling screen. */
+export function useServerHistoryNotify(kind: ProviderKind): ServerHistoryNotify {
+  const store = useStore();
+  return useMemo(() => new ServerHistoryNotify(kind, storeAccess(store)), [kind, store]);
 }

@@ -17,11 +17,13 @@ import {
 } from '@ionic/react';
 import { IonItemOptions, IonItemSliding } from '../../../base/components/ionic_controls.ts';
 import { addCircleOutline, checkmark, createOutline, trashOutline } from 'ionicons/icons';
-import { useId, useReducer, useRef, useState, type ComponentType, type MouseEvent } from 'react';
+import { useAtomValue } from 'jotai';
+import { useId, useReducer, useRef, useState, type MouseEvent } from 'react';
 import { showCommonDialog } from '../../../base/components/common_dialog.tsx';
 import { EmptyData, MultiStateWidget } from '../../../base/components/multi_state_widget.tsx';
 import { S } from '../../../generated/l10n.ts';
 import { AllModelBean, getDefaultApiKey, setDefaultApiKey } from '../../../hive_bean/openai_bean.ts';
+import type { ProviderKind } from '../../../hive_bean/provider_kind.ts';
 import type { SupportedModels } from '../../../hive_bean/supported_models.ts';
 import { e } from '../../../utils/extension_object.ts';
 import { toYMDHM } from '../../../utils/extension_int.ts';
@@ -36,33 +38,22 @@ import {
   panelModels,
 } from './account_display.ts';
 import { shownModelId } from '../../model_panel.ts';
-import type { AccountList, AccountListNotify } from './account_holders.ts';
+import { AccountEditScreen } from './account_edit_view.tsx';
+import { holdersOf, useAccountListNotify } from './account_holders.ts';
 import './accounts.css';
 
 const logFailure = (what: string) => (error: unknown) =>
   e(`[accounts] ${what} failed`, error instanceof Error ? error.message : error);
 
-/** What the two list screens differ in. */
-export interface AccountListKind {
-  title: string;
-  officialHost: string;
-  showCapabilities: boolean;
-  /** Opens the kind's edit screen; resolves when it has closed. */
-  openEditor(account?: AllModelBean): Promise<unknown>;
-  /** Reload once the add screen has closed. */
-  reloadAfterAdd: boolean;
-  /** The kind's item view. */
-  Item: ComponentType<{ account: AllModelBean; onChanged: () => void }>;
+/** Opens the kind's edit screen, with the account to edit or none to add one; resolves when it has closed. */
+function openEditor(kind: ProviderKind, account?: AllModelBean): Promise<unknown> {
+  return F.push(<AccountEditScreen kind={kind} openAi={account} />);
 }
 
-export interface AccountListScreenProps {
-  kind: AccountListKind;
-  value: AccountList;
-  notify: AccountListNotify;
-}
-
-/** The body shared by `OpenAIListPage` and `GeminiListPage`. */
-export function AccountListScreen({ kind, value, notify }: AccountListScreenProps) {
+/** The stored accounts of a kind, newest first: `OpenAIListPage`, `GeminiListPage`. */
+export function AccountListScreen({ kind }: { kind: ProviderKind }) {
+  const value = useAtomValue(holdersOf(kind).list);
+  const notify = useAccountListNotify(kind);
   // The default marker is read from the box on every draw; a tap redraws the list.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
@@ -71,8 +62,8 @@ export function AccountListScreen({ kind, value, notify }: AccountListScreenProp
   };
 
   const add = () => {
-    void kind.openEditor().then(() => {
-      if (kind.reloadAfterAdd) void notify.load();
+    void openEditor(kind).then(() => {
+      if (kind.list.reloadAfterAdd) void notify.load();
     });
   };
 
@@ -83,7 +74,7 @@ export function AccountListScreen({ kind, value, notify }: AccountListScreenProp
           <IonButtons slot="start">
             <IonBackButton aria-label={S.back} text="" />
           </IonButtons>
-          <IonTitle>{kind.title}</IonTitle>
+          <IonTitle>{kind.list.title()}</IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={add} aria-label={S.btn_add} data-testid="account-add">
               <IonIcon
@@ -111,7 +102,12 @@ export function AccountListScreen({ kind, value, notify }: AccountListScreenProp
               ) : (
                 <div className="account-list" data-testid="account-list">
                   {newestFirst(accounts).map((account) => (
-                    <kind.Item key={String(account.time)} account={account} onChanged={redraw} />
+                    <AccountListItem
+                      key={String(account.time)}
+                      kind={kind}
+                      account={account}
+                      onChanged={redraw}
+                    />
                   ))}
                 </div>
               )
@@ -124,15 +120,18 @@ export function AccountListScreen({ kind, value, notify }: AccountListScreenProp
 }
 
 export interface AccountListItemProps {
-  kind: Pick<AccountListKind, 'officialHost' | 'showCapabilities' | 'openEditor'>;
+  kind: ProviderKind;
   account: AllModelBean;
-  notify: AccountListNotify;
   /** Redraws the whole list. */
   onChanged: () => void;
 }
 
-/** One account: origin badge, name, default marker, model chip, time, address and capabilities. */
-export function AccountListItem({ kind, account, notify, onChanged }: AccountListItemProps) {
+/**
+ * One account: origin badge, name, default marker, model chip, time, address and capabilities:
+ * `OpenAIListItem`, `GeminiListItem`.
+ */
+export function AccountListItem({ kind, account, onChanged }: AccountListItemProps) {
+  const notify = useAccountListNotify(kind);
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const [panelAnchor, setPanelAnchor] = useState<Event | undefined>();
   const [panelSide, setPanelSide] = useState<'top' | 'bottom'>('top');
@@ -161,7 +160,7 @@ export function AccountListItem({ kind, account, notify, onChanged }: AccountLis
 
   const edit = () => {
     void sliding.current?.close();
-    void kind.openEditor(account);
+    void openEditor(kind, account);
   };
 
   const remove = () => {
@@ -218,7 +217,7 @@ export function AccountListItem({ kind, account, notify, onChanged }: AccountLis
             <div className="account-server" data-testid="account-server" id={`${ids}-server`}>
               {account.apiServer ?? ''}
             </div>
-            {kind.showCapabilities && capabilities(account).length > 0 ? (
+            {kind.list.showCapabilities && capabilities(account).length > 0 ? (
               <div className="account-capabilities">
                 {capabilities(account).map((capability) => (
                   <span key={capability} className="account-chip">
