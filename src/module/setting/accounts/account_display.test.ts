@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AllModelBean } from '../../../hive_bean/openai_bean.ts';
 import { SupportedModels } from '../../../hive_bean/supported_models.ts';
-import { GEMINI_OFFICIAL_HOST } from '../gemini/gemini_viewmodel.ts';
+import { GEMINI_KIND } from '../../../base/clients/gemini/gemini_kind.ts';
+import { OPENAI_KIND } from '../../../base/clients/openai/openai_kind.ts';
 import {
   capabilities,
   currentModel,
@@ -12,19 +13,18 @@ import {
   panelModels,
 } from './account_display.ts';
 import { shownModelId } from '../../model_panel.ts';
-import { OPENAI_OFFICIAL_HOST } from '../openai/openai_viewmodel.ts';
 
 const models = (...ids: (string | undefined)[]) => ids.map((model) => new SupportedModels({ model }));
 
 describe('account display', () => {
   it.each([
-    ['https://api.openai.com', OPENAI_OFFICIAL_HOST, 'official'],
-    ['http://proxy.api.openai.com', OPENAI_OFFICIAL_HOST, 'official'],
-    ['https://api.openai.com/', OPENAI_OFFICIAL_HOST, 'third'],
-    ['https://api.openai.com/v1', OPENAI_OFFICIAL_HOST, 'third'],
-    [undefined, OPENAI_OFFICIAL_HOST, 'third'],
-    ['https://generativelanguage.googleapis.com', GEMINI_OFFICIAL_HOST, 'official'],
-    ['https://api.openai.com', GEMINI_OFFICIAL_HOST, 'third'],
+    ['https://api.openai.com', OPENAI_KIND.officialHost, 'official'],
+    ['http://proxy.api.openai.com', OPENAI_KIND.officialHost, 'official'],
+    ['https://api.openai.com/', OPENAI_KIND.officialHost, 'third'],
+    ['https://api.openai.com/v1', OPENAI_KIND.officialHost, 'third'],
+    [undefined, OPENAI_KIND.officialHost, 'third'],
+    ['https://generativelanguage.googleapis.com', GEMINI_KIND.officialHost, 'official'],
+    ['https://api.openai.com', GEMINI_KIND.officialHost, 'third'],
   ])('origin of %s against %s is %s', (apiServer, host, origin) => {
     expect(originOf(new AllModelBean({ apiServer }), host)).toBe(origin);
   });

@@ -11,16 +11,16 @@ import { createNodePlatform } from '../../../platform/platform.node.ts';
 import { setNoticePresenter } from '../../../utils/extension_string.ts';
 import { HiveBox } from '../../../utils/hive_box.ts';
 import {
-  GEMINI_OFFICIAL_SERVER,
   GeminiApiServerHistoryNotify,
   GeminiListNotify,
   geminiApiServerHistoryProvider,
   geminiCountProvider,
   geminiListProvider,
 } from '../gemini/gemini_viewmodel.ts';
-import { AccountSaveError, storeAccess } from './account_holders.ts';
+import { GEMINI_KIND } from '../../../base/clients/gemini/gemini_kind.ts';
+import { OPENAI_KIND } from '../../../base/clients/openai/openai_kind.ts';
+import { AccountSaveError, storeAccess, type AccountListNotify } from './account_holders.ts';
 import {
-  OPENAI_OFFICIAL_SERVER,
   ApiServerHistoryNotify,
   OpenAIListNotify,
   apiServerHistoryProvider,
@@ -279,21 +279,21 @@ describe('account list holders', () => {
     [
       'adding the first account',
       'sk-first',
-      async (openai: OpenAIListNotify) => {
+      async (openai: AccountListNotify) => {
         await openai.add(account({ alias: 'first', apiKey: 'sk-first', apiType: 1 }));
       },
     ],
     [
       'giving the default account a new key',
       'sk-renamed',
-      async (openai: OpenAIListNotify, main: AllModelBean) => {
+      async (openai: AccountListNotify, main: AllModelBean) => {
         await openai.update(new AllModelBean({ ...main, apiKey: 'sk-renamed' }));
       },
     ],
     [
       'removing the default account',
       'sk-spare',
-      async (openai: OpenAIListNotify, main: AllModelBean) => {
+      async (openai: AccountListNotify, main: AllModelBean) => {
         await openai.remove(main);
       },
     ],
@@ -356,14 +356,14 @@ describe('server address histories', () => {
     [
       'OpenAI',
       apiServerHistoryProvider,
-      OPENAI_OFFICIAL_SERVER,
+      OPENAI_KIND.officialServer,
       ApiServerHistoryNotify,
       () => HiveBox.apiServerHistory,
     ],
     [
       'Gemini',
       geminiApiServerHistoryProvider,
-      GEMINI_OFFICIAL_SERVER,
+      GEMINI_KIND.officialServer,
       GeminiApiServerHistoryNotify,
       () => HiveBox.geminiApiServerHistory,
     ],
@@ -407,7 +407,7 @@ describe('server address histories', () => {
     // Not observed yet: the add loads first, so the official address still leads.
     const long = `https://example.com/${'é'.repeat(120)}`;
     expect(history.add(long)).toBe(false);
-    expect(store.get(apiServerHistoryProvider)).toEqual([OPENAI_OFFICIAL_SERVER]);
+    expect(store.get(apiServerHistoryProvider)).toEqual([OPENAI_KIND.officialServer]);
     await settle();
     expect(notices).toEqual([expect.stringMatching(/^toast:API Server: .*too long/)]);
     expect(HiveBox.apiServerHistory.length).toBe(0);
