@@ -22,6 +22,7 @@ import {
   type SettingsLine,
 } from './backup_format.ts';
 import { readBackup, type BackupItem, type ByteSource, type ReadOptions } from './backup_lines.ts';
+import { providerKindOf } from '../clients/provider_list.ts';
 
 // Longest text a box takes as a key, in UTF-8 bytes: server addresses are their own keys.
 const MAX_KEY_BYTES = 255;
@@ -129,7 +130,7 @@ function accountOf(line: AccountLine): AllModelBean {
   });
 }
 
-const kindOf = (apiType: number | undefined) => (apiType === 2 ? 2 : 1);
+const kindOf = providerKindOf;
 
 /**
  * An account already here: the one stored under the same creation time, or one of the same kind

@@ -1,5 +1,6 @@
 import { geminiProvider } from './gemini/gemini_client.ts';
 import { openAIProvider } from './openai/openai_client.ts';
+import type { ProviderKind } from '../../hive_bean/provider_kind.ts';
 import type { Provider } from './provider_client.ts';
 
 /**
@@ -10,3 +11,8 @@ export const PROVIDERS: readonly Provider[] = [openAIProvider, geminiProvider];
 
 /** The kinds of `PROVIDERS`. */
 export const PROVIDER_KINDS = PROVIDERS.map((provider) => provider.kind);
+
+/** The kind of a stored code: the one that has it, else the first. */
+export function providerKindOf(code: number | null | undefined): ProviderKind {
+  return PROVIDER_KINDS.find((kind) => kind.code === code) ?? PROVIDER_KINDS[0];
+}
