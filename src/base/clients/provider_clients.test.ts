@@ -241,12 +241,12 @@ async function savedAccount({ kind, server, key }: Case): Promise<AllModelBean> 
   return stored[0];
 }
 
-function openConversation(account: AllModelBean, id: number): ChatEngine {
+function openConversation(account: AllModelBean, id: number, title = S.new_chat): ChatEngine {
   engine = new ChatEngine(store, { api, showFailure: (text) => failures.push(text) });
   engine.open(
     new ChatParentItem({
       id,
-      title: S.new_chat,
+      title,
       moduleName: account.apiType,
       moduleType: account.getDefaultModelType?.model,
       apiKey: account.apiKey,
@@ -288,7 +288,7 @@ describe.each(cases.map((c) => [c.kind.label, c] as const))('one conversation th
     fake.script({ route: c.replyRoute, reply: { kind: 'error', status: 401, message: 'Key refused' } });
     const id = 1_700_000_200_000;
     // Not "New Chat", so that no title is asked for.
-    await openConversation(account, id).sendMessage(id, 'Hi', []);
+    await openConversation(account, id, 'Trip').sendMessage(id, 'Hi', []);
     await replyEnded();
 
     const [user, reply] = chatNotify(store, id).chats;
