@@ -59,7 +59,7 @@ export class ModelServiceApi {
     if (this.clients.length === 0) throw new Error('The model services need at least one kind of provider');
   }
 
-  /** The client of a stored kind code. */
+  /** The client of a stored kind code; a code that no kind has is read as the first kind's. */
   clientOf(code: number | null | undefined): ProviderClient {
     return this.clients.find((client) => client.kind.code === code) ?? this.clients[0];
   }
