@@ -37,10 +37,19 @@ function content(k: number): string {
   );
 }
 
-async function withHistory(body: (page: Page, id: number) => Promise<void>) {
+/**
+ * A phone with a conversation of the given messages open (by default `COUNT` of `content`);
+ * `body` gets the errors the page has thrown so far.
+ */
+async function withHistory(
+  body: (page: Page, id: number, errors: string[]) => Promise<void>,
+  contents: readonly string[] = Array.from({ length: COUNT }, (_, k) => content(k)),
+) {
   const phone = await openPhone();
+  const errors: string[] = [];
   try {
     const { page } = phone;
+    page.on('pageerror', (error) => errors.push(String(error)));
     await phone.context.route(VERSION_FILE_URL, (route) => route.fulfill({ status: 404, body: '' }));
     await page.goto(pages.url('chat'));
     await page.waitForSelector('.home-page');
@@ -52,12 +61,12 @@ async function withHistory(body: (page: Page, id: number) => Promise<void>) {
       models: ['gpt-4o'],
     });
     const id = Date.now();
-    const messages = Array.from({ length: COUNT }, (_, k) => ({
+    const messages = contents.map((text, k) => ({
       type: k % 2,
       status: 1,
       parentId: id,
       moduleType: 'gpt-4o',
-      content: content(k),
+      content: text,
     }));
     await page.evaluate((items) => window.chatTest!.seedMessages(items), messages);
     await page.evaluate((fields) => window.chatTest!.openChat(fields), {
@@ -68,7 +77,7 @@ async function withHistory(body: (page: Page, id: number) => Promise<void>) {
       moduleType: 'gpt-4o',
     });
     await page.waitForSelector(FIELD);
-    await body(page, id);
+    await body(page, id, errors);
   } finally {
     await phone.close();
   }
@@ -84,6 +93,19 @@ const rowTop = (page: Page, text: string) =>
     },
     [LIST, text] as const,
   );
+
+/** Up, a screen a frame, as a quick finger would, until the top stays the top. */
+const scrollToOldest = (page: Page) =>
+  page.$eval(LIST, async (list) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (let still = 0; still < 10;) {
+      const before = list.scrollTop;
+      list.scrollTop -= list.clientHeight;
+      await frame();
+      await frame();
+      still = before === 0 && list.scrollTop === 0 ? still + 1 : 0;
+    }
+  });
 
 const offsetFromNewest = (page: Page) =>
   page.$eval(LIST, (list) => list.scrollHeight - list.clientHeight - list.scrollTop);
@@ -112,17 +134,7 @@ describe('a long conversation', () => {
         ),
       ).toBe(false);
 
-      // Up, a screen a frame, as a quick finger would, until the top stays the top.
-      await page.$eval(LIST, async (list) => {
-        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-        for (let still = 0; still < 10;) {
-          const before = list.scrollTop;
-          list.scrollTop -= list.clientHeight;
-          await frame();
-          await frame();
-          still = before === 0 && list.scrollTop === 0 ? still + 1 : 0;
-        }
-      });
+      await scrollToOldest(page);
       const oldest = await rowTop(page, 'Question 0:');
       expect(oldest).not.toBeNull();
       expect(oldest!).toBeGreaterThanOrEqual(0);
@@ -212,5 +224,32 @@ describe('a long conversation', () => {
         .toBe(false);
       expect(await offsetFromNewest(page)).toBeGreaterThan(100);
     });
+  });
+});
+
+// A message is drawn far shorter than its text suggests when most of the text is not shown: the
+// address of a link, a comment. Taken at the height its length suggests, the rows drawn put the
+// screen in the wrong place, and what is drawn swung between two places without end.
+describe.each([
+  ['links with long addresses', (k: number) => `See [page ${k}](https://example.com/${'a'.repeat(3900)})`],
+  ['comments of many lines', (k: number) => `Note ${k}\n\n<!--${'\n'.repeat(3000)}-->`],
+])('replies drawn far shorter than their text: %s', (_, reply) => {
+  test('the conversation opens at its newest message and scrolls up to its oldest', async () => {
+    const contents = Array.from({ length: 12 }, (_, k) => (k % 2 === 0 ? `Question ${k}: and?` : reply(k)));
+    await withHistory(async (page, _id, errors) => {
+      const newest = page.locator(`${LIST} .chat-row`).filter({ hasText: /(page|Note) 11\s*$/ });
+      await newest.waitFor();
+      await expect.poll(() => offsetFromNewest(page)).toBeLessThan(1);
+      const box = (await newest.boundingBox())!;
+      const list = (await page.locator(LIST).boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(list.y + list.height + 1);
+      await scrollToOldest(page);
+      const oldest = await rowTop(page, 'Question 0:');
+      expect(oldest).not.toBeNull();
+      expect(oldest!).toBeGreaterThanOrEqual(0);
+      expect(oldest!).toBeLessThan(40);
+      expect(await page.locator(FIELD).isVisible()).toBe(true);
+      expect(errors).toEqual([]);
+    }, contents);
   });
 });

@@ -31,6 +31,7 @@ beforeEach(() => fake.reset());
 
 const KEY = 'sk-hostile-e2e-7f3a';
 const SHOWN_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
+const LIST = `${SHOWN_PAGE} .chat-list`;
 const FIELD = `${SHOWN_PAGE} .chat-text-field`;
 const SEND = `${SHOWN_PAGE} .chat-trailing-send .lumora-send-button`;
 const STOP = `${SHOWN_PAGE} .lumora-waiting-send-button`;
@@ -161,10 +162,13 @@ test('stored replies of 5,000 nested elements and of 500 levels of lists open, d
     );
     await openWithStoredReply(page, id, deepList(500));
     const replies = page.locator(REPLY);
-    await replies.nth(0).filter({ hasText: 'deep' }).waitFor();
-    await replies.nth(1).filter({ hasText: 'level 499' }).waitFor({ timeout: 60_000 });
+    await replies.last().filter({ hasText: 'level 499' }).waitFor({ timeout: 60_000 });
     // The first levels keep their nesting; the rest stand one below the other.
     expect(await page.locator(`${REPLY} li`).count()).toBeGreaterThanOrEqual(32);
+    expect(await bubbleDepth(page)).toBeLessThan(300);
+    // The older reply, many screens above the newest end, is drawn once it is scrolled to.
+    await page.$eval(LIST, (list) => (list.scrollTop = 0));
+    await replies.first().filter({ hasText: 'deep' }).waitFor();
     expect(await bubbleDepth(page)).toBeLessThan(300);
     // The conversation can go on.
     fake.script({ route: 'openai.chat', apiKey: KEY, reply: { kind: 'text', chunks: ['Next **reply**'] } });

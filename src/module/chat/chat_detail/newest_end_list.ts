@@ -70,6 +70,13 @@ export interface NewestEndWindow extends NewestEndList {
   attach(host: WindowHost | undefined): void;
   /** After the view has changed what is drawn, before paint: keeps the text on screen in place. */
   drawn(): void;
+  /**
+   * Notes the height every drawn row has in the layout as it stands. The rows' resize notes come
+   * only after the layout effects, and what the view draws next must be worked out from the rows
+   * as they are, not as their text made them look: a row far shorter than its guess, taken at
+   * its guess, puts the screen in the wrong place.
+   */
+  measure(): void;
 }
 
 /**
@@ -226,6 +233,13 @@ function newestEndList(): NewestEndWindow {
     drawn() {
       track();
       if (element) hold(element);
+    },
+    measure() {
+      if (!content) return;
+      for (const row of content.children) {
+        const time = rowTime(row);
+        if (time !== undefined) heights.set(time, row.getBoundingClientRect().height);
+      }
     },
     onScroll() {
       const list = element;

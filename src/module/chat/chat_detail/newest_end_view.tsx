@@ -9,9 +9,17 @@ import {
   type Ref,
 } from 'react';
 import { flushSync } from 'react-dom';
+import { e } from '../../../utils/extension_object.ts';
 import { nextTask } from '../../../utils/next_task.ts';
 import { messageWindow, type Range } from './message_window.ts';
-import type { NewestEndWindow } from './newest_end_list.ts';
+import { rowTime, type NewestEndWindow } from './newest_end_list.ts';
+
+/**
+ * The most changes of what is drawn made at once, in one task, before the page is painted. Each
+ * is worked out from the rows as laid out by the one before, so a few settle the screen; should
+ * they not, the next change waits for the next frame rather than holding the page in a loop.
+ */
+const CHANGES_AT_ONCE = 16;
 
 export interface NewestEndViewProps<T> extends Omit<HTMLAttributes<HTMLDivElement>, 'children'> {
   list: NewestEndWindow;
@@ -68,6 +76,7 @@ export function NewestEndView<T>({
       const { items: now, drawn: was, width: wide } = latest.current;
       const element = list.element;
       if (!element) return was;
+      list.measure();
       const keys = now.map(timeOf);
       const heights = now.map((item, k) => list.heights.get(keys[k]) ?? estimate(item, wide));
       const current = toRange(was, keys);
@@ -87,30 +96,51 @@ export function NewestEndView<T>({
       if (grow) completedAt.current = { top, count: keys.length };
       return toDrawn(next, keys);
     };
-    const apply = (next: Drawn | undefined, sync: boolean): boolean => {
+    let atOnce = 0;
+    let later = 0;
+    /**
+     * Draws `next`: with `sync`, at once; `bounded`, a change the list works out for itself before
+     * the page is painted (from a layout effect React draws it at once anyway), one of at most
+     * `CHANGES_AT_ONCE` in a task.
+     */
+    const apply = (next: Drawn | undefined, { sync, bounded }: { sync: boolean; bounded: boolean }) => {
       const was = latest.current.drawn;
       if (next === was || (next && was && next.first === was.first && next.last === was.last)) return false;
+      if (bounded) {
+        if (atOnce === 0) queueMicrotask(() => (atOnce = 0));
+        if (++atOnce > CHANGES_AT_ONCE) {
+          if (later === 0) {
+            e('[list] the drawn messages did not settle within a task; going on in the next frame');
+            later = requestAnimationFrame(() => {
+              later = 0;
+              view.refresh(false);
+            });
+          }
+          return false;
+        }
+      }
       if (sync) flushSync(() => setDrawn(next));
       else setDrawn(next);
       return true;
     };
-    return {
+    const view = {
       refresh(grow: boolean) {
-        const changed = apply(measure(grow), !grow);
+        const changed = apply(measure(grow), { sync: !grow, bounded: !grow });
         if (grow && !changed) complete.current = true;
         return changed;
       },
       /** As `refresh(false)`, from the view's own effects, where React draws at once anyway. */
-      settle: () => apply(measure(false), false),
+      settle: () => apply(measure(false), { sync: false, bounded: true }),
       reveal(time: number) {
         const keys = latest.current.items.map(timeOf);
         const at = keys.indexOf(time);
         if (at < 0) return;
         const start = Math.max(0, at - 2);
         const end = Math.min(keys.length, at + 3);
-        apply(toDrawn({ start, end }, keys), true);
+        apply(toDrawn({ start, end }, keys), { sync: true, bounded: false });
       },
     };
+    return view;
   });
 
   useLayoutEffect(() => {
@@ -190,7 +220,7 @@ function toDrawn(range: Range, times: readonly number[]): Drawn | undefined {
 
 /**
  * Where the screen is, from the top of the first message: the first drawn row's place on
- * screen against its place among `heights`.
+ * screen against its place among `heights`; with no row drawn, the content's own top.
  */
 function viewTop(
   list: NewestEndWindow,
@@ -199,10 +229,18 @@ function viewTop(
   times: readonly number[],
   drawn: Range,
 ): number {
-  const total = sumOf(heights, 0, heights.length);
   const content = list.content;
-  const first = content?.querySelector(`[data-message-time="${times[drawn.start]}"]`);
-  if (!first) return Math.max(0, total - element.clientHeight);
-  const onScreen = first.getBoundingClientRect().top - element.getBoundingClientRect().top;
-  return sumOf(heights, 0, drawn.start) - onScreen;
+  if (!content) return Math.max(0, sumOf(heights, 0, heights.length) - element.clientHeight);
+  const listTop = element.getBoundingClientRect().top;
+  for (const row of content.children) {
+    const time = rowTime(row);
+    if (time === undefined) continue;
+    let at = times.indexOf(time, drawn.start);
+    if (at < 0) at = times.indexOf(time);
+    if (at < 0) continue;
+    return sumOf(heights, 0, at) - (row.getBoundingClientRect().top - listTop);
+  }
+  // The first child stands for the first message, a row or the space above the drawn ones.
+  const first = content.firstElementChild ?? content;
+  return listTop - first.getBoundingClientRect().top;
 }
