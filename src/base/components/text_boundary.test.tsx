@@ -6,6 +6,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { setThemeEnvironment, ThemeType } from '../theme.ts';
 import { ChatMarkDown } from './chat_markdown.tsx';
 import { plainPieces } from './plain_text.tsx';
+import { TextBoundary } from './text_boundary.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -68,6 +69,24 @@ test('a reply the renderer fails on is shown as its plain text; the replies besi
   expect(first.querySelector('.lumora-markdown')).toBeNull();
   expect(first.querySelector('.lumora-plain-text')?.textContent).toBe(failing);
   expect(second.querySelector('.lumora-markdown strong')?.textContent).toBe('fine');
+});
+
+test('a message view that fails keeps the row it stands in, with its text plain', () => {
+  const View = (): never => {
+    throw new TypeError('no view');
+  };
+  act(() =>
+    root.render(
+      <TextBoundary
+        text="**kept** as written"
+        className="plain"
+        around={(plain) => <div data-message-time="42">{plain}</div>}
+      >
+        <View />
+      </TextBoundary>,
+    ),
+  );
+  expect(host.querySelector('[data-message-time="42"] > .plain')?.textContent).toBe('**kept** as written');
 });
 
 test('a failed reply stays plain while it grows, and another text is given its chance', () => {

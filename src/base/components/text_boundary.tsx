@@ -8,6 +8,8 @@ interface TextBoundaryProps {
   /** The class and style of the plain text's element. */
   className: string;
   style?: CSSProperties;
+  /** Puts the plain text where the children would have been; by default it stands alone. */
+  around?: (plain: ReactNode) => ReactNode;
   children: ReactNode;
 }
 
@@ -46,7 +48,9 @@ export class TextBoundary extends Component<TextBoundaryProps, TextBoundaryState
 
   override render() {
     if (this.state.failing || this.state.failed !== undefined) {
-      return <PlainText text={this.props.text} className={this.props.className} style={this.props.style} />;
+      const { text, className, style, around } = this.props;
+      const plain = <PlainText text={text} className={className} style={style} />;
+      return around ? around(plain) : plain;
     }
     return this.props.children;
   }

@@ -138,17 +138,20 @@ const table = {
   search_messages: 'Messages',
   search_no_results: 'No results',
 
-  // Start-up failures, requests that never got an answer, and the name of the stop button.
+  // Start-up failures, screens that could not be drawn, requests that never got an answer, and
+  // the name of the stop button.
   app_open_in_another_tab: 'Lumora is already open in another tab. Close it and reload this page.',
   damaged_box_desc:
     "Part of the app's data cannot be read. You can set the damaged file aside and start without it: the file is kept under another name and nothing is deleted, but what it held will be missing from the app.",
   error_detail: 'Error',
   insecure_server_refused:
     'This browser blocks plain http:// servers on a page opened over https://. Give the server an https:// address, or open Lumora itself over http://.',
+  messages_shown_plain: 'These messages could not be drawn as usual, so they are shown as plain text.',
   network_unreachable:
     'The server could not be reached, or it does not allow requests from this app (cross-origin).',
   reload: 'Reload',
   reset_damaged_box: 'Set the damaged file aside and start this store empty',
+  screen_failed: 'This screen could not be shown. Go back and open it again.',
   screen_load_failed: 'This screen could not be loaded. Check the network connection and try again.',
   server_too_long: 'API Server: this address is too long to be saved (at most 255 bytes)',
   stop_generating: 'Stop generating',

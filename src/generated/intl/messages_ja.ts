@@ -141,7 +141,8 @@ export const messages_ja: Messages = {
   search_messages: 'メッセージ',
   search_no_results: '見つかりませんでした',
 
-  // Start-up failures, requests that never got an answer, and the name of the stop button.
+  // Start-up failures, screens that could not be drawn, requests that never got an answer, and
+  // the name of the stop button.
   app_open_in_another_tab:
     'Lumora は別のタブで既に開かれています。そのタブを閉じてから、このページを再読み込みしてください。',
   damaged_box_desc:
@@ -149,10 +150,13 @@ export const messages_ja: Messages = {
   error_detail: 'エラー',
   insecure_server_refused:
     'https:// で開いたページから http:// のサーバーへの接続は、ブラウザーによってブロックされます。サーバーに https:// のアドレスを使うか、Lumora 自体を http:// で開いてください。',
+  messages_shown_plain:
+    'これらのメッセージは通常どおりに表示できなかったため、プレーンテキストで表示しています。',
   network_unreachable:
     'サーバーに接続できないか、サーバーがこのアプリからのリクエストを許可していません（クロスオリジン）。',
   reload: '再読み込み',
   reset_damaged_box: '破損したファイルを退避して、このデータを空の状態から始める',
+  screen_failed: 'この画面を表示できませんでした。戻ってもう一度開いてください。',
   screen_load_failed: 'この画面を読み込めませんでした。ネットワーク接続を確認して、もう一度お試しください。',
   server_too_long: 'API Server：アドレスが長すぎるため保存できません（最大 255 バイト）',
   stop_generating: '生成を停止',

@@ -139,7 +139,8 @@ export const messages_ko: Messages = {
   search_messages: '메시지',
   search_no_results: '검색 결과가 없습니다',
 
-  // Start-up failures, requests that never got an answer, and the name of the stop button.
+  // Start-up failures, screens that could not be drawn, requests that never got an answer, and
+  // the name of the stop button.
   app_open_in_another_tab:
     'Lumora가 이미 다른 탭에서 열려 있습니다. 그 탭을 닫고 이 페이지를 새로고침하세요.',
   damaged_box_desc:
@@ -147,9 +148,11 @@ export const messages_ko: Messages = {
   error_detail: '오류',
   insecure_server_refused:
     'https://로 연 페이지에서 http:// 서버에 연결하는 것은 브라우저가 차단합니다. 서버에 https:// 주소를 사용하거나 Lumora를 http://로 여세요.',
+  messages_shown_plain: '이 메시지들을 평소처럼 표시할 수 없어 일반 텍스트로 표시합니다.',
   network_unreachable: '서버에 연결할 수 없거나 서버가 이 앱의 요청을 허용하지 않습니다(교차 출처).',
   reload: '새로고침',
   reset_damaged_box: '손상된 파일을 따로 보관하고 이 저장소를 빈 상태로 시작',
+  screen_failed: '이 화면을 표시할 수 없습니다. 돌아가서 다시 여세요.',
   screen_load_failed: '이 화면을 불러올 수 없습니다. 네트워크 연결을 확인한 후 다시 시도하세요.',
   server_too_long: 'API Server: 주소가 너무 길어 저장할 수 없습니다 (최대 255바이트)',
   stop_generating: '생성 중지',

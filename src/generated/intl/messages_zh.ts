@@ -138,16 +138,19 @@ export const messages_zh: Messages = {
   search_messages: '消息',
   search_no_results: '没有找到相关内容',
 
-  // Start-up failures, requests that never got an answer, and the name of the stop button.
+  // Start-up failures, screens that could not be drawn, requests that never got an answer, and
+  // the name of the stop button.
   app_open_in_another_tab: 'Lumora 已在另一个标签页中打开。请关闭它，然后重新加载此页面。',
   damaged_box_desc:
     '应用的部分数据无法读取。您可以将损坏的文件移到一旁，不使用它重新开始：该文件会以另一个名称保留，不会删除任何内容，但其中的数据将不会出现在应用中。',
   error_detail: '错误',
   insecure_server_refused:
     '通过 https:// 打开的页面不能访问 http:// 服务器，浏览器会拦截这类请求。请为服务器使用 https:// 地址，或通过 http:// 打开 Lumora。',
+  messages_shown_plain: '这些消息无法正常显示，现以纯文本显示。',
   network_unreachable: '无法连接到服务器，或服务器不允许来自本应用的请求（跨域）。',
   reload: '重新加载',
   reset_damaged_box: '将损坏的文件移到一旁，并以空白状态重新开始此存储',
+  screen_failed: '无法显示此页面，请返回后重新打开。',
   screen_load_failed: '无法加载此页面，请检查网络连接后重试。',
   server_too_long: 'API Server：地址过长，无法保存（最多 255 字节）',
   stop_generating: '停止生成',

@@ -1,14 +1,21 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { atom, useAtomValue, useStore } from 'jotai';
-import { useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { ChatMarkDown } from '../../../base/components/chat_markdown.tsx';
 import { showCommonDialog } from '../../../base/components/common_dialog.tsx';
 import { PlainText } from '../../../base/components/plain_text.tsx';
 import type { ChatItem } from '../../../base/db/chat_item.ts';
 import { S } from '../../../generated/l10n.ts';
 import { F } from '../../../utils/f.ts';
-import { jpegDataUrl, messageMenuBox, replyBody, shownImages, type ScreenBox } from './composer_rules.ts';
+import {
+  jpegDataUrl,
+  messageMenuBox,
+  messageViewKind,
+  replyBody,
+  shownImages,
+  type ScreenBox,
+} from './composer_rules.ts';
 import { shownModelId } from '../../model_panel.ts';
 import { getMessageActions2, type MessageAction } from './message_actions.ts';
 import { isGeneratingContentProvider, STATUS_FAILED } from './chat_viewmodel.ts';
@@ -243,6 +250,21 @@ export function AssistMessage({ item }: { item: ChatItem }) {
   return (
     <div className="chat-row chat-row-instruction" data-message-time={item.time} data-kind="instruction">
       <div className="chat-instruction lumora-body-small">{item.content ?? ''}</div>
+    </div>
+  );
+}
+
+/**
+ * The row of a message its view could not draw, holding `children` (its text, plain): in its
+ * place in the list, as the list knows its rows, by the message's time.
+ */
+export function PlainMessageRow({ item, children }: { item: ChatItem; children: ReactNode }) {
+  const kind = messageViewKind(item.type);
+  return (
+    <div className={`chat-row chat-row-${kind}`} data-message-time={item.time} data-kind={kind}>
+      <div className={kind === 'instruction' ? 'chat-instruction' : `chat-bubble chat-bubble-${kind}`}>
+        {children}
+      </div>
     </div>
   );
 }

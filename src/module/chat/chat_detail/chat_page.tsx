@@ -12,7 +12,9 @@ import { checkmark, chevronDown, ellipsisHorizontal } from 'ionicons/icons';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type UIEvent } from 'react';
 import { flushSync } from 'react-dom';
-import { MultiStateWidget } from '../../../base/components/multi_state_widget.tsx';
+import { MultiStateWidget, multiStateView } from '../../../base/components/multi_state_widget.tsx';
+import { PlainText } from '../../../base/components/plain_text.tsx';
+import { ScreenBoundary } from '../../../base/components/screen_boundary.tsx';
 import { TextBoundary } from '../../../base/components/text_boundary.tsx';
 import { useAtomValueByFrame } from '../../../base/use_frame_value.ts';
 import type { ChatItem } from '../../../base/db/chat_item.ts';
@@ -22,7 +24,7 @@ import { S } from '../../../generated/l10n.ts';
 import { F } from '../../../utils/f.ts';
 import { LazyScreen } from '../../../utils/lazy_screen.ts';
 import { ChatEngine } from './chat_engine.ts';
-import { AssistMessage, BotMessage, UserMessage } from './chat_message_views.tsx';
+import { AssistMessage, BotMessage, PlainMessageRow, UserMessage } from './chat_message_views.tsx';
 import { ChatPanel } from './chat_panel.tsx';
 import { conversationVoiceInput } from './composer_dictation.ts';
 import { guessMessageHeight } from './message_window.ts';
@@ -151,6 +153,39 @@ const MessageView = memo(function MessageView({ item, engine }: { item: ChatItem
 
 const timeOf = (item: ChatItem) => item.time ?? 0;
 const charsOf = (item: ChatItem) => item.content?.length ?? 0;
+const plainClass = (item: ChatItem) => (item.type === 0 ? 'chat-user-text' : 'chat-reply-plain');
+
+/**
+ * The conversation's messages as plain text, one below the other, newest at the bottom: what the
+ * screen shows should its list fail to be drawn, so that the conversation can still be read.
+ */
+function PlainConversation({ id }: { id: number }) {
+  const view = multiStateView(useAtomValue(chatProvider(id)));
+  const list = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (element) element.scrollTop = element.scrollHeight;
+  }, []);
+  return (
+    <div className="chat-body">
+      <div className="chat-list chat-list-plain" ref={list} data-testid="chat-list-plain">
+        <div className="chat-list-content">
+          {view.kind === 'data'
+            ? view.data.map((item) => (
+                <PlainMessageRow key={timeOf(item)} item={item}>
+                  <PlainText text={item.content ?? ''} className={plainClass(item)} />
+                </PlainMessageRow>
+              ))
+            : null}
+        </div>
+      </div>
+      {/* Where the composer would be: the conversation cannot go on here. */}
+      <div className="lumora-screen-failed lumora-body-medium" role="status">
+        {S.messages_shown_plain}
+      </div>
+    </div>
+  );
+}
 
 function ChatBody({
   conversation,
@@ -219,7 +254,11 @@ function ChatBody({
             estimate={guessMessageHeight}
             render={(item) => (
               // A message that cannot be drawn shows its text; the rest of the screen stays.
-              <TextBoundary text={item.content ?? ''} className="chat-reply-plain">
+              <TextBoundary
+                text={item.content ?? ''}
+                className={plainClass(item)}
+                around={(plain) => <PlainMessageRow item={item}>{plain}</PlainMessageRow>}
+              >
                 <MessageView item={item} engine={engine} />
               </TextBoundary>
             )}
@@ -307,7 +346,11 @@ export function ChatPage({ chatParentItem, focusTime }: ChatPageProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="chat-content" scrollY={false}>
-        {conversation ? <ChatBody conversation={conversation} engine={engine} focusTime={focusTime} /> : null}
+        {conversation ? (
+          <ScreenBoundary fallback={<PlainConversation id={conversation.id ?? QUICK_CHAT_ID} />}>
+            <ChatBody conversation={conversation} engine={engine} focusTime={focusTime} />
+          </ScreenBoundary>
+        ) : null}
       </IonContent>
     </>
   );

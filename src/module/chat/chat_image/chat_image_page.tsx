@@ -11,6 +11,7 @@ import { chevronDown, ellipsisHorizontal } from 'ionicons/icons';
 import { useAtom, useAtomValue, useStore } from 'jotai';
 import { memo, useEffect, useRef, useState, type UIEvent } from 'react';
 import { MultiStateWidget } from '../../../base/components/multi_state_widget.tsx';
+import { ScreenBoundary } from '../../../base/components/screen_boundary.tsx';
 import type { ChatItem } from '../../../base/db/chat_item.ts';
 import { S } from '../../../generated/l10n.ts';
 import { getModelByApiKey, type AllModelBean } from '../../../hive_bean/openai_bean.ts';
@@ -222,7 +223,11 @@ export function ChatImagePage() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="chat-content image-content" scrollY={false}>
-        {accounts ? <ImageBody engine={engine} account={chosen} /> : null}
+        {accounts ? (
+          <ScreenBoundary>
+            <ImageBody engine={engine} account={chosen} />
+          </ScreenBoundary>
+        ) : null}
       </IonContent>
       <SettingsPanel anchor={settingsAnchor} onClose={() => setSettingsAnchor(undefined)} />
     </>
