@@ -248,3 +248,62 @@ test('a key pasted with a space and echoed trimmed is hidden everywhere, and a h
     expect(errors).toEqual([]);
   }, `${KEY} `);
 });
+
+test('stored rows with columns of the wrong kinds are shown as well as they can be, and lock nothing', async () => {
+  await withChat(async ({ page, id, errors }) => {
+    const healthy = id + 1;
+    await page.evaluate(
+      async ([damaged, other]) => {
+        const t = window.chatTest!;
+        await t.addConversation({ id: other, title: 'Healthy', moduleName: 1, moduleType: 'gpt-4o' });
+        await t.seedMessages([
+          { parentId: damaged, type: 0, status: 1, content: 'Question' },
+          { parentId: other, type: 0, status: 1, content: 'Other question' },
+          { parentId: other, type: 1, status: 1, content: 'Other answer', moduleType: 'gpt-4o' },
+        ]);
+        // As another program or a damaged file may leave them: a status of text, the text as
+        // bytes, fractions where integers belong.
+        const insert =
+          'insert into chat_item (time, content, type, images, module_name, module_type, ' +
+          'message_type, status, request_id, parent_id, extra) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+        const time = Date.now() + 1000;
+        const bytes = [...new TextEncoder().encode('**Stored** as bytes')];
+        await t.rawExecute(insert, [
+          time,
+          'A status of text',
+          1,
+          null,
+          1,
+          'gpt-4o',
+          0,
+          'done',
+          null,
+          damaged,
+          null,
+        ]);
+        await t.rawExecute(insert, [time + 1, bytes, 1, null, 1, 'gpt-4o', 0, 1, null, damaged, bytes]);
+        await t.rawExecute(insert, [time + 2, 'Last words', 1.5, 7, 'x', 42, 0.25, 1.75, 2.5, damaged, null]);
+      },
+      [id, healthy] as const,
+    );
+    await page.reload();
+    await page.waitForSelector('.home-page');
+    // Every conversation is listed, the damaged one with its latest words.
+    const row = (n: number) => page.locator(`[data-testid="conv-list-item"][data-id="${n}"]`);
+    await row(healthy).filter({ hasText: 'Other answer' }).waitFor();
+    await row(id).filter({ hasText: 'Last words' }).waitFor();
+
+    await row(id).locator('.sliding-row-content').tap();
+    await page.waitForSelector(FIELD);
+    const replies = page.locator(REPLY);
+    await expect
+      .poll(() => replies.allTextContents())
+      .toEqual(['A status of text', 'Stored as bytes', 'Last words']);
+    expect(await page.locator(`${REPLY} strong`).textContent()).toBe('Stored');
+    // The conversation goes on.
+    fake.script({ route: 'openai.chat', apiKey: KEY, reply: { kind: 'text', chunks: ['Still **here**'] } });
+    await send(page, 'Are you there?');
+    await page.locator(`${LAST_REPLY} strong`).filter({ hasText: 'here' }).waitFor();
+    expect(errors).toEqual([]);
+  });
+});

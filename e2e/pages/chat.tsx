@@ -65,6 +65,17 @@ const api = {
     g.fillRect(0, 0, 40, 40);
     return canvas.toDataURL('image/jpeg').split(',')[1];
   },
+  /**
+   * Runs a statement on the message database as it stands, bypassing the store's own reading and
+   * writing: rows damaged by another program or an older version. Blobs are given as byte arrays.
+   */
+  async rawExecute(sql: string, args: (string | number | null | number[])[] = []): Promise<void> {
+    const db = await chatItemProvider.connection();
+    await db.execute(
+      sql,
+      args.map((arg) => (Array.isArray(arg) ? new Uint8Array(arg) : arg)),
+    );
+  },
   async messages(id: number): Promise<ChatItemFields[]> {
     return (await chatItemProvider.getChatItems(id)).map((m) => ({ ...m }));
   },

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { SqlValue } from '../../platform/sqlite.ts';
 import { createNodeSqlite } from '../../platform/sqlite.node.ts';
-import { ChatItem, ChatItemFormatError, ChatItemProvider, chatItemProvider } from './chat_item.ts';
+import { ChatItem, ChatItemProvider, chatItemProvider } from './chat_item.ts';
 
 let dir: string;
 let toasts: string[];
@@ -75,12 +75,18 @@ describe('ChatItem rows', () => {
   });
 
   test.each([
-    ['text in an integer column', { time: '12' }],
-    ['a fraction in an integer column', { status: 1.5 }],
-    ['an integer in a text column', { content: 7 }],
-    ['a blob in a text column', { images: new Uint8Array([1]) }],
-  ])('fromMap fails on %s', (_name, row) => {
-    expect(() => ChatItem.fromMap(row)).toThrow(ChatItemFormatError);
+    ['text in an integer column', { time: 4, status: 'done' }, { time: 4 }],
+    ['a fraction in an integer column', { status: 1.5, type: -2.5 }, { status: 1, type: -2 }],
+    ['an integer past the safe range', { parent_id: 2n ** 60n, request_id: 1e300 }, {}],
+    ['bytes in an integer column', { type: new Uint8Array([1]) }, {}],
+    ['a number in a text column', { content: 7, module_type: 4n }, { content: '7', moduleType: '4' }],
+    [
+      'bytes in a text column, read as UTF-8',
+      { content: new TextEncoder().encode('Hi é'), images: new Uint8Array([0x61, 0x2c, 0xff]) },
+      { content: 'Hi é', images: ['a', '\ufffd'] },
+    ],
+  ])('fromMap reads %s as well as it can', (_name, row, fields) => {
+    expect(ChatItem.fromMap(row)).toEqual(new ChatItem(fields));
   });
 
   test('fromMap leaves absent columns absent', () => {
@@ -319,12 +325,21 @@ describe('ChatItemProvider', () => {
     expect(await chatItemProvider.getChatItems(2)).toEqual([]);
   });
 
-  test('a row with a wrong-kind column fails the read', async () => {
-    await chatItemProvider.open();
+  test('a row with wrong-kind columns is read beside the others, in every read', async () => {
+    await chatItemProvider.insert(message({ time: 1, parentId: 1, content: 'kept', status: 1 }));
     const raw = rawDatabase();
-    raw.prepare('insert into chat_item (time, parent_id, status) values (?, ?, ?)').run(1, 1, 'done');
+    raw
+      .prepare('insert into chat_item (time, parent_id, status, type, content) values (?, ?, ?, ?, ?)')
+      .run(2, 1, 'done', 1.5, Buffer.from('damaged'));
     raw.close();
-    await expect(chatItemProvider.getChatItems(1)).rejects.toThrow(ChatItemFormatError);
+    const damaged = new ChatItem({ time: 2, parentId: 1, type: 1, content: 'damaged' });
+    expect(await chatItemProvider.getChatItems(1)).toEqual([
+      expect.objectContaining({ time: 1, content: 'kept' }),
+      damaged,
+    ]);
+    expect(await chatItemProvider.getLatestChatItem(1)).toEqual(damaged);
+    expect(await chatItemProvider.getLatestChatItems([1])).toEqual([damaged]);
+    expect(await chatItemProvider.getChatItemsAfter(1, 1, 5)).toEqual([damaged]);
   });
 
   test('statements issued before the opening finishes run in call order', async () => {

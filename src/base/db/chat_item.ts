@@ -96,32 +96,48 @@ export interface ChatItemFields {
   extra?: string;
 }
 
-/** Failure to read a row whose column holds a value of the wrong kind. */
-export class ChatItemFormatError extends TypeError {
-  override readonly name = 'ChatItemFormatError';
-}
+// SQLite keeps whatever value a statement gives a column, whatever its declared type: a row
+// written by another program, an older version or a damaged file can hold text where a status
+// belongs, or bytes where the text does. Such a row is read as well as it can be, never refused:
+// one refused row would fail the whole conversation as it opens, and the conversation list with
+// it, and no screen could then reach the row to delete it.
 
-function integerColumn(row: Readonly<Record<string, unknown>>, column: string): number | undefined {
+const utf8 = new TextDecoder('utf-8', { fatal: false });
+
+/** An integer column's value; `damaged` collects the columns that held another kind. */
+function integerColumn(
+  row: Readonly<Record<string, unknown>>,
+  column: string,
+  damaged?: string[],
+): number | undefined {
   const value = row[column];
   if (value === undefined || value === null) return undefined;
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   if (typeof value === 'bigint' && value >= Number.MIN_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER) {
     return Number(value);
   }
-  throw new ChatItemFormatError(`Column ${column} holds ${describe(value)}, not an integer`);
+  damaged?.push(column);
+  // A fraction keeps its whole part; text, bytes and numbers past the safe range say nothing.
+  if (typeof value === 'number' && Number.isFinite(value) && Number.isSafeInteger(Math.trunc(value))) {
+    return Math.trunc(value);
+  }
+  return undefined;
 }
 
-function textColumn(row: Readonly<Record<string, unknown>>, column: string): string | undefined {
+/** A text column's value; `damaged` collects the columns that held another kind. */
+function textColumn(
+  row: Readonly<Record<string, unknown>>,
+  column: string,
+  damaged?: string[],
+): string | undefined {
   const value = row[column];
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value;
-  throw new ChatItemFormatError(`Column ${column} holds ${describe(value)}, not text`);
-}
-
-function describe(value: unknown): string {
-  if (value instanceof Uint8Array) return 'a blob';
-  if (typeof value === 'string') return `the text ${JSON.stringify(value.slice(0, 40))}`;
-  return `the ${typeof value} ${String(value)}`;
+  damaged?.push(column);
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  // Bytes are most likely the text itself, stored as a blob.
+  if (value instanceof Uint8Array) return utf8.decode(value);
+  return undefined;
 }
 
 /** One message: the in-memory form of a `chat_item` row. */
@@ -169,22 +185,29 @@ export class ChatItem implements ChatItemFields {
     };
   }
 
-  /** Reads a row; fails with `ChatItemFormatError` when a column holds the wrong kind of value. */
+  /**
+   * Reads a row. A column holding another kind of value is read as well as it can be: bytes or a
+   * number in a text column as text, a fraction in an integer column as its whole part, anything
+   * else as absent.
+   */
   static fromMap(row: Readonly<Record<string, unknown>>): ChatItem {
-    const images = textColumn(row, 'images');
-    return new ChatItem({
-      time: integerColumn(row, 'time'),
-      content: textColumn(row, 'content'),
-      type: integerColumn(row, 'type'),
+    const damaged: string[] = [];
+    const images = textColumn(row, 'images', damaged);
+    const item = new ChatItem({
+      time: integerColumn(row, 'time', damaged),
+      content: textColumn(row, 'content', damaged),
+      type: integerColumn(row, 'type', damaged),
       images: images === undefined ? undefined : images.split(','),
-      moduleName: integerColumn(row, 'module_name'),
-      moduleType: textColumn(row, 'module_type'),
-      messageType: integerColumn(row, 'message_type'),
-      status: integerColumn(row, 'status'),
-      requestId: integerColumn(row, 'request_id'),
-      parentId: integerColumn(row, 'parent_id'),
-      extra: textColumn(row, 'extra'),
+      moduleName: integerColumn(row, 'module_name', damaged),
+      moduleType: textColumn(row, 'module_type', damaged),
+      messageType: integerColumn(row, 'message_type', damaged),
+      status: integerColumn(row, 'status', damaged),
+      requestId: integerColumn(row, 'request_id', damaged),
+      parentId: integerColumn(row, 'parent_id', damaged),
+      extra: textColumn(row, 'extra', damaged),
     });
+    if (damaged.length > 0) e(`[messages] row ${String(row.time)} read as well as it could be:`, damaged);
+    return item;
   }
 }
 
