@@ -9,18 +9,20 @@ import { layoutFaults, setTextSize } from './support/large_text.ts';
 import { smallTargets, type SmallTarget } from './support/tap_targets.ts';
 import { openPhone, type Phone, type PhoneOptions } from './support/browser.ts';
 import { buildTestPages, type TestPages } from './support/test_page.ts';
+import { startFakeProvider, type FakeProvider } from '../test/support/fake-provider/index.ts';
 
 // axe-core over every screen of the app, light and dark: any critical or serious finding fails,
 // except the layout's own low-contrast colours listed in support/axe.ts.
 
 let pages: TestPages;
+let fake: FakeProvider;
 
 beforeAll(async () => {
-  pages = await buildTestPages('chat');
+  [pages, fake] = await Promise.all([buildTestPages('chat'), startFakeProvider()]);
 }, 120_000);
 
 afterAll(async () => {
-  await pages?.close();
+  await Promise.all([pages?.close(), fake?.close()]);
 });
 
 const OPENAI_KEY = 'sk-a11y-openai';
@@ -287,6 +289,51 @@ describe('accessibility (axe-core), light and dark', () => {
       await top(page, '[data-testid="voice-body"]');
       found.push(...(await audit(page, 'voice chat')));
       await back(page, '.home-page');
+      expect(report(found)).toBe('');
+    });
+  });
+
+  test('the image screen with a picture, its panels and menu, and the image viewer', async () => {
+    await withSeededApp(async (page) => {
+      const found: Finding[] = [];
+      await page.evaluate(
+        (server) =>
+          window.chatTest!.addAccount({
+            apiKey: 'sk-a11y-pictures',
+            apiServer: server,
+            alias: 'Paint',
+            apiType: 1,
+            models: ['dall-e-3', 'gpt-4o'],
+          }),
+        fake.openaiBase,
+      );
+      await page.tap('[data-testid="conv-list-image"]');
+      const screen = await top(page, '[data-testid="image-list"]');
+      await screen.locator('.chat-text-field').fill('a red square');
+      await screen.locator('.chat-trailing-send .lumora-send-button').tap();
+      const picture = screen.locator('[data-testid="image-reply-picture"]');
+      await picture.waitFor();
+      await picture.evaluate((img: HTMLImageElement) => img.decode());
+      found.push(...(await audit(page, 'image generation with a picture')));
+
+      await screen.locator('[data-testid="image-account-chevron"]').tap();
+      await page.waitForSelector(`${OPEN_POPOVER} [data-testid="image-account-panel"]`);
+      found.push(...(await audit(page, 'image account panel')));
+      await dismissPopover(page);
+      await screen.locator('[data-testid="image-settings"]').tap();
+      await page.waitForSelector(`${OPEN_POPOVER} [data-testid="image-settings-panel"]`);
+      found.push(...(await audit(page, 'image settings panel')));
+      await dismissPopover(page);
+
+      await touchHold(page, screen.locator('[data-testid="image-reply-bubble"]'));
+      await page.waitForSelector(`${OPEN_POPOVER}.chat-message-menu`);
+      found.push(...(await audit(page, 'image message menu')));
+      await dismissPopover(page);
+
+      await picture.tap();
+      await page.locator('[data-testid="slide-image"]').waitFor();
+      await page.waitForTimeout(400);
+      found.push(...(await audit(page, 'image viewer')));
       expect(report(found)).toBe('');
     });
   });

@@ -32,6 +32,7 @@ function Row({
       className="image-panel-row"
       data-testid={testId}
       data-checked={checked}
+      aria-current={checked}
       onClick={onTap}
     >
       <span className="image-panel-text">{text}</span>
@@ -61,6 +62,7 @@ export function AccountPanel({
       event={anchor}
       onDidDismiss={onClose}
       className="image-panel image-account-panel"
+      htmlAttributes={{ role: 'dialog', 'aria-label': S.servers }}
       side="bottom"
       alignment="center"
       style={{ '--max-height': `${height}px` }}
@@ -93,6 +95,7 @@ export function SettingsPanel({ anchor, onClose }: { anchor: Event | undefined; 
       event={anchor}
       onDidDismiss={onClose}
       className="image-panel image-settings-panel"
+      htmlAttributes={{ role: 'dialog', 'aria-label': `${S.size} ${S.style}` }}
       side="bottom"
       alignment="end"
       style={{ '--max-height': `${height}px` }}
