@@ -1,4 +1,7 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ChatItemFields } from '../src/base/db/chat_item.ts';
@@ -334,6 +337,86 @@ describe('accessibility (axe-core), light and dark', () => {
       await page.locator('[data-testid="slide-image"]').waitFor();
       await page.waitForTimeout(400);
       found.push(...(await audit(page, 'image viewer')));
+      expect(report(found)).toBe('');
+    });
+  });
+
+  test('the recording overlay, sending and cancelling', async () => {
+    await withSeededApp(
+      async (page, phone) => {
+        await phone.context.grantPermissions(['microphone'], { origin: new URL(page.url()).origin });
+        const found: Finding[] = [];
+        await page.tap('.home-bar-voice');
+        const voice = await top(page, '[data-testid="voice-body"]');
+        const mic = (await voice.locator('[data-testid="voice-microphone"]').boundingBox())!;
+        const cdp = await page.context().newCDPSession(page);
+        const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+          cdp.send('Input.dispatchTouchEvent', {
+            type,
+            touchPoints: y === undefined ? [] : [{ x: mic.x + mic.width / 2, y }],
+          });
+        try {
+          await touch('touchStart', mic.y + mic.height / 2);
+          await page.locator('[data-testid="audio-popover"][data-state="recording"]').waitFor();
+          found.push(...(await audit(page, 'recording overlay')));
+          await touch('touchMove', 400);
+          await page.locator('[data-testid="audio-popover"][data-state="canceling"]').waitFor();
+          found.push(...(await audit(page, 'recording overlay, cancelling')));
+          await touch('touchEnd');
+        } finally {
+          await cdp.detach();
+        }
+        await page.locator('[data-testid="audio-popover"]').waitFor({ state: 'detached' });
+        expect(report(found)).toBe('');
+      },
+      { args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] },
+    );
+  });
+
+  test('the backup and restore dialogs', async () => {
+    await withSeededApp(async (page) => {
+      const found: Finding[] = [];
+      const dialog = page.locator('ion-alert.lumora-common-dialog').last();
+      const shown = async () => {
+        await dialog.locator('.alert-message').waitFor();
+        await page.waitForFunction(() => {
+          const all = document.querySelectorAll('ion-alert.lumora-common-dialog');
+          return all[all.length - 1]?.classList.contains('overlay-hidden') === false;
+        });
+      };
+      const press = async (button: string) => {
+        await dialog.locator(`button.alert-button:has-text("${button}")`).tap();
+        await dialog.waitFor({ state: 'detached' });
+      };
+      const settings = await tab(page, 'Setting');
+      await settings.locator('[data-testid="backup-row"]').tap();
+      await shown();
+      found.push(...(await audit(page, 'backup choice')));
+      const download = page.waitForEvent('download');
+      await press('Back up without accounts');
+      const file = join(tmpdir(), `lumora-a11y-${Date.now()}.jsonl`);
+      await (await download).saveAs(file);
+      await page.locator('ion-toast.lumora-notice-success').waitFor();
+      found.push(...(await audit(page, 'backup saved notice')));
+
+      for (const [name, path] of [
+        ['restore question', file],
+        ['restore refusal', fileURLToPath(import.meta.url)],
+      ] as const) {
+        const chooser = page.waitForEvent('filechooser');
+        await settings.locator('[data-testid="restore-row"]').tap();
+        await (await chooser).setFiles(path);
+        await shown();
+        found.push(...(await audit(page, name)));
+        if (name === 'restore question') {
+          await press('Restore');
+          await shown();
+          found.push(...(await audit(page, 'restore done')));
+        }
+        await dialog.locator('button.alert-button').last().tap();
+        await dialog.waitFor({ state: 'detached' });
+      }
+      await rm(file, { force: true });
       expect(report(found)).toBe('');
     });
   });
