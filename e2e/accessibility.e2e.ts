@@ -585,6 +585,50 @@ describe('keyboard and screen reader', () => {
   });
 });
 
+describe('keyboard and screen reader on the image screen', () => {
+  test('an image reply is an article named by its picture; Enter opens it, the menu key its menu', async () => {
+    await withSeededApp(async (page) => {
+      await page.evaluate(
+        (server) =>
+          window.chatTest!.addAccount({
+            apiKey: 'sk-a11y-keyboard-pictures',
+            apiServer: server,
+            alias: 'Paint',
+            apiType: 1,
+            models: ['dall-e-3', 'gpt-4o'],
+          }),
+        fake.openaiBase,
+      );
+      await page.tap('[data-testid="conv-list-image"]');
+      const screen = await top(page, '[data-testid="image-list"]');
+      await screen.locator('.chat-text-field').fill('a red square');
+      await screen.locator('.chat-trailing-send .lumora-send-button').tap();
+      const reply = screen.getByRole('article').filter({ has: page.getByRole('img', { name: 'Image' }) });
+      await reply.waitFor();
+
+      // Reached from the prompt above it with Tab.
+      await screen.getByRole('article').filter({ hasText: 'a red square' }).focus();
+      await page.keyboard.press('Tab');
+      expect(await reply.evaluate((el) => el === document.activeElement)).toBe(true);
+
+      await page.keyboard.press('Shift+F10');
+      const menu = page.getByRole('dialog', { name: 'Message actions' });
+      await menu.getByRole('button').first().waitFor();
+      expect(await menu.locator('ion-label').allTextContents()).toEqual([
+        'Save to Gallery',
+        'Share',
+        'Delete',
+      ]);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('ion-popover.chat-message-menu', { state: 'detached' });
+      expect(await reply.evaluate((el) => el === document.activeElement)).toBe(true);
+
+      await page.keyboard.press('Enter');
+      await page.locator('[data-testid="slide-image"]').waitFor();
+    });
+  });
+});
+
 describe('tap targets', () => {
   test('every control on every screen answers to taps over at least 44 × 44', async () => {
     await withSeededApp(async (page) => {

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
-import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import { ChatMarkDown } from '../../../base/components/chat_markdown.tsx';
 import type { ChatItem } from '../../../base/db/chat_item.ts';
 import { S } from '../../../generated/l10n.ts';
@@ -65,7 +65,7 @@ function HeroImage({ address }: { address: string }) {
       className="image-reply-picture"
       data-testid="image-reply-picture"
       src={src}
-      alt=""
+      alt={S.image}
       draggable={false}
       onError={() => setBroken(src)}
     />
@@ -153,13 +153,32 @@ export function BotImageMessage({ item, onOpen }: BotImageMessageProps) {
     (bubble, y) => menu.open({ currentTarget: bubble, clientY: y } as MouseEvent<HTMLElement>),
   );
   const actions = menu.anchor ? getImageMessageActions2(F.context, store, item) : [];
+  // From the keyboard, Enter and Space do what a tap does; the menu keys open the menu that a
+  // long press opens.
+  const keyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      onOpen(firstImage(item.images));
+    } else {
+      menu.keyDown(event);
+    }
+  };
   return (
     <div className="chat-row image-reply" data-message-time={item.time} data-kind="image-reply">
       <div className="image-reply-header">
         <span className="image-reply-model">{item.moduleType ?? ''}</span>
         <span className="image-reply-time">{`  ${toYMDHM(item.time)}`}</span>
       </div>
-      <div className="image-reply-bubble" data-body={body.kind} data-testid="image-reply-bubble" {...press}>
+      <div
+        className="image-reply-bubble"
+        data-body={body.kind}
+        data-testid="image-reply-bubble"
+        role="article"
+        tabIndex={0}
+        onKeyDown={keyDown}
+        {...press}
+      >
         {body.kind === 'progress' ? (
           <div className="chat-reply-progress" role="progressbar" aria-label={S.is_responsing}>
             <span />
