@@ -586,7 +586,7 @@ describe('keyboard and screen reader', () => {
 });
 
 describe('keyboard and screen reader on the image screen', () => {
-  test('an image reply is an article named by its picture; Enter opens it, the menu key its menu', async () => {
+  test('an image reply is an article named by its picture; Enter opens it, the menu key its menu; the viewer is a dialog Escape closes', async () => {
     await withSeededApp(async (page) => {
       await page.evaluate(
         (server) =>
@@ -623,8 +623,41 @@ describe('keyboard and screen reader on the image screen', () => {
       await page.waitForSelector('ion-popover.chat-message-menu', { state: 'detached' });
       expect(await reply.evaluate((el) => el === document.activeElement)).toBe(true);
 
+      // The viewer is a dialog whose close button takes the focus, drawn since the keyboard
+      // opened it; Tab stays in it, Escape closes it and gives the focus back.
+      const viewer = page.getByRole('dialog', { name: 'Image' });
+      const close = viewer.getByRole('button', { name: 'Close' });
+      const focused = (locator: typeof close) => locator.evaluate((el) => el === document.activeElement);
+      const drawn = () => close.evaluate((el) => getComputedStyle(el).opacity);
       await page.keyboard.press('Enter');
-      await page.locator('[data-testid="slide-image"]').waitFor();
+      await viewer.getByRole('img', { name: 'Image' }).waitFor();
+      expect(await focused(close)).toBe(true);
+      expect(await drawn()).toBe('1');
+      await page.keyboard.press('Tab');
+      expect(await focused(close)).toBe(true);
+      await page.keyboard.press('Shift+Tab');
+      expect(await focused(close)).toBe(true);
+      await page.keyboard.press('Escape');
+      await viewer.waitFor({ state: 'detached' });
+      expect(await focused(reply)).toBe(true);
+
+      // Enter on the close button closes too, as a screen reader's double tap does.
+      await page.keyboard.press('Enter');
+      await viewer.getByRole('img', { name: 'Image' }).waitFor();
+      expect(await focused(close)).toBe(true);
+      await page.keyboard.press('Enter');
+      await viewer.waitFor({ state: 'detached' });
+      expect(await focused(reply)).toBe(true);
+
+      // Opened by a tap where the keyboard has not been used, the button is there for a screen
+      // reader but not drawn; a tap closes.
+      await reply.evaluate((el: HTMLElement) => el.blur());
+      await reply.tap();
+      await viewer.getByRole('img', { name: 'Image' }).waitFor();
+      expect(await focused(close)).toBe(true);
+      expect(await drawn()).toBe('0');
+      await page.tap('[data-testid="slide-page"]');
+      await viewer.waitFor({ state: 'detached' });
     });
   });
 });

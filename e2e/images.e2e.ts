@@ -245,10 +245,13 @@ describe('image generation', () => {
       await bubble.waitFor();
       // The expired address shows the failure state in the bubble too.
       await page.locator(`${SHOWN_PAGE} [data-testid="image-reply-missing"][data-state="failed"]`).waitFor();
+      // Named for a screen reader, in the bubble and in the viewer.
+      const unloaded = { name: 'The image could not be loaded' };
+      await bubble.getByRole('img', unloaded).waitFor();
       await mkdir(SHOTS, { recursive: true });
       await page.screenshot({ path: `${SHOTS}/thumbnail-expired.png` });
       await bubble.tap();
-      await page.locator('[data-testid="slide-failed"]').waitFor();
+      await page.getByRole('dialog', { name: 'Image' }).getByRole('img', unloaded).waitFor();
       await page.waitForTimeout(300);
       await page.screenshot({ path: `${SHOTS}/viewer-failed.png` });
       await page.tap(VIEWER);

@@ -1,6 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { imageOutline } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import { close as closeIcon, imageOutline } from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { S } from '../generated/l10n.ts';
 import { useImageSource } from './chat/chat_image/image_source.ts';
 import { F } from '../utils/f.ts';
 import {
@@ -140,6 +141,18 @@ export function SlidePage({ address }: { address: string }) {
   });
 
   useEffect(() => () => showHero(), []);
+
+  // The viewer takes the focus as it opens, so that a keyboard and a screen reader are in it and
+  // not on the screen below, and gives it back to what had it (the tapped reply) as it goes. The
+  // close button has it: a screen reader's double tap or Enter closes as a tap on the image does.
+  const closeButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+    closeButton.current?.focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
 
   /** Closes: the flight back to the thumbnail (or a fade without one), then the route is popped. */
   const close = () => {
@@ -306,10 +319,25 @@ export function SlidePage({ address }: { address: string }) {
 
   const imageRect = rest ? transformedRect(rest, REST) : undefined;
 
+  // Escape closes, as a tap does; the close button is all that takes the focus, so Tab keeps it.
+  const keyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      close();
+    } else if (event.key === 'Tab') {
+      event.preventDefault();
+    }
+  };
+
   return (
     <div
       className="slide-page"
       data-testid="slide-page"
+      role="dialog"
+      aria-modal="true"
+      aria-label={S.image}
+      tabIndex={-1}
+      onKeyDown={keyDown}
       onPointerDown={down}
       onPointerMove={move}
       onPointerUp={up}
@@ -323,7 +351,7 @@ export function SlidePage({ address }: { address: string }) {
           className="slide-image"
           data-testid="slide-image"
           src={source.src}
-          alt=""
+          alt={S.image}
           draggable={false}
           style={imageRect ? px(imageRect) : { visibility: 'hidden' }}
           onLoad={(event) => {
@@ -337,12 +365,30 @@ export function SlidePage({ address }: { address: string }) {
         <IonSpinner className="slide-state" name="crescent" data-testid="slide-loading" />
       ) : null}
       {source.kind === 'failed' || failed ? (
-        <div className="slide-state slide-failed" data-testid="slide-failed" role="img" aria-label="!">
+        <div
+          className="slide-state slide-failed"
+          data-testid="slide-failed"
+          role="img"
+          aria-label={S.image_load_failed}
+        >
           <IonIcon aria-hidden="true" icon={imageOutline} />
           <span className="slide-failed-cross" />
         </div>
       ) : null}
       <div ref={layer} className="slide-flight-layer" />
+      {/* Drawn only when reached from the keyboard; a finger closes the viewer with a tap. */}
+      <button
+        ref={closeButton}
+        type="button"
+        className="slide-close"
+        data-testid="slide-close"
+        aria-label={S.close}
+        onPointerDown={(event) => event.stopPropagation()}
+        onPointerUp={(event) => event.stopPropagation()}
+        onClick={close}
+      >
+        <IonIcon aria-hidden="true" icon={closeIcon} />
+      </button>
     </div>
   );
 }

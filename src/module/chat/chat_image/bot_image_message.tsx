@@ -53,6 +53,8 @@ function HeroImage({ address }: { address: string }) {
         className="image-reply-picture image-reply-missing"
         data-testid="image-reply-missing"
         data-state={failed ? 'failed' : 'loading'}
+        role={failed ? 'img' : undefined}
+        aria-label={failed ? S.image_load_failed : undefined}
       >
         {failed ? <IonIcon aria-hidden="true" icon={imageOutline} /> : null}
         {failed ? <span className="image-reply-missing-cross" /> : null}
