@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ModelServiceApi } from '../src/base/api.ts';
-import { chatItemProvider } from '../src/base/db/chat_item.ts';
+import { chatItemProvider } from '../src/base/db/chat_item_provider.ts';
 import { ChatParentItem } from '../src/hive_bean/local_chat_history.ts';
 import { AllModelBean } from '../src/hive_bean/openai_bean.ts';
 import { SupportedModels } from '../src/hive_bean/supported_models.ts';

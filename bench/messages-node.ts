@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chatItemProvider, chatItemDatabaseName } from '../src/base/db/chat_item.ts';
+import { chatItemProvider } from '../src/base/db/chat_item_provider.ts';
+import { chatItemDatabaseName } from '../src/base/db/chat_item_sql.ts';
 import { createNodeSqlite } from '../src/platform/sqlite.node.ts';
 import { conversationListLoad, replyGrowth } from './messages_workload.ts';
 

@@ -1,6 +1,7 @@
 // The two message-store workloads measured under Node and in Chromium. Each
 // runs against the real ChatItemProvider on a fresh database.
-import { ChatItem, type ChatItemProvider } from '../src/base/db/chat_item.ts';
+import { ChatItem } from '../src/base/db/chat_item.ts';
+import { type ChatItemProvider } from '../src/base/db/chat_item_provider.ts';
 import type { SqliteDatabase } from '../src/platform/sqlite.ts';
 
 export interface Figures {

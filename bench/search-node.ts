@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chatItemProvider } from '../src/base/db/chat_item.ts';
+import { chatItemProvider } from '../src/base/db/chat_item_provider.ts';
 import { ChatSearchIndex } from '../src/base/db/chat_search.ts';
 import { createNodeSqlite } from '../src/platform/sqlite.node.ts';
 import { searchWorkload, trigramAlternative } from './search_workload.ts';

@@ -1,6 +1,6 @@
 // The search workload measured under Node and in Chromium: the real message store and search
 // index on a fresh database filled with the bench corpus.
-import type { ChatItemProvider } from '../src/base/db/chat_item.ts';
+import type { ChatItemProvider } from '../src/base/db/chat_item_provider.ts';
 import type { ChatSearchIndex } from '../src/base/db/chat_search.ts';
 import type { SqliteDatabase } from '../src/platform/sqlite.ts';
 import { corpus, QUERIES } from './search_corpus.ts';

@@ -1,4 +1,4 @@
-import { chatItemProvider } from './base/db/chat_item.ts';
+import { chatItemProvider } from './base/db/chat_item_provider.ts';
 import { setThemeEnvironment } from './base/theme.ts';
 import { appLocalizationDelegate, defaultLocaleName, S } from './generated/l10n.ts';
 import type { Device } from './platform/device.ts';

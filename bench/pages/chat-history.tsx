@@ -3,7 +3,9 @@
 // bench/chat-history-chromium.ts reads: when a conversation's messages were painted after a tap,
 // and the tasks over 50 ms meanwhile.
 import '../../e2e/pages/chat.tsx';
-import { ChatItem, chatItemDatabaseName, chatItemProvider } from '../../src/base/db/chat_item.ts';
+import { ChatItem } from '../../src/base/db/chat_item.ts';
+import { chatItemProvider } from '../../src/base/db/chat_item_provider.ts';
+import { chatItemDatabaseName } from '../../src/base/db/chat_item_sql.ts';
 import { ChatParentItem } from '../../src/hive_bean/local_chat_history.ts';
 import { platform } from '../../src/platform/index.ts';
 import { HiveBox } from '../../src/utils/hive_box.ts';

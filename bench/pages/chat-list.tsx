@@ -1,7 +1,9 @@
 // Bench page: the whole app as it starts, plus a hook that fills its stores through the app's own
 // code (the conversation box and the message store), driven by bench/chat-list-chromium.ts.
 import '../../src/main.tsx';
-import { ChatItem, chatItemDatabaseName, chatItemProvider } from '../../src/base/db/chat_item.ts';
+import { ChatItem } from '../../src/base/db/chat_item.ts';
+import { chatItemProvider } from '../../src/base/db/chat_item_provider.ts';
+import { chatItemDatabaseName } from '../../src/base/db/chat_item_sql.ts';
 import { ChatParentItem } from '../../src/hive_bean/local_chat_history.ts';
 import { AllModelBean, setDefaultApiKey } from '../../src/hive_bean/openai_bean.ts';
 import { SupportedModels } from '../../src/hive_bean/supported_models.ts';

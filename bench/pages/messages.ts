@@ -1,6 +1,7 @@
 // Bench page: the message store on the browser's SQLite, driven by
 // bench/messages-chromium.ts through window.messageBench.
-import { chatItemDatabaseName, chatItemProvider } from '../../src/base/db/chat_item.ts';
+import { chatItemProvider } from '../../src/base/db/chat_item_provider.ts';
+import { chatItemDatabaseName } from '../../src/base/db/chat_item_sql.ts';
 import { createWebSqlite } from '../../src/platform/sqlite.web.ts';
 import { conversationListLoad, replyGrowth } from '../messages_workload.ts';
 

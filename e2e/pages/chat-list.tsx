@@ -2,7 +2,7 @@
 // switch that makes the message store's latest-message reads fail, as a broken database would.
 // Only browser tests load this page.
 import './chat.tsx';
-import { chatItemProvider } from '../../src/base/db/chat_item.ts';
+import { chatItemProvider } from '../../src/base/db/chat_item_provider.ts';
 
 const readLatest = chatItemProvider.getLatestChatItems.bind(chatItemProvider);
 

@@ -2,7 +2,8 @@
 // the app's boxes and opens a conversation the way the conversation list does (push ChatPage with
 // the record). Only browser tests load this page.
 import '../../src/main.tsx';
-import { ChatItem, chatItemProvider, type ChatItemFields } from '../../src/base/db/chat_item.ts';
+import { ChatItem, type ChatItemFields } from '../../src/base/db/chat_item.ts';
+import { chatItemProvider } from '../../src/base/db/chat_item_provider.ts';
 import { ChatParentItem, type ChatParentItemInit } from '../../src/hive_bean/local_chat_history.ts';
 import { AllModelBean, setDefaultApiKey } from '../../src/hive_bean/openai_bean.ts';
 import { SupportedModels } from '../../src/hive_bean/supported_models.ts';

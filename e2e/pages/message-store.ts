@@ -1,6 +1,7 @@
 // Test page for the message store in the browser: the app's ChatItemProvider on
 // the web SQLite facility, exposed so that browser tests can drive it.
-import { ChatItem, chatItemProvider, type ChatItemFields } from '../../src/base/db/chat_item.ts';
+import { ChatItem, type ChatItemFields } from '../../src/base/db/chat_item.ts';
+import { chatItemProvider } from '../../src/base/db/chat_item_provider.ts';
 import type { SqlRow, SqlValue } from '../../src/platform/sqlite.ts';
 import { createWebSqlite } from '../../src/platform/sqlite.web.ts';
 

@@ -2,7 +2,8 @@ import type { AllModelBean } from '../../hive_bean/openai_bean.ts';
 import type { SupportedModels } from '../../hive_bean/supported_models.ts';
 import { HiveBox } from '../../utils/hive_box.ts';
 import { LIGHT_THEME_KEY, SpUtil } from '../../utils/sp_util.ts';
-import { chatItemProvider, type ChatItem } from '../db/chat_item.ts';
+import { type ChatItem } from '../db/chat_item.ts';
+import { chatItemProvider } from '../db/chat_item_provider.ts';
 import { AUTO_GENERATE_TITLE_KEY } from '../providers.ts';
 import {
   GENERATED_IMAGES,

@@ -27,7 +27,7 @@ import { createNodeSqlite } from '../../platform/sqlite.node.ts';
 import { HiveBox } from '../../utils/hive_box.ts';
 import { setNoticePresenter } from '../../utils/extension_string.ts';
 import { ModelServiceApi } from '../api.ts';
-import { chatItemProvider } from '../db/chat_item.ts';
+import { chatItemProvider } from '../db/chat_item_provider.ts';
 import { GEMINI_KIND } from './gemini/gemini_kind.ts';
 import { OPENAI_KIND } from './openai/openai_kind.ts';
 import type { ClientDeps, Provider, ProviderClient, ReplyRequest, TitleRequest } from './provider_client.ts';

@@ -1,7 +1,7 @@
 import { e } from '../../utils/extension_object.ts';
 import { type SqliteDatabase, type SqlRow, type SqlValue } from '../../platform/sqlite.ts';
 import { errorText } from '../../utils/error_text.ts';
-import { chatItemProvider, type ChatItemProvider } from './chat_item.ts';
+import { chatItemProvider, type ChatItemProvider } from './chat_item_provider.ts';
 import { createSearchIndex, pendingTable, searchTable, type SearchMode } from './chat_search_schema.ts';
 import { indexText, matchQuery, searchMatcher, searchWords, type SearchMatcher } from './search_text.ts';
 

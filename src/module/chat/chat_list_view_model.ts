@@ -1,6 +1,6 @@
 import { atom, type WritableAtom } from 'jotai';
 import { AsyncValue } from '../../base/async_value.ts';
-import { chatItemProvider } from '../../base/db/chat_item.ts';
+import { chatItemProvider } from '../../base/db/chat_item_provider.ts';
 import { stateProvider, type HolderAccess } from '../../base/provider_logger.ts';
 import { ChatParentItem } from '../../hive_bean/local_chat_history.ts';
 import { getDefaultApiKey } from '../../hive_bean/openai_bean.ts';

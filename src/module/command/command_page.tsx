@@ -3,7 +3,7 @@ import { useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../utils/error_text.ts';
 import { EmptyData } from '../../base/components/multi_state_widget.tsx';
-import { chatItemProvider } from '../../base/db/chat_item.ts';
+import { chatItemProvider } from '../../base/db/chat_item_provider.ts';
 import { S } from '../../generated/l10n.ts';
 import { isExistModels } from '../../hive_bean/openai_bean.ts';
 import { e } from '../../utils/extension_object.ts';

@@ -1,7 +1,7 @@
 import { useSetAtom, useAtomValue } from 'jotai';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { showCommonDialog } from '../../base/components/common_dialog.tsx';
-import { chatItemProvider } from '../../base/db/chat_item.ts';
+import { chatItemProvider } from '../../base/db/chat_item_provider.ts';
 import { themeProvider } from '../../base/theme.ts';
 import { VersionCheck } from '../../base/version_check.ts';
 import { S } from '../../generated/l10n.ts';

@@ -14,7 +14,7 @@ import {
   AudioRecordingState,
   audioRecordingStateProvider,
 } from '../../../base/components/audio_recording_state.ts';
-import { chatItemProvider } from '../../../base/db/chat_item.ts';
+import { chatItemProvider } from '../../../base/db/chat_item_provider.ts';
 import { S } from '../../../generated/l10n.ts';
 import { AllModelBean } from '../../../hive_bean/openai_bean.ts';
 import { SupportedModels } from '../../../hive_bean/supported_models.ts';

@@ -6,7 +6,8 @@ import {
   audioRecordingStateProvider,
 } from '../../../base/components/audio_recording_state.ts';
 import { HoldToTalk } from '../../../base/components/hold_to_talk.ts';
-import { ChatItem, chatItemProvider } from '../../../base/db/chat_item.ts';
+import { ChatItem } from '../../../base/db/chat_item.ts';
+import { chatItemProvider } from '../../../base/db/chat_item_provider.ts';
 import { S } from '../../../generated/l10n.ts';
 import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';
 import { MyCustomSource, type AudioPlayer, type AudioRecorder } from '../../../platform/audio.ts';

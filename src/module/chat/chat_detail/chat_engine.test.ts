@@ -9,7 +9,8 @@ import {
   type Script,
 } from '../../../../test/support/fake-provider/index.ts';
 import { ModelServiceApi } from '../../../base/api.ts';
-import { ChatItem, chatItemProvider } from '../../../base/db/chat_item.ts';
+import { ChatItem } from '../../../base/db/chat_item.ts';
+import { chatItemProvider } from '../../../base/db/chat_item_provider.ts';
 import { autoGenerateTitleProvider } from '../../../base/providers.ts';
 import { S } from '../../../generated/l10n.ts';
 import { ChatParentItem } from '../../../hive_bean/local_chat_history.ts';

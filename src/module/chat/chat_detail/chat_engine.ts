@@ -7,7 +7,8 @@ import {
   type ReplyStream,
   type ReplySubscription,
 } from '../../../base/api.ts';
-import { ChatItem, chatItemProvider } from '../../../base/db/chat_item.ts';
+import { ChatItem } from '../../../base/db/chat_item.ts';
+import { chatItemProvider } from '../../../base/db/chat_item_provider.ts';
 import { autoGenerateTitleProvider } from '../../../base/providers.ts';
 import { S } from '../../../generated/l10n.ts';
 import type { GenerateContentBean } from '../../../hive_bean/generate_content.ts';

@@ -25,7 +25,8 @@
  */
 import { atom, type PrimitiveAtom, type WritableAtom } from 'jotai';
 import { AsyncValue } from '../../../base/async_value.ts';
-import { ChatItem, chatItemProvider } from '../../../base/db/chat_item.ts';
+import { ChatItem } from '../../../base/db/chat_item.ts';
+import { chatItemProvider } from '../../../base/db/chat_item_provider.ts';
 import { stateProvider, type HolderAccess } from '../../../base/provider_logger.ts';
 import type { ChatParentItem } from '../../../hive_bean/local_chat_history.ts';
 import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';

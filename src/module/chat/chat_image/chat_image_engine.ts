@@ -7,7 +7,8 @@ import {
   type OpenAIImageData,
   shownFailureText,
 } from '../../../base/api.ts';
-import { ChatItem, chatItemProvider } from '../../../base/db/chat_item.ts';
+import { ChatItem } from '../../../base/db/chat_item.ts';
+import { chatItemProvider } from '../../../base/db/chat_item_provider.ts';
 import { S } from '../../../generated/l10n.ts';
 import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';
 import { e } from '../../../utils/extension_object.ts';
