@@ -3,7 +3,7 @@
 // bench/chat-history-chromium.ts reads: when a conversation's messages were painted after a tap,
 // and the tasks over 50 ms meanwhile.
 import '../../e2e/pages/chat.tsx';
-import { ChatItem } from '../../src/base/db/chat_item.ts';
+import { ChatItem, STATUS_DONE } from '../../src/base/db/chat_item.ts';
 import { chatItemProvider } from '../../src/base/db/chat_item_provider.ts';
 import { chatItemDatabaseName } from '../../src/base/db/chat_item_sql.ts';
 import { ChatParentItem } from '../../src/hive_bean/local_chat_history.ts';
@@ -76,7 +76,7 @@ const bench = {
           time: chatItemProvider.nextTime(),
           content,
           type: n % 2,
-          status: 1,
+          status: STATUS_DONE,
           moduleName: 1,
           moduleType: 'gpt-4o',
           parentId: id,

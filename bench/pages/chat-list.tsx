@@ -1,7 +1,7 @@
 // Bench page: the whole app as it starts, plus a hook that fills its stores through the app's own
 // code (the conversation box and the message store), driven by bench/chat-list-chromium.ts.
 import '../../src/main.tsx';
-import { ChatItem } from '../../src/base/db/chat_item.ts';
+import { ChatItem, STATUS_DONE } from '../../src/base/db/chat_item.ts';
 import { chatItemProvider } from '../../src/base/db/chat_item_provider.ts';
 import { chatItemDatabaseName } from '../../src/base/db/chat_item_sql.ts';
 import { ChatParentItem } from '../../src/hive_bean/local_chat_history.ts';
@@ -69,7 +69,7 @@ const bench = {
           time: time++,
           content: `Message ${n} of conversation ${slot}: `.padEnd(120, 'lorem ipsum '),
           type: n % 2,
-          status: 1,
+          status: STATUS_DONE,
           moduleName: 1,
           moduleType: 'gpt-4o',
           parentId: FIRST_ID + slot * 60_000,

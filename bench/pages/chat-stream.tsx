@@ -14,10 +14,10 @@ import { markdownStyleSheet, markdownStyleVariables } from '../../src/base/compo
 import { LightTheme } from '../../src/base/theme.ts';
 import { ChatParentItem, type ChatParentItemInit } from '../../src/hive_bean/local_chat_history.ts';
 import { ChatPage } from '../../src/module/chat/chat_detail/chat_page.tsx';
+import { MESSAGE_TYPE_REPLY } from '../../src/base/db/chat_item.ts';
 import {
   chatProvider,
   isGeneratingContentProvider,
-  MESSAGE_TYPE_REPLY,
 } from '../../src/module/chat/chat_detail/chat_viewmodel.ts';
 import { F } from '../../src/utils/f.ts';
 import { nextTask } from '../../src/utils/next_task.ts';

@@ -1,4 +1,10 @@
-import type { ChatItem } from './db/chat_item.ts';
+import {
+  MESSAGE_TYPE_INSTRUCTION,
+  MESSAGE_TYPE_REPLY,
+  MESSAGE_TYPE_USER,
+  STATUS_DONE,
+  type ChatItem,
+} from './db/chat_item.ts';
 import { S } from '../generated/l10n.ts';
 import { GenerateContentBean, RequestParams } from '../hive_bean/generate_content.ts';
 import type { ChatParentItem } from '../hive_bean/local_chat_history.ts';
@@ -71,26 +77,28 @@ export class ModelServiceApi {
    * consecutive messages of one kind merged, never starting or ending with a reply.
    */
   generateChatHistory(messages: readonly ChatItem[], onlyLast: boolean): RequestParams[] {
-    const result = [new RequestParams(0)];
-    const kept = messages.filter((m) => m.content !== undefined && m.content !== '' && m.status === 1);
+    const result = [new RequestParams(MESSAGE_TYPE_USER)];
+    const kept = messages.filter(
+      (m) => m.content !== undefined && m.content !== '' && m.status === STATUS_DONE,
+    );
     let first = 0;
-    while (first < kept.length && kept[first].type === 1) first++;
+    while (first < kept.length && kept[first].type === MESSAGE_TYPE_REPLY) first++;
     kept.slice(first).forEach((message, position) => {
       const last = result[result.length - 1];
       const content = message.content as string;
-      if (position === 0 && message.type === 2) {
+      if (position === 0 && message.type === MESSAGE_TYPE_INSTRUCTION) {
         last.content.push(content);
         return;
       }
       const images = (message.images ?? []).filter((image) => image !== '');
       if (message.type === undefined || message.type !== last.role) {
-        result.push(new RequestParams(message.type ?? 0, [content], images));
+        result.push(new RequestParams(message.type ?? MESSAGE_TYPE_USER, [content], images));
       } else {
         last.content.push(content);
         last.images.push(...images);
       }
     });
-    while (result.length > 1 && result[result.length - 1].role === 1) result.pop();
+    while (result.length > 1 && result[result.length - 1].role === MESSAGE_TYPE_REPLY) result.pop();
     return onlyLast ? [result[result.length - 1]] : result;
   }
 
@@ -99,11 +107,11 @@ export class ModelServiceApi {
    * cut back so that it ends with a reply (empty when there is none).
    */
   generateChatTitleListParams(messages: readonly ChatItem[]): RequestParams[] {
-    const result = [new RequestParams(0)];
+    const result = [new RequestParams(MESSAGE_TYPE_USER)];
     messages.forEach((message, position) => {
       const last = result[result.length - 1];
       const content = message.content ?? '';
-      if (position === 0 && message.type === 2) {
+      if (position === 0 && message.type === MESSAGE_TYPE_INSTRUCTION) {
         last.content.push(content);
         return;
       }
@@ -111,10 +119,12 @@ export class ModelServiceApi {
         last.content.push(content);
         last.images.push(...(message.images ?? []));
       } else {
-        result.push(new RequestParams(message.type ?? 0, [content], [...(message.images ?? [])]));
+        result.push(
+          new RequestParams(message.type ?? MESSAGE_TYPE_USER, [content], [...(message.images ?? [])]),
+        );
       }
     });
-    while (result.length > 0 && result[result.length - 1].role !== 1) result.pop();
+    while (result.length > 0 && result[result.length - 1].role !== MESSAGE_TYPE_REPLY) result.pop();
     return result;
   }
 

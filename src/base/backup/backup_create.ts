@@ -2,17 +2,10 @@ import type { AllModelBean } from '../../hive_bean/openai_bean.ts';
 import type { SupportedModels } from '../../hive_bean/supported_models.ts';
 import { HiveBox } from '../../utils/hive_box.ts';
 import { LIGHT_THEME_KEY, SpUtil } from '../../utils/sp_util.ts';
-import { type ChatItem } from '../db/chat_item.ts';
+import { IMAGE_CHAT_ID, IMAGE_MESSAGE, VOICE_CHAT_ID, type ChatItem } from '../db/chat_item.ts';
 import { chatItemProvider } from '../db/chat_item_provider.ts';
 import { AUTO_GENERATE_TITLE_KEY } from '../providers.ts';
-import {
-  GENERATED_IMAGES,
-  IMAGE_SCREEN_ID,
-  VOICE_CHAT_ID,
-  type AccountRef,
-  type MessageLine,
-  type ModelLine,
-} from './backup_format.ts';
+import { type AccountRef, type MessageLine, type ModelLine } from './backup_format.ts';
 import { BackupWriter, type ByteSink } from './backup_lines.ts';
 
 export const DEFAULT_API_KEY = 'defaultApiServerKey';
@@ -120,7 +113,7 @@ export async function writeBackup(sink: ByteSink, options: BackupOptions): Promi
         if (item.time === undefined) continue;
         await writer.record(messageLine(item, parentId));
         summary.messages++;
-        if (item.messageType !== GENERATED_IMAGES)
+        if (item.messageType !== IMAGE_MESSAGE)
           summary.images += item.images?.filter((image) => image !== '').length ?? 0;
       }
       options.onProgress?.(summary.messages);
@@ -132,7 +125,7 @@ export async function writeBackup(sink: ByteSink, options: BackupOptions): Promi
   for (const conversation of HiveBox.chatHistory.values) {
     const id = conversation.id;
     // The image screen's messages follow below, and the voice chat keeps none.
-    if (id === undefined || id === IMAGE_SCREEN_ID || id === VOICE_CHAT_ID) continue;
+    if (id === undefined || id === IMAGE_CHAT_ID || id === VOICE_CHAT_ID) continue;
     await writer.record({
       kind: 'conversation',
       id,
@@ -147,7 +140,7 @@ export async function writeBackup(sink: ByteSink, options: BackupOptions): Promi
     summary.conversations++;
     await writeMessages(id);
   }
-  await writeMessages(IMAGE_SCREEN_ID);
+  await writeMessages(IMAGE_CHAT_ID);
   await writer.finish();
   return summary;
 }

@@ -106,13 +106,6 @@ export interface EndLine {
 
 export type RecordLine = SettingsLine | AccountLine | ConversationLine | MessageLine;
 
-/** Messages of the image screen have no conversation record; they belong to this fixed id. */
-export const IMAGE_SCREEN_ID = 100000;
-/** The `messageType` of generated images, whose images are addresses, not attachments. */
-export const GENERATED_IMAGES = 1;
-/** The voice chat's messages are dropped when it closes; a backup holds none. */
-export const VOICE_CHAT_ID = 100002;
-
 type Json = Record<string, unknown>;
 
 class FieldError extends Error {}

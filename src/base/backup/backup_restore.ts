@@ -4,16 +4,13 @@ import { SupportedModels } from '../../hive_bean/supported_models.ts';
 import { e } from '../../utils/extension_object.ts';
 import { HiveBox } from '../../utils/hive_box.ts';
 import { LIGHT_THEME_KEY, SpUtil } from '../../utils/sp_util.ts';
-import { ChatItem } from '../db/chat_item.ts';
+import { ChatItem, IMAGE_CHAT_ID, IMAGE_MESSAGE, VOICE_CHAT_ID } from '../db/chat_item.ts';
 import { chatItemProvider } from '../db/chat_item_provider.ts';
 import { chatSearchIndex } from '../db/chat_search.ts';
 import { AUTO_GENERATE_TITLE_KEY } from '../providers.ts';
 import { DEFAULT_API_KEY, type BackupSummary } from './backup_create.ts';
 import {
   BackupFileError,
-  GENERATED_IMAGES,
-  IMAGE_SCREEN_ID,
-  VOICE_CHAT_ID,
   type AccountLine,
   type AccountRef,
   type ConversationLine,
@@ -61,7 +58,7 @@ class RecordChecks {
   readonly summary: BackupSummary = { conversations: 0, messages: 0, images: 0, accounts: 0 };
   private settings = false;
   private readonly accounts = new Set<number>();
-  private readonly conversations = new Set<number>([IMAGE_SCREEN_ID]);
+  private readonly conversations = new Set<number>([IMAGE_CHAT_ID]);
   private readonly messages = new Set<number>();
   private line = 1;
 
@@ -95,7 +92,7 @@ class RecordChecks {
         if (this.messages.has(item.time)) refuse(`message ${item.time} twice`);
         this.messages.add(item.time);
         this.summary.messages++;
-        if (item.messageType !== GENERATED_IMAGES) {
+        if (item.messageType !== IMAGE_MESSAGE) {
           this.summary.images += item.images?.filter((image) => image !== '').length ?? 0;
         }
         break;

@@ -1,14 +1,13 @@
 import { e } from '../../utils/extension_object.ts';
 import { type SqliteDatabase, type SqlRow, type SqlValue } from '../../platform/sqlite.ts';
 import { errorText } from '../../utils/error_text.ts';
+import { IMAGE_CHAT_ID, IMAGE_MESSAGE, VOICE_CHAT_ID } from './chat_item.ts';
 import { chatItemProvider, type ChatItemProvider } from './chat_item_provider.ts';
 import { createSearchIndex, pendingTable, searchTable, type SearchMode } from './chat_search_schema.ts';
 import { indexText, matchQuery, searchMatcher, searchWords, type SearchMatcher } from './search_text.ts';
 
 /** Conversations whose messages are not searched: the image screen's and the voice chat's. */
-export const UNSEARCHED_PARENTS = [100000, 100002] as const;
-/** Messages of this kind hold generated images, not text. */
-const IMAGE_MESSAGE = 1;
+export const UNSEARCHED_PARENTS = [IMAGE_CHAT_ID, VOICE_CHAT_ID] as const;
 
 /** One message found by a search. */
 export interface MessageHit {

@@ -53,7 +53,7 @@ import {
 } from './chat_list_records.ts';
 import { ChatSearchResults } from './chat_search_results.tsx';
 import { prepareSearch } from './chat_search_viewmodel.ts';
-import { QUICK_CHAT_ID } from './chat_detail/chat_viewmodel.ts';
+import { QUICK_CHAT_ID } from '../../base/db/chat_item.ts';
 import { openChatPage, showReminder } from './open_chat_page.tsx';
 import { closeOpenSlidingRow, SlidingRow } from './sliding_row.tsx';
 import './chat_list_page.css';

@@ -1,4 +1,4 @@
-import { ChatItem } from '../../base/db/chat_item.ts';
+import { ChatItem, QUICK_CHAT_ID } from '../../base/db/chat_item.ts';
 import { APIType } from '../../hive_bean/api_type.ts';
 import { ChatParentItem } from '../../hive_bean/local_chat_history.ts';
 import {
@@ -8,7 +8,6 @@ import {
   type AllModelBean,
 } from '../../hive_bean/openai_bean.ts';
 import { HiveBox } from '../../utils/hive_box.ts';
-import { QUICK_CHAT_ID } from './chat_detail/chat_viewmodel.ts';
 /** The model a conversation gets when its account names none. */
 export const FALLBACK_MODEL_TYPE = 'gpt-4';
 

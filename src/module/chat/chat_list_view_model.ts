@@ -6,7 +6,7 @@ import { ChatParentItem } from '../../hive_bean/local_chat_history.ts';
 import { getDefaultApiKey } from '../../hive_bean/openai_bean.ts';
 import { e } from '../../utils/extension_object.ts';
 import { HiveBox } from '../../utils/hive_box.ts';
-import { QUICK_CHAT_ID } from './chat_detail/chat_viewmodel.ts';
+import { QUICK_CHAT_ID } from '../../base/db/chat_item.ts';
 import { previewedLatest } from './chat_list_records.ts';
 
 export type ChatParentList = AsyncValue<ChatParentItem[]>;

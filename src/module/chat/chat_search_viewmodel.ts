@@ -3,6 +3,7 @@ import { excerpt, searchMatcher, type ExcerptPiece } from '../../base/db/search_
 import type { ChatParentItem } from '../../hive_bean/local_chat_history.ts';
 import { HiveBox } from '../../utils/hive_box.ts';
 import { chatListOrder } from './chat_list_order.ts';
+import { MESSAGE_TYPE_REPLY } from '../../base/db/chat_item.ts';
 
 /** A conversation whose title holds the search, the title cut into plain and marked pieces. */
 export interface TitleHit {
@@ -22,9 +23,6 @@ export interface MessageHits {
   /** Where the next page starts; absent when there is none. */
   before?: number;
 }
-
-// A model's reply is Markdown; it is shown without the marks.
-const REPLY = 1;
 
 const WHOLE = { before: Number.MAX_SAFE_INTEGER, length: Number.MAX_SAFE_INTEGER };
 
@@ -51,7 +49,7 @@ export async function searchMessages(query: string, before?: number): Promise<Me
           {
             conversation,
             time: hit.time,
-            excerpt: excerpt(hit.content, matcher, { markdown: hit.type === REPLY }),
+            excerpt: excerpt(hit.content, matcher, { markdown: hit.type === MESSAGE_TYPE_REPLY }),
           },
         ]
       : [];

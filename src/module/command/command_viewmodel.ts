@@ -1,4 +1,4 @@
-import { ChatItem } from '../../base/db/chat_item.ts';
+import { ChatItem, MESSAGE_TYPE_INSTRUCTION, STATUS_DONE } from '../../base/db/chat_item.ts';
 import type { ChatParentItem } from '../../hive_bean/local_chat_history.ts';
 import { e } from '../../utils/extension_object.ts';
 import { newDefaultConversation } from '../chat/chat_list_records.ts';
@@ -10,9 +10,6 @@ export const COMMAND_ASSET = 'assets/command.json';
 /** The temperature and history length a workshop conversation starts with. */
 export const PROMPT_TEMPERATURE = '0.6';
 export const PROMPT_HISTORY_MESSAGE_COUNT = 10;
-
-/** The `type` of the instruction message a prompt conversation opens with. */
-export const INSTRUCTION_MESSAGE_TYPE = 2;
 
 type FetchFn = (input: string) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
 
@@ -63,8 +60,8 @@ export async function startPrompt(command: CommandBean, deps: PromptStartDeps): 
   const message = new ChatItem({
     content: command.content,
     time: await deps.newMessageTime(),
-    type: INSTRUCTION_MESSAGE_TYPE,
-    status: 1,
+    type: MESSAGE_TYPE_INSTRUCTION,
+    status: STATUS_DONE,
     parentId: conversation.id,
     moduleName: conversation.moduleName,
     moduleType: conversation.moduleType,

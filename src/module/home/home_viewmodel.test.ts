@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { onVoiceButton, VOICE_CHAT_PARENT_ID, type VoiceButtonDeps } from './home_viewmodel.ts';
+import { VOICE_CHAT_ID } from '../../base/db/chat_item.ts';
+import { onVoiceButton, type VoiceButtonDeps } from './home_viewmodel.ts';
 
 function harness(accounts: { any: boolean; voice: boolean }, hasVoicePage = true) {
   const events: string[] = [];
@@ -37,15 +38,11 @@ describe('voice button', () => {
     await Promise.resolve();
     // Rows a run left behind when it ended with the screen open (a reload, a kill) go before the
     // screen reads the conversation.
-    expect(events).toEqual([`delete ${VOICE_CHAT_PARENT_ID}`, 'push: voice page']);
+    expect(events).toEqual([`delete ${VOICE_CHAT_ID}`, 'push: voice page']);
     close();
     await done;
     await Promise.resolve();
-    expect(events).toEqual([
-      `delete ${VOICE_CHAT_PARENT_ID}`,
-      'push: voice page',
-      `delete ${VOICE_CHAT_PARENT_ID}`,
-    ]);
+    expect(events).toEqual([`delete ${VOICE_CHAT_ID}`, 'push: voice page', `delete ${VOICE_CHAT_ID}`]);
   });
 
   test('without a voice chat screen in the build it opens nothing and deletes nothing', async () => {

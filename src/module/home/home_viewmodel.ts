@@ -1,11 +1,9 @@
 import type { ReactNode } from 'react';
+import { VOICE_CHAT_ID } from '../../base/db/chat_item.ts';
 import { stateProvider } from '../../base/provider_logger.ts';
 
 /** The selected home tab; not stored, so every start begins on the first tab. */
 export const homeIndexProvider = stateProvider('homeIndex', 0);
-
-/** The parent id under which the voice chat keeps its messages. */
-export const VOICE_CHAT_PARENT_ID = 100002;
 
 export type VoiceButtonCheck = 'noAccount' | 'noSpeechModels' | 'ok';
 
@@ -51,7 +49,7 @@ export async function onVoiceButton(deps: VoiceButtonDeps): Promise<void> {
   if (page === null) return;
   const deleteMessages = () =>
     void deps
-      .deleteVoiceMessages(VOICE_CHAT_PARENT_ID)
+      .deleteVoiceMessages(VOICE_CHAT_ID)
       .catch((error: unknown) => deps.log('[home] deleting the voice chat messages failed', error));
   // Not waited for: the store runs statements in the order asked, so the screen reads after it.
   deleteMessages();

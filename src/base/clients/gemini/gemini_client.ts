@@ -1,4 +1,4 @@
-import type { ChatItem } from '../../db/chat_item.ts';
+import { MESSAGE_TYPE_REPLY, MESSAGE_TYPE_USER, type ChatItem } from '../../db/chat_item.ts';
 import { GenerateContentBean, RequestParams } from '../../../hive_bean/generate_content.ts';
 import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';
 import { SupportedModels } from '../../../hive_bean/supported_models.ts';
@@ -61,7 +61,7 @@ export class GeminiClient implements ProviderClient {
 
   async title({ account, model, temperature, mergedHistory, prompt }: TitleRequest): Promise<string> {
     const gemini = this.connector(account, { temperature });
-    const entries = [...mergedHistory.slice(0, 2), new RequestParams(0, [prompt])];
+    const entries = [...mergedHistory.slice(0, 2), new RequestParams(MESSAGE_TYPE_USER, [prompt])];
     return lastPartText(await gemini.generateContent(model, contents(entries))) ?? '';
   }
 
@@ -96,7 +96,9 @@ export const geminiProvider: Provider = {
 
 /** Replies are the model's turns; everything else is the user's. Images are not sent here. */
 function contents(history: readonly RequestParams[]): GeminiContent[] {
-  return history.map((entry) => geminiContent(entry.role === 1 ? 'model' : 'user', entry.content));
+  return history.map((entry) =>
+    geminiContent(entry.role === MESSAGE_TYPE_REPLY ? 'model' : 'user', entry.content),
+  );
 }
 
 /** The entry's last text with its images (Base64 JPEG). */

@@ -1,4 +1,4 @@
-import type { ChatItem } from '../../db/chat_item.ts';
+import { MESSAGE_TYPE_REPLY, MESSAGE_TYPE_USER, type ChatItem } from '../../db/chat_item.ts';
 import { S } from '../../../generated/l10n.ts';
 import { GenerateContentBean, type RequestParams } from '../../../hive_bean/generate_content.ts';
 import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';
@@ -71,7 +71,7 @@ export class OpenAIClient implements ProviderClient {
     const request: OpenAIRequestMessage[] = messages
       .filter((m) => m.content !== undefined && m.content !== '')
       .map((m) => ({
-        role: m.type === 0 ? 'user' : 'assistant',
+        role: m.type === MESSAGE_TYPE_USER ? 'user' : 'assistant',
         content: [textPart(m.content as string)],
       }));
     request.push({ role: 'user', content: [textPart(prompt)] });
@@ -141,7 +141,7 @@ export const openAIProvider: Provider = {
 
 function toOpenAIMessages(history: readonly RequestParams[]): OpenAIRequestMessage[] {
   return history.map((entry) => ({
-    role: entry.role === 1 ? 'assistant' : 'user',
+    role: entry.role === MESSAGE_TYPE_REPLY ? 'assistant' : 'user',
     content: [...entry.content.map(textPart), ...entry.images.map(jpegPart)],
   }));
 }

@@ -27,7 +27,8 @@ import {
   currentGenerateAudioChatModelProvider,
 } from '../chat_detail/chat_viewmodel.ts';
 import { ChatAudioCycle } from './chat_audio_cycle.ts';
-import { talkerProvider, VOICE_CHAT_ID } from './chat_audio_viewmodel.ts';
+import { VOICE_CHAT_ID } from '../../../base/db/chat_item.ts';
+import { talkerProvider } from './chat_audio_viewmodel.ts';
 
 const KEY = 'sk-voice-unit';
 let fake: FakeProvider;

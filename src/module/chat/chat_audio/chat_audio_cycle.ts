@@ -6,7 +6,16 @@ import {
   audioRecordingStateProvider,
 } from '../../../base/components/audio_recording_state.ts';
 import { HoldToTalk } from '../../../base/components/hold_to_talk.ts';
-import { ChatItem } from '../../../base/db/chat_item.ts';
+import {
+  ChatItem,
+  MESSAGE_TYPE_REPLY,
+  MESSAGE_TYPE_USER,
+  STATUS_DONE,
+  STATUS_FAILED,
+  STATUS_PENDING,
+  TEXT_MESSAGE,
+  VOICE_CHAT_ID,
+} from '../../../base/db/chat_item.ts';
 import { chatItemProvider } from '../../../base/db/chat_item_provider.ts';
 import { S } from '../../../generated/l10n.ts';
 import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';
@@ -18,12 +27,6 @@ import { fail } from '../../../utils/extension_string.ts';
 import {
   chatNotify,
   currentGenerateAudioChatModelProvider,
-  MESSAGE_TYPE_REPLY,
-  MESSAGE_TYPE_USER,
-  STATUS_DONE,
-  STATUS_FAILED,
-  STATUS_PENDING,
-  VOICE_CHAT_ID,
   type ChatNotify,
 } from '../chat_detail/chat_viewmodel.ts';
 import { speechVoice, talkerProvider } from './chat_audio_viewmodel.ts';
@@ -173,7 +176,7 @@ export class ChatAudioCycle {
         images: [],
         moduleName: account.apiType,
         moduleType: model,
-        messageType: 0,
+        messageType: TEXT_MESSAGE,
         parentId: VOICE_CHAT_ID,
         status: STATUS_DONE,
       });
@@ -188,7 +191,7 @@ export class ChatAudioCycle {
         type: MESSAGE_TYPE_REPLY,
         moduleName: account.apiType ?? 0,
         moduleType: account.defaultModel?.model ?? '',
-        messageType: 0,
+        messageType: TEXT_MESSAGE,
         requestId: userTime,
         parentId: VOICE_CHAT_ID,
         status: STATUS_PENDING,

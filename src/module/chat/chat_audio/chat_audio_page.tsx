@@ -23,13 +23,13 @@ import { getModelByApiKey, type AllModelBean } from '../../../hive_bean/openai_b
 import { F } from '../../../utils/f.ts';
 import { chatProvider } from '../chat_detail/chat_viewmodel.ts';
 import { ChatAudioCycle } from './chat_audio_cycle.ts';
+import { VOICE_CHAT_ID } from '../../../base/db/chat_item.ts';
 import {
   accountPanelHeight,
   currentGenerateAudioChatModelProvider,
   qualifyingAccounts,
   talkerProvider,
   talkers,
-  VOICE_CHAT_ID,
 } from './chat_audio_viewmodel.ts';
 import './chat_audio_page.css';
 

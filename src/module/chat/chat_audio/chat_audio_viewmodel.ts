@@ -2,7 +2,7 @@ import { stateProvider } from '../../../base/provider_logger.ts';
 import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';
 import { HiveBox } from '../../../utils/hive_box.ts';
 
-export { currentGenerateAudioChatModelProvider, VOICE_CHAT_ID } from '../chat_detail/chat_viewmodel.ts';
+export { currentGenerateAudioChatModelProvider } from '../chat_detail/chat_viewmodel.ts';
 
 /** The voices of the speech service, as the voice chat screen shows them. */
 export const talkers = ['Alloy', 'Echo', 'Fable', 'Onyx', 'Nova', 'Shimmer'] as const;

@@ -9,7 +9,7 @@ import {
   type Script,
 } from '../../../../test/support/fake-provider/index.ts';
 import { ModelServiceApi } from '../../../base/api.ts';
-import { ChatItem } from '../../../base/db/chat_item.ts';
+import { ChatItem, QUICK_CHAT_ID } from '../../../base/db/chat_item.ts';
 import { chatItemProvider } from '../../../base/db/chat_item_provider.ts';
 import { autoGenerateTitleProvider } from '../../../base/providers.ts';
 import { S } from '../../../generated/l10n.ts';
@@ -28,7 +28,6 @@ import {
   currentChatParentItemProvider,
   imagesProvider,
   isGeneratingContentProvider,
-  QUICK_CHAT_ID,
 } from './chat_viewmodel.ts';
 
 let fake: FakeProvider;

@@ -7,7 +7,17 @@ import {
   type ReplyStream,
   type ReplySubscription,
 } from '../../../base/api.ts';
-import { ChatItem } from '../../../base/db/chat_item.ts';
+import {
+  ChatItem,
+  MESSAGE_TYPE_REPLY,
+  MESSAGE_TYPE_USER,
+  QUICK_CHAT_ID,
+  STATUS_CANCELLED,
+  STATUS_DONE,
+  STATUS_FAILED,
+  STATUS_PENDING,
+  TEXT_MESSAGE,
+} from '../../../base/db/chat_item.ts';
 import { chatItemProvider } from '../../../base/db/chat_item_provider.ts';
 import { autoGenerateTitleProvider } from '../../../base/providers.ts';
 import { S } from '../../../generated/l10n.ts';
@@ -25,13 +35,6 @@ import {
   currentChatParentItemProvider,
   imagesProvider,
   isGeneratingContentProvider,
-  MESSAGE_TYPE_REPLY,
-  MESSAGE_TYPE_USER,
-  QUICK_CHAT_ID,
-  STATUS_CANCELLED,
-  STATUS_DONE,
-  STATUS_FAILED,
-  STATUS_PENDING,
   type ChatNotify,
 } from './chat_viewmodel.ts';
 
@@ -223,7 +226,7 @@ export class ChatEngine {
         type: MESSAGE_TYPE_USER,
         moduleType,
         moduleName,
-        messageType: 0,
+        messageType: TEXT_MESSAGE,
         images: [...images],
         parentId: conversationId,
         status: STATUS_DONE,
@@ -250,7 +253,7 @@ export class ChatEngine {
         moduleType,
         moduleName,
         requestId: user.time,
-        messageType: 0,
+        messageType: TEXT_MESSAGE,
         parentId: conversationId,
         status: STATUS_PENDING,
       });

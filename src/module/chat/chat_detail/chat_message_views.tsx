@@ -5,7 +5,7 @@ import { useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type Re
 import { ChatMarkDown } from '../../../base/components/chat_markdown.tsx';
 import { showCommonDialog } from '../../../base/components/common_dialog.tsx';
 import { PlainText } from '../../../base/components/plain_text.tsx';
-import type { ChatItem } from '../../../base/db/chat_item.ts';
+import { STATUS_FAILED, type ChatItem } from '../../../base/db/chat_item.ts';
 import { S } from '../../../generated/l10n.ts';
 import { F } from '../../../utils/f.ts';
 import {
@@ -18,7 +18,7 @@ import {
 } from './composer_rules.ts';
 import { shownModelId } from '../../model_panel.ts';
 import { getMessageActions2, type MessageAction } from './message_actions.ts';
-import { isGeneratingContentProvider, STATUS_FAILED } from './chat_viewmodel.ts';
+import { isGeneratingContentProvider } from './chat_viewmodel.ts';
 
 const box = (rect: DOMRect): ScreenBox => ({
   top: rect.top,

@@ -17,7 +17,7 @@ import { PlainText } from '../../../base/components/plain_text.tsx';
 import { ScreenBoundary } from '../../../base/components/screen_boundary.tsx';
 import { TextBoundary } from '../../../base/components/text_boundary.tsx';
 import { useAtomValueByFrame } from '../../../base/use_frame_value.ts';
-import type { ChatItem } from '../../../base/db/chat_item.ts';
+import { MESSAGE_TYPE_USER, QUICK_CHAT_ID, type ChatItem } from '../../../base/db/chat_item.ts';
 import type { ChatParentItem } from '../../../hive_bean/local_chat_history.ts';
 import { getModelByApiKey } from '../../../hive_bean/openai_bean.ts';
 import { S } from '../../../generated/l10n.ts';
@@ -33,7 +33,6 @@ import { NewestEndView } from './newest_end_view.tsx';
 import {
   chatProvider,
   currentChatParentItemProvider,
-  QUICK_CHAT_ID,
   isGeneratingContentProvider,
   sendButtonVisibleProvider,
 } from './chat_viewmodel.ts';
@@ -153,7 +152,8 @@ const MessageView = memo(function MessageView({ item, engine }: { item: ChatItem
 
 const timeOf = (item: ChatItem) => item.time ?? 0;
 const charsOf = (item: ChatItem) => item.content?.length ?? 0;
-const plainClass = (item: ChatItem) => (item.type === 0 ? 'chat-user-text' : 'chat-reply-plain');
+const plainClass = (item: ChatItem) =>
+  item.type === MESSAGE_TYPE_USER ? 'chat-user-text' : 'chat-reply-plain';
 
 /**
  * The conversation's messages as plain text, one below the other, newest at the bottom: what the

@@ -9,7 +9,8 @@ import { S } from '../../../generated/l10n.ts';
 import type { ChatParentItem } from '../../../hive_bean/local_chat_history.ts';
 import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';
 import { SettingWithTitle } from '../../setting/setting_page.tsx';
-import { currentChatParentItemProvider, QUICK_CHAT_ID } from './chat_viewmodel.ts';
+import { QUICK_CHAT_ID } from '../../../base/db/chat_item.ts';
+import { currentChatParentItemProvider } from './chat_viewmodel.ts';
 import {
   allModelListProvider,
   modelChoices,

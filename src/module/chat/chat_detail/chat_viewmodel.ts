@@ -25,28 +25,13 @@
  */
 import { atom, type PrimitiveAtom, type WritableAtom } from 'jotai';
 import { AsyncValue } from '../../../base/async_value.ts';
-import { ChatItem } from '../../../base/db/chat_item.ts';
+import { ChatItem, STATUS_CANCELLED, STATUS_DONE, STATUS_PENDING } from '../../../base/db/chat_item.ts';
 import { chatItemProvider } from '../../../base/db/chat_item_provider.ts';
 import { stateProvider, type HolderAccess } from '../../../base/provider_logger.ts';
 import type { ChatParentItem } from '../../../hive_bean/local_chat_history.ts';
 import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';
 import { e } from '../../../utils/extension_object.ts';
 import { clearSendUnderWay, interruptedSends } from './sends_under_way.ts';
-
-/** Fixed conversation ids. Every other conversation's id is its creation time in ms. */
-export const IMAGE_CHAT_ID = 100000;
-export const QUICK_CHAT_ID = 100001;
-export const VOICE_CHAT_ID = 100002;
-
-/** Message `type` codes. */
-export const MESSAGE_TYPE_USER = 0;
-export const MESSAGE_TYPE_REPLY = 1;
-
-/** Message `status` codes. */
-export const STATUS_PENDING = 0;
-export const STATUS_DONE = 1;
-export const STATUS_FAILED = 2;
-export const STATUS_CANCELLED = 3;
 
 export type ChatList = AsyncValue<ChatItem[]>;
 

@@ -3,6 +3,14 @@ import { shownModelId } from '../../model_panel.ts';
 // The decisions of the chat screen and its composer, kept apart from the views so that they are
 // tested without a browser.
 
+import {
+  MESSAGE_TYPE_REPLY,
+  MESSAGE_TYPE_USER,
+  STATUS_DONE,
+  STATUS_FAILED,
+  STATUS_PENDING,
+} from '../../../base/db/chat_item.ts';
+
 /** What the composer's send makes of the field's text. */
 export type ComposerSend = { kind: 'refused' } | { kind: 'send'; text: string };
 
@@ -37,8 +45,8 @@ export function appBarModelLabel(alias: string | undefined, moduleType: string |
 export type MessageViewKind = 'user' | 'reply' | 'instruction';
 
 export function messageViewKind(type: number | undefined): MessageViewKind {
-  if (type === 0) return 'user';
-  if (type === 1) return 'reply';
+  if (type === MESSAGE_TYPE_USER) return 'user';
+  if (type === MESSAGE_TYPE_REPLY) return 'reply';
   return 'instruction';
 }
 
@@ -55,8 +63,8 @@ export type ReplyBody =
  * text is marked failed, so only a live one is ever status 1 and empty.
  */
 export function replyBody(status: number | undefined, content: string | undefined, live = false): ReplyBody {
-  if (status === 0 || (live && status === 1 && !content)) return { kind: 'progress' };
-  if (status === 1 || status === 2) return { kind: 'markdown', text: content ?? '' };
+  if (status === STATUS_PENDING || (live && status === STATUS_DONE && !content)) return { kind: 'progress' };
+  if (status === STATUS_DONE || status === STATUS_FAILED) return { kind: 'markdown', text: content ?? '' };
   // A stopped reply is shown as it was cut, not as Markdown that may never have been closed.
   return { kind: 'plain', text: content ? content : CANCELED_BY_USER };
 }

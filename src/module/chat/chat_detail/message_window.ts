@@ -1,3 +1,5 @@
+import { MESSAGE_TYPE_REPLY, MESSAGE_TYPE_USER } from '../../../base/db/chat_item.ts';
+
 /**
  * Which messages of a long conversation are drawn: those near the screen. The others are stood
  * in for by blank space as tall as they were when last drawn, or as tall as their text is likely
@@ -148,7 +150,7 @@ function lineBreaks(text: string): number {
 
 /**
  * How tall a message view is likely to be in a list `width` wide, before it is drawn: a user
- * message (type 0) in a bubble of 80 % with its thumbnails, a reply (1) in one of 70 % under its
+ * message in a bubble of 80 % with its thumbnails, a reply in one of 70 % under its
  * model, anything else one centred line. Remembered for the record, which changes by being
  * replaced.
  */
@@ -157,13 +159,13 @@ export function guessMessageHeight(item: MessageLike, width: number): number {
   if (known && known.width === width) return known.height;
   const text = item.content ?? '';
   let height: number;
-  if (item.type === 0) {
+  if (item.type === MESSAGE_TYPE_USER) {
     const images = (item.images ?? []).filter((image) => image !== '').length;
     const perRow = Math.max(1, Math.floor((width * 0.8 - 24) / 90));
     height =
       estimateTextHeight(text.length, lineBreaks(text), width, 0.8, 36) +
       (images > 0 ? Math.ceil(images / perRow) * 90 : 0);
-  } else if (item.type === 1) {
+  } else if (item.type === MESSAGE_TYPE_REPLY) {
     height = estimateTextHeight(text.length, lineBreaks(text), width, 0.7, 58);
   } else {
     height = 40;

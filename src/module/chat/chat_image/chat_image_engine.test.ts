@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../../../../test/support/fake-provider/index.ts';
 import { ModelServiceApi, type ImageSize } from '../../../base/api.ts';
-import { type ChatItem } from '../../../base/db/chat_item.ts';
+import { IMAGE_CHAT_ID, type ChatItem } from '../../../base/db/chat_item.ts';
 import { chatItemProvider } from '../../../base/db/chat_item_provider.ts';
 import { AllModelBean } from '../../../hive_bean/openai_bean.ts';
 import { SupportedModels } from '../../../hive_bean/supported_models.ts';
@@ -15,7 +15,6 @@ import { createNodeSqlite } from '../../../platform/sqlite.node.ts';
 import {
   chatNotify,
   chatProvider,
-  IMAGE_CHAT_ID,
   isGeneratingContentProvider,
   liveChatNotify,
 } from '../chat_detail/chat_viewmodel.ts';

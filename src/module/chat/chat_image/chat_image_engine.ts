@@ -7,24 +7,23 @@ import {
   type OpenAIImageData,
   shownFailureText,
 } from '../../../base/api.ts';
-import { ChatItem } from '../../../base/db/chat_item.ts';
-import { chatItemProvider } from '../../../base/db/chat_item_provider.ts';
-import { S } from '../../../generated/l10n.ts';
-import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';
-import { e } from '../../../utils/extension_object.ts';
-import { CANCELED_BY_USER } from '../chat_detail/composer_rules.ts';
 import {
-  chatNotify,
+  ChatItem,
   IMAGE_CHAT_ID,
-  isGeneratingContentProvider,
-  liveChatNotify,
+  IMAGE_MESSAGE,
   MESSAGE_TYPE_REPLY,
   MESSAGE_TYPE_USER,
   STATUS_CANCELLED,
   STATUS_DONE,
   STATUS_FAILED,
   STATUS_PENDING,
-} from '../chat_detail/chat_viewmodel.ts';
+} from '../../../base/db/chat_item.ts';
+import { chatItemProvider } from '../../../base/db/chat_item_provider.ts';
+import { S } from '../../../generated/l10n.ts';
+import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';
+import { e } from '../../../utils/extension_object.ts';
+import { CANCELED_BY_USER } from '../chat_detail/composer_rules.ts';
+import { chatNotify, isGeneratingContentProvider, liveChatNotify } from '../chat_detail/chat_viewmodel.ts';
 import {
   appImageFileDeps,
   keepBase64Image,
@@ -38,9 +37,6 @@ type HolderStore = ReturnType<typeof createStore>;
 
 /** The two rows of one prompt are made this far apart: their times are primary keys. */
 export const IMAGE_SEND_PAUSE_MS = 50;
-
-/** Image messages hold generated images. */
-export const MESSAGE_TYPE_IMAGE = 1;
 
 export interface ImageRequest {
   account: AllModelBean | undefined;
@@ -72,7 +68,7 @@ function copyItem(item: ChatItem, changes: Partial<ChatItem>): ChatItem {
 }
 
 /**
- * Send and cancel of the image screen. Every prompt writes its two rows of conversation 100000;
+ * Send and cancel of the image screen. Every prompt writes its two rows of the image conversation;
  * its result is written to its own reply row whenever it comes: after a cancel (replacing
  * "canceled by user") and after the screen was closed (through the holder a later screen shows,
  * or straight to the store), never into a holder that has been discarded.
@@ -121,7 +117,7 @@ export class ChatImageEngine {
         type: MESSAGE_TYPE_USER,
         moduleName,
         moduleType: IMAGE_MODEL,
-        messageType: MESSAGE_TYPE_IMAGE,
+        messageType: IMAGE_MESSAGE,
         parentId: IMAGE_CHAT_ID,
         status: STATUS_DONE,
       });
@@ -140,7 +136,7 @@ export class ChatImageEngine {
         type: MESSAGE_TYPE_REPLY,
         moduleName,
         moduleType: IMAGE_MODEL,
-        messageType: MESSAGE_TYPE_IMAGE,
+        messageType: IMAGE_MESSAGE,
         requestId: promptTime,
         parentId: IMAGE_CHAT_ID,
         status: STATUS_PENDING,

@@ -12,14 +12,20 @@ import { useAtom, useAtomValue, useStore } from 'jotai';
 import { memo, useEffect, useRef, useState, type UIEvent } from 'react';
 import { MultiStateWidget } from '../../../base/components/multi_state_widget.tsx';
 import { ScreenBoundary } from '../../../base/components/screen_boundary.tsx';
-import type { ChatItem } from '../../../base/db/chat_item.ts';
+import {
+  IMAGE_CHAT_ID,
+  MESSAGE_TYPE_REPLY,
+  MESSAGE_TYPE_USER,
+  STATUS_DONE,
+  type ChatItem,
+} from '../../../base/db/chat_item.ts';
 import { S } from '../../../generated/l10n.ts';
 import { getModelByApiKey, type AllModelBean } from '../../../hive_bean/openai_bean.ts';
 import { F } from '../../../utils/f.ts';
 import { SlidePage } from '../../photoview_page.tsx';
 import { UserMessage } from '../chat_detail/chat_message_views.tsx';
 import { ChatPanel } from '../chat_detail/chat_panel.tsx';
-import { chatProvider, IMAGE_CHAT_ID, isGeneratingContentProvider } from '../chat_detail/chat_viewmodel.ts';
+import { chatProvider, isGeneratingContentProvider } from '../chat_detail/chat_viewmodel.ts';
 import { guessMessageHeight } from '../chat_detail/message_window.ts';
 import { offsetFromNewest, useNewestEndList } from '../chat_detail/newest_end_list.ts';
 import { NewestEndView } from '../chat_detail/newest_end_view.tsx';
@@ -47,11 +53,11 @@ const ImageRow = memo(function ImageRow({
   onSendAgain: (text: string) => void;
   onOpen: (address: string) => void;
 }) {
-  if (item.type === 0) {
+  if (item.type === MESSAGE_TYPE_USER) {
     // No resend here: the failure mark and the menu both send the prompt again as a new one.
     return <UserMessage item={item} hideResend onResend={onSendAgain} onSendAgain={onSendAgain} />;
   }
-  if (item.type === 1) return <BotImageMessage item={item} onOpen={onOpen} />;
+  if (item.type === MESSAGE_TYPE_REPLY) return <BotImageMessage item={item} onOpen={onOpen} />;
   return (
     <div className="chat-row image-other" data-message-time={item.time} data-kind="other">
       <div className="image-other-text lumora-title-medium">{item.content ?? ''}</div>
@@ -63,7 +69,9 @@ const timeOf = (item: ChatItem) => item.time ?? 0;
 const charsOf = (item: ChatItem) => item.content?.length ?? 0;
 /** An image reply is its header over a square image 70 % of the list wide. */
 const estimateRow = (item: ChatItem, width: number) =>
-  item.type === 1 && item.status === 1 ? Math.round(width * 0.7) + 50 : guessMessageHeight(item, width);
+  item.type === MESSAGE_TYPE_REPLY && item.status === STATUS_DONE
+    ? Math.round(width * 0.7) + 50
+    : guessMessageHeight(item, width);
 
 function ImageBody({ engine, account }: { engine: ChatImageEngine; account: AllModelBean | undefined }) {
   const messages = useAtomValue(chatProvider(IMAGE_CHAT_ID));
