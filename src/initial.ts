@@ -3,7 +3,7 @@ import { setThemeEnvironment } from './base/theme.ts';
 import { appLocalizationDelegate, defaultLocaleName, S } from './generated/l10n.ts';
 import type { Device } from './platform/device.ts';
 import type { Platform } from './platform/index.ts';
-import { repairDefaultApiKey } from './hive_bean/openai_bean.ts';
+import { repairDefaultApiKey } from './hive_bean/account_lookups.ts';
 import { BoxOpenError } from './storage/box_errors.ts';
 import { e } from './utils/extension_object.ts';
 import { HIVE_BOX_NAMES, HiveBox, setHiveBoxEnv } from './utils/hive_box.ts';

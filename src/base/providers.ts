@@ -1,9 +1,7 @@
 import { atom, type SetStateAction, type WritableAtom } from 'jotai';
 import { e } from '../utils/extension_object.ts';
-import { HiveBox } from '../utils/hive_box.ts';
+import { AUTO_GENERATE_TITLE_KEY, HiveBox } from '../utils/hive_box.ts';
 import { stateProvider } from './provider_logger.ts';
-
-export const AUTO_GENERATE_TITLE_KEY = 'autoGenerateTitle';
 
 /** Reading and storing the automatic-title switch, kept as text in the `appConfig` box. */
 export const AutoGenerateTitleNotify = {

@@ -2,6 +2,7 @@ import { atom } from 'jotai';
 import type { StatusBarStyle } from '../platform/device.ts';
 import { platform } from '../platform/index.ts';
 import { e } from '../utils/extension_object.ts';
+import { LIGHT_THEME_KEY } from '../utils/sp_util.ts';
 import { stateProvider } from './provider_logger.ts';
 
 /** The user's theme choice; its index is what the preferences store keeps under `lightTheme`. */
@@ -17,8 +18,6 @@ export const themeTypeNameKeys = {
   [ThemeType.dark]: 'theme_dark',
   [ThemeType.system]: 'theme_auto',
 } as const;
-
-export const LIGHT_THEME_KEY = 'lightTheme';
 
 /** Colours are CSS colours; the tables they come from are alpha-first (FF01C160 → #01C160). */
 export interface TextStyleData {

@@ -16,6 +16,11 @@ export const HIVE_BOX_NAMES = [
 ] as const;
 export type HiveBoxName = (typeof HIVE_BOX_NAMES)[number];
 
+/** `appConfig`: the API key of the default account, one for both provider kinds. */
+export const DEFAULT_API_SERVER_KEY = 'defaultApiServerKey';
+/** `appConfig`: "true" or "false", whether conversations still titled "New Chat" get a title made. */
+export const AUTO_GENERATE_TITLE_KEY = 'autoGenerateTitle';
+
 /** Where the boxes live: the documents files and the directory inside them. */
 export interface HiveBoxEnv {
   files: DocumentsFiles;

@@ -1,14 +1,12 @@
 import type { AllModelBean } from '../../hive_bean/openai_bean.ts';
 import type { SupportedModels } from '../../hive_bean/supported_models.ts';
-import { HiveBox } from '../../utils/hive_box.ts';
+import { AUTO_GENERATE_TITLE_KEY, DEFAULT_API_SERVER_KEY, HiveBox } from '../../utils/hive_box.ts';
 import { LIGHT_THEME_KEY, SpUtil } from '../../utils/sp_util.ts';
 import { IMAGE_CHAT_ID, IMAGE_MESSAGE, VOICE_CHAT_ID, type ChatItem } from '../db/chat_item.ts';
 import { chatItemProvider } from '../db/chat_item_provider.ts';
-import { AUTO_GENERATE_TITLE_KEY } from '../providers.ts';
 import { type AccountRef, type MessageLine, type ModelLine } from './backup_format.ts';
 import { BackupWriter, type ByteSink } from './backup_lines.ts';
 
-export const DEFAULT_API_KEY = 'defaultApiServerKey';
 // Messages read from the store at a time: a long conversation is never held whole.
 const PAGE = 500;
 
@@ -94,7 +92,7 @@ export async function writeBackup(sink: ByteSink, options: BackupOptions): Promi
     theme: theme >= 0 ? theme : undefined,
     openaiServers: HiveBox.apiServerHistory.values,
     geminiServers: HiveBox.geminiApiServerHistory.values,
-    defaultAccount: accountRefOf(HiveBox.appConfig.get(DEFAULT_API_KEY)),
+    defaultAccount: accountRefOf(HiveBox.appConfig.get(DEFAULT_API_SERVER_KEY)),
   });
 
   if (options.includeAccounts) {

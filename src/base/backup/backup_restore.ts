@@ -2,13 +2,12 @@ import { ChatParentItem } from '../../hive_bean/local_chat_history.ts';
 import { AllModelBean } from '../../hive_bean/openai_bean.ts';
 import { SupportedModels } from '../../hive_bean/supported_models.ts';
 import { e } from '../../utils/extension_object.ts';
-import { HiveBox } from '../../utils/hive_box.ts';
+import { AUTO_GENERATE_TITLE_KEY, DEFAULT_API_SERVER_KEY, HiveBox } from '../../utils/hive_box.ts';
 import { LIGHT_THEME_KEY, SpUtil } from '../../utils/sp_util.ts';
 import { ChatItem, IMAGE_CHAT_ID, IMAGE_MESSAGE, VOICE_CHAT_ID } from '../db/chat_item.ts';
 import { chatItemProvider } from '../db/chat_item_provider.ts';
 import { chatSearchIndex } from '../db/chat_search.ts';
-import { AUTO_GENERATE_TITLE_KEY } from '../providers.ts';
-import { DEFAULT_API_KEY, type BackupSummary } from './backup_create.ts';
+import { type BackupSummary } from './backup_create.ts';
 import {
   BackupFileError,
   type AccountLine,
@@ -242,7 +241,7 @@ export async function restoreBackup(source: ByteSource, options: ReadOptions = {
     };
 
     // Accounts before conversations, which name their account.
-    const hadDefault = (HiveBox.appConfig.get(DEFAULT_API_KEY) ?? '') !== '';
+    const hadDefault = (HiveBox.appConfig.get(DEFAULT_API_SERVER_KEY) ?? '') !== '';
     const stored = HiveBox.openAIConfig.values;
     const newAccounts: AllModelBean[] = [];
     for (const line of accounts) {
@@ -271,7 +270,7 @@ export async function restoreBackup(source: ByteSource, options: ReadOptions = {
       config.push([AUTO_GENERATE_TITLE_KEY, String(settings.autoGenerateTitle)]);
     }
     const defaultKey = hadDefault ? undefined : resolveAccount(settings?.defaultAccount);
-    if (defaultKey !== undefined && defaultKey !== '') config.push([DEFAULT_API_KEY, defaultKey]);
+    if (defaultKey !== undefined && defaultKey !== '') config.push([DEFAULT_API_SERVER_KEY, defaultKey]);
     const earlier = config.map(([key]) => [key, HiveBox.appConfig.get(key)] as const);
     await HiveBox.appConfig.putAll(config);
     undo.push(async () => {

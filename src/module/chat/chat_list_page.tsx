@@ -32,7 +32,8 @@ import { EmptyData, MultiStateWidget } from '../../base/components/multi_state_w
 import { S } from '../../generated/l10n.ts';
 import { APIType } from '../../hive_bean/api_type.ts';
 import type { ChatParentItem } from '../../hive_bean/local_chat_history.ts';
-import { isExistDallE3Models, isExistModels, type AllModelBean } from '../../hive_bean/openai_bean.ts';
+import { isExistDallE3Models, isExistModels } from '../../hive_bean/account_lookups.ts';
+import { type AllModelBean } from '../../hive_bean/openai_bean.ts';
 import { e } from '../../utils/extension_object.ts';
 import { toYMDHM } from '../../utils/extension_int.ts';
 import { F } from '../../utils/f.ts';

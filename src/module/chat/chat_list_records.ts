@@ -5,8 +5,8 @@ import {
   getDefaultApiKey,
   getModelByApiKey,
   getSupportedModelByApiKey,
-  type AllModelBean,
-} from '../../hive_bean/openai_bean.ts';
+} from '../../hive_bean/account_lookups.ts';
+import { type AllModelBean } from '../../hive_bean/openai_bean.ts';
 import { HiveBox } from '../../utils/hive_box.ts';
 /** The model a conversation gets when its account names none. */
 export const FALLBACK_MODEL_TYPE = 'gpt-4';

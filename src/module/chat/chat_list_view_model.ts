@@ -3,7 +3,7 @@ import { AsyncValue } from '../../base/async_value.ts';
 import { chatItemProvider } from '../../base/db/chat_item_provider.ts';
 import { stateProvider, type HolderAccess } from '../../base/provider_logger.ts';
 import { ChatParentItem } from '../../hive_bean/local_chat_history.ts';
-import { getDefaultApiKey } from '../../hive_bean/openai_bean.ts';
+import { getDefaultApiKey } from '../../hive_bean/account_lookups.ts';
 import { e } from '../../utils/extension_object.ts';
 import { HiveBox } from '../../utils/hive_box.ts';
 import { QUICK_CHAT_ID } from '../../base/db/chat_item.ts';

@@ -5,7 +5,7 @@ import { errorText } from '../../utils/error_text.ts';
 import { EmptyData } from '../../base/components/multi_state_widget.tsx';
 import { chatItemProvider } from '../../base/db/chat_item_provider.ts';
 import { S } from '../../generated/l10n.ts';
-import { isExistModels } from '../../hive_bean/openai_bean.ts';
+import { isExistModels } from '../../hive_bean/account_lookups.ts';
 import { e } from '../../utils/extension_object.ts';
 import { fail } from '../../utils/extension_string.ts';
 import { chatParentListNotify } from '../chat/chat_list_view_model.ts';

@@ -5,7 +5,7 @@ import { chatItemProvider } from '../../base/db/chat_item_provider.ts';
 import { themeProvider } from '../../base/theme.ts';
 import { VersionCheck } from '../../base/version_check.ts';
 import { S } from '../../generated/l10n.ts';
-import { isExistModels, isExistTTSAndWhisperModels } from '../../hive_bean/openai_bean.ts';
+import { isExistModels, isExistTTSAndWhisperModels } from '../../hive_bean/account_lookups.ts';
 import { platform } from '../../platform/index.ts';
 import { e, i } from '../../utils/extension_object.ts';
 import { F, type ScreenContext } from '../../utils/f.ts';

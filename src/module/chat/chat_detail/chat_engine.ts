@@ -23,7 +23,7 @@ import { autoGenerateTitleProvider } from '../../../base/providers.ts';
 import { S } from '../../../generated/l10n.ts';
 import type { GenerateContentBean } from '../../../hive_bean/generate_content.ts';
 import type { ChatParentItem } from '../../../hive_bean/local_chat_history.ts';
-import { getModelByApiKey } from '../../../hive_bean/openai_bean.ts';
+import { getModelByApiKey } from '../../../hive_bean/account_lookups.ts';
 import { e } from '../../../utils/extension_object.ts';
 import { fail } from '../../../utils/extension_string.ts';
 import { HiveBox } from '../../../utils/hive_box.ts';

@@ -19,7 +19,7 @@ import { TextBoundary } from '../../../base/components/text_boundary.tsx';
 import { useAtomValueByFrame } from '../../../base/use_frame_value.ts';
 import { MESSAGE_TYPE_USER, QUICK_CHAT_ID, type ChatItem } from '../../../base/db/chat_item.ts';
 import type { ChatParentItem } from '../../../hive_bean/local_chat_history.ts';
-import { getModelByApiKey } from '../../../hive_bean/openai_bean.ts';
+import { getModelByApiKey } from '../../../hive_bean/account_lookups.ts';
 import { S } from '../../../generated/l10n.ts';
 import { F } from '../../../utils/f.ts';
 import { LazyScreen } from '../../../utils/lazy_screen.ts';

@@ -3,7 +3,8 @@ import { AsyncValue } from '../../../base/async_value.ts';
 import { stateProvider, type HolderAccess } from '../../../base/provider_logger.ts';
 import { APIType } from '../../../hive_bean/api_type.ts';
 import type { ChatParentItem } from '../../../hive_bean/local_chat_history.ts';
-import { getModelByApiKey, type AllModelBean } from '../../../hive_bean/openai_bean.ts';
+import { getModelByApiKey } from '../../../hive_bean/account_lookups.ts';
+import { type AllModelBean } from '../../../hive_bean/openai_bean.ts';
 import { HiveBox } from '../../../utils/hive_box.ts';
 
 export type AllModelList = AsyncValue<AllModelBean[]>;

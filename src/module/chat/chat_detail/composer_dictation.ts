@@ -7,7 +7,7 @@ import {
 } from '../../../base/components/audio_recording_state.ts';
 import { HoldToTalk } from '../../../base/components/hold_to_talk.ts';
 import { S } from '../../../generated/l10n.ts';
-import { getModelByApiKey } from '../../../hive_bean/openai_bean.ts';
+import { getModelByApiKey } from '../../../hive_bean/account_lookups.ts';
 import { errorText } from '../../../utils/error_text.ts';
 import { platform } from '../../../platform/index.ts';
 import type { AudioRecorder } from '../../../platform/audio.ts';

@@ -20,7 +20,8 @@ import {
   type ChatItem,
 } from '../../../base/db/chat_item.ts';
 import { S } from '../../../generated/l10n.ts';
-import { getModelByApiKey, type AllModelBean } from '../../../hive_bean/openai_bean.ts';
+import { getModelByApiKey } from '../../../hive_bean/account_lookups.ts';
+import { type AllModelBean } from '../../../hive_bean/openai_bean.ts';
 import { F } from '../../../utils/f.ts';
 import { SlidePage } from '../../photoview_page.tsx';
 import { UserMessage } from '../chat_detail/chat_message_views.tsx';

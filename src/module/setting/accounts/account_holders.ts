@@ -10,19 +10,18 @@ import {
 import { useMemo } from 'react';
 import { AsyncValue } from '../../../base/async_value.ts';
 import { stateProvider } from '../../../base/provider_logger.ts';
-import { AllModelBean, getDefaultApiKey, setDefaultApiKey } from '../../../hive_bean/openai_bean.ts';
+import { getDefaultApiKey, setDefaultApiKey } from '../../../hive_bean/account_lookups.ts';
+import { AllModelBean } from '../../../hive_bean/openai_bean.ts';
 import type { ProviderKind } from '../../../hive_bean/provider_kind.ts';
 import type { Box } from '../../../storage/box.ts';
 import { installedPlatform } from '../../../platform/index.ts';
 import { e, i } from '../../../utils/extension_object.ts';
 import { fail, showToast } from '../../../utils/extension_string.ts';
-import { HiveBox } from '../../../utils/hive_box.ts';
+import { DEFAULT_API_SERVER_KEY, HiveBox } from '../../../utils/hive_box.ts';
 import { serverTooLongText } from './account_texts.ts';
 
 // The holders of provider accounts, written once for every kind and made from its
 // `ProviderKind`: openai_viewmodel.ts and gemini_viewmodel.ts name those of their kind.
-
-const DEFAULT_API_KEY = 'defaultApiServerKey';
 
 /** Where a holder operation reads and writes holders: a Jotai store, or an atom's get and set. */
 export interface HolderAccess {
@@ -229,7 +228,7 @@ export class AccountListNotify {
       await written;
     } catch (error) {
       // The box has dropped the account again; a default pointing at it would name no account.
-      if (madeDefault && HiveBox.appConfig.get(DEFAULT_API_KEY) === defaultKey) {
+      if (madeDefault && HiveBox.appConfig.get(DEFAULT_API_SERVER_KEY) === defaultKey) {
         void setDefaultApiKey('').catch(() => undefined);
       }
       void this.load();
@@ -255,7 +254,7 @@ export class AccountListNotify {
     try {
       await written;
     } catch (error) {
-      if (moveDefault && HiveBox.appConfig.get(DEFAULT_API_KEY) === newKey) {
+      if (moveDefault && HiveBox.appConfig.get(DEFAULT_API_SERVER_KEY) === newKey) {
         void setDefaultApiKey(earlierKey).catch(() => undefined);
       }
       void this.load();
@@ -280,7 +279,7 @@ export class AccountListNotify {
     } catch (error) {
       // The box has put the account back: show it again, as the default if it was.
       e('[accounts] deleting an account failed', error instanceof Error ? error.message : error);
-      if (newDefault !== undefined && HiveBox.appConfig.get(DEFAULT_API_KEY) === newDefault) {
+      if (newDefault !== undefined && HiveBox.appConfig.get(DEFAULT_API_SERVER_KEY) === newDefault) {
         void setDefaultApiKey(removedKey).catch(() => undefined);
       }
       void this.load();

@@ -5,7 +5,6 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeDocumentsFiles } from '../platform/files.node.ts';
 import { HiveBox } from '../utils/hive_box.ts';
 import {
-  AllModelBean,
   getDefaultApiKey,
   getModelByApiKey,
   getSupportedModelByApiKey,
@@ -13,7 +12,8 @@ import {
   isExistModels,
   isExistTTSAndWhisperModels,
   setDefaultApiKey,
-} from './openai_bean.ts';
+} from './account_lookups.ts';
+import { AllModelBean } from './openai_bean.ts';
 import { SupportedModels } from './supported_models.ts';
 
 const models = (...ids: string[]) => ids.map((model) => new SupportedModels({ model }));
