@@ -110,3 +110,11 @@ export interface HolderAccess {
   get: Getter;
   set: Setter;
 }
+
+/** The holder access of a Jotai store, with its operations bound to it. */
+export function storeAccess(store: HolderAccess): HolderAccess {
+  return {
+    get: (holder) => store.get(holder),
+    set: (holder, ...args) => store.set(holder, ...args),
+  };
+}

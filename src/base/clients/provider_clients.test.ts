@@ -11,7 +11,7 @@ import {
 import { ChatEngine } from '../../module/chat/chat_detail/chat_engine.ts';
 import { chatNotify, isGeneratingContentProvider } from '../../module/chat/chat_detail/chat_viewmodel.ts';
 import { saveAccount } from '../../module/setting/accounts/account_form.ts';
-import { AccountListNotify, holdersOf, storeAccess } from '../../module/setting/accounts/account_holders.ts';
+import { AccountListNotify, holdersOf } from '../../module/setting/accounts/account_holders.ts';
 import { S } from '../../generated/l10n.ts';
 import { GenerateContentBean, type RequestParams } from '../../hive_bean/generate_content.ts';
 import { ChatParentItem } from '../../hive_bean/local_chat_history.ts';
@@ -27,6 +27,7 @@ import { createNodeSqlite } from '../../platform/sqlite.node.ts';
 import { HiveBox } from '../../utils/hive_box.ts';
 import { setNoticePresenter } from '../../utils/extension_string.ts';
 import { ModelServiceApi } from '../api.ts';
+import { storeAccess } from '../provider_logger.ts';
 import { chatItemProvider } from '../db/chat_item_provider.ts';
 import { GEMINI_KIND } from './gemini/gemini_kind.ts';
 import { OPENAI_KIND } from './openai/openai_kind.ts';

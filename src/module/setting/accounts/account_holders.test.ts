@@ -20,7 +20,8 @@ import {
 } from '../gemini/gemini_viewmodel.ts';
 import { GEMINI_KIND } from '../../../base/clients/gemini/gemini_kind.ts';
 import { OPENAI_KIND } from '../../../base/clients/openai/openai_kind.ts';
-import { AccountSaveError, storeAccess, type AccountListNotify } from './account_holders.ts';
+import { storeAccess } from '../../../base/provider_logger.ts';
+import { AccountSaveError, type AccountListNotify } from './account_holders.ts';
 import {
   ApiServerHistoryNotify,
   OpenAIListNotify,

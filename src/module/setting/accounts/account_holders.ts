@@ -1,15 +1,7 @@
-import {
-  atom,
-  useStore,
-  type Getter,
-  type PrimitiveAtom,
-  type SetStateAction,
-  type Setter,
-  type WritableAtom,
-} from 'jotai';
+import { atom, useStore, type PrimitiveAtom, type SetStateAction, type WritableAtom } from 'jotai';
 import { useMemo } from 'react';
 import { AsyncValue } from '../../../base/async_value.ts';
-import { stateProvider } from '../../../base/provider_logger.ts';
+import { stateProvider, storeAccess, type HolderAccess } from '../../../base/provider_logger.ts';
 import { getDefaultApiKey, setDefaultApiKey } from '../../../hive_bean/account_lookups.ts';
 import { AllModelBean } from '../../../hive_bean/openai_bean.ts';
 import type { ProviderKind } from '../../../hive_bean/provider_kind.ts';
@@ -22,20 +14,6 @@ import { serverTooLongText } from './account_texts.ts';
 
 // The holders of provider accounts, written once for every kind and made from its
 // `ProviderKind`: openai_viewmodel.ts and gemini_viewmodel.ts name those of their kind.
-
-/** Where a holder operation reads and writes holders: a Jotai store, or an atom's get and set. */
-export interface HolderAccess {
-  get: Getter;
-  set: Setter;
-}
-
-/** The holder access of a Jotai store. */
-export function storeAccess(store: { get: Getter; set: Setter }): HolderAccess {
-  return {
-    get: (holder) => store.get(holder),
-    set: (holder, ...args) => store.set(holder, ...args),
-  };
-}
 
 export type AccountList = AsyncValue<AllModelBean[]>;
 export type CountHolder = WritableAtom<number, [SetStateAction<number>], void>;
