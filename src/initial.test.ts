@@ -5,7 +5,7 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { record, text, textKeyFrame } from './hive_bean/test_bytes.ts';
-import type { StartupFailure } from './initial.ts';
+import type { StartupFailure, StartupScreens } from './initial.ts';
 import type { createNodePlatform } from './platform/platform.node.ts';
 
 let dir: string;
@@ -50,16 +50,27 @@ async function start(p: ReturnType<typeof createNodePlatform>) {
   p.device.lockPortrait = async () => void events.push('portrait');
   p.device.setStatusBarTransparent = async () => void events.push('status bar');
   const failures: StartupFailure[] = [];
-  const screens = {
+  // What the notices and dialogs drew.
+  const overlays: string[] = [];
+  const closed = async () => undefined;
+  const screens: StartupScreens = {
     showApp: () => events.push(`app (${S.localeName})`),
     showFailure: (failure: StartupFailure) => {
       events.push(`failure ${failure.kind} ${failure.boxName}`);
       failures.push(failure);
       screensShown.push(renderToStaticMarkup(createElement(StartupErrorPage, { failure })));
     },
+    notices: {
+      showBusy: async (text) => (overlays.push(`busy ${text}`), closed),
+      showMark: async (kind, text) => (overlays.push(`${kind} ${text}`), closed),
+      showToast: async (text) => void overlays.push(`toast ${text}`),
+    },
+    dialogs: {
+      show: async (dialog) => (overlays.push(`dialog ${dialog.title}: ${dialog.content}`), true),
+    },
   };
   await startUp(p, screens);
-  return { events, failures, screensShown };
+  return { events, failures, screensShown, overlays };
 }
 
 // A conversation whose id field holds a text: the frame is sound, the record cannot be decoded.
@@ -86,6 +97,23 @@ describe('start-up', () => {
       'app (en_US)',
       'status bar',
     ]);
+  });
+
+  test('binds the notices and dialogs the domain and the screens show, also when the stores fail', async () => {
+    await writeDamagedChatHistory();
+    const { overlays } = await start(await nodePlatform());
+    const { fail, showToast } = await import('./utils/extension_string.ts');
+    const { showCommonDialog } = await import('./utils/dialogs.ts');
+    let confirmed = false;
+    await fail('Request failed');
+    await showToast('Open DataBase failed:x');
+    await showCommonDialog(undefined, () => (confirmed = true), 'Delete it?', 'Reminder');
+    expect(overlays).toEqual([
+      'fail Request failed',
+      'toast Open DataBase failed:x',
+      'dialog Reminder: Delete it?',
+    ]);
+    expect(confirmed).toBe(true);
   });
 
   test('a damaged box stops start-up untouched until the user sets it aside', async () => {

@@ -5,7 +5,9 @@ import type { Device } from './platform/device.ts';
 import type { Platform } from './platform/index.ts';
 import { repairDefaultApiKey } from './hive_bean/account_lookups.ts';
 import { BoxOpenError } from './storage/box_errors.ts';
+import { setDialogPresenter, type DialogPresenter } from './utils/dialogs.ts';
 import { e } from './utils/extension_object.ts';
+import { setNoticePresenter, type NoticePresenter } from './utils/extension_string.ts';
 import { HIVE_BOX_NAMES, HiveBox, setHiveBoxEnv } from './utils/hive_box.ts';
 import { SpUtil, setSpUtilPreferences } from './utils/sp_util.ts';
 
@@ -43,6 +45,10 @@ export interface StartupScreens {
   /** Runs the application root inside its state-holder scope. */
   showApp(): void;
   showFailure(failure: StartupFailure): void;
+  /** Draws the notices (busy, success, failure and the plain toast) for the whole app. */
+  readonly notices: NoticePresenter;
+  /** Draws the common dialog for the whole app. */
+  readonly dialogs: DialogPresenter;
 }
 
 /**
@@ -83,13 +89,16 @@ function failureOf(error: unknown, again: () => Promise<void>, screens: StartupS
 }
 
 /**
- * The start-up sequence, each step after the previous: initialisation, the catalogue for the
- * default locale name, the application root, then the transparent status bar. When the stores cannot
- * be opened the root is not started; the failure screen is shown instead and nothing is changed
- * until the user chooses an action there.
+ * The start-up sequence, each step after the previous: the notices and dialogs bound to what draws
+ * them, initialisation, the catalogue for the default locale name, the application root, then the
+ * transparent status bar. When the stores cannot be opened the root is not started; the failure
+ * screen is shown instead and nothing is changed until the user chooses an action there.
  */
 export async function startUp(p: Platform, screens: StartupScreens): Promise<void> {
   const again = () => startUp(p, screens);
+  // First: the stores themselves tell of trouble with a toast.
+  setNoticePresenter(screens.notices);
+  setDialogPresenter(screens.dialogs);
   try {
     await Initial.init(p);
   } catch (error) {

@@ -3,6 +3,8 @@ import './platform/start_early.ts';
 import { setupIonicReact } from '@ionic/react';
 import { createStore, Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
+import { ionicDialogPresenter } from './base/components/common_dialog.ts';
+import { ionicNoticePresenter } from './base/components/ionic_notices.ts';
 import { loadDeviceLocale, startUp } from './initial.ts';
 import { StartupErrorPage } from './module/startup_error_page.tsx';
 import { MyApp } from './my_app.tsx';
@@ -31,6 +33,8 @@ async function main() {
         </Provider>,
       ),
     showFailure: (failure) => root.render(<StartupErrorPage failure={failure} />),
+    notices: ionicNoticePresenter,
+    dialogs: ionicDialogPresenter,
   });
 }
 

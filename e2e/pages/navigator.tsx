@@ -2,12 +2,16 @@
 // pages with buttons that push, pop and show transparent pages, and a log of what each push resolved with.
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { showCommonDialog } from '../../src/base/components/common_dialog.tsx';
+import { ionicDialogPresenter } from '../../src/base/components/common_dialog.ts';
 import { webDevice } from '../../src/platform/device.web.ts';
+import { setDialogPresenter, showCommonDialog } from '../../src/utils/dialogs.ts';
 import { F } from '../../src/utils/f.ts';
 import { NavigatorHost } from '../../src/utils/fimpl/navigator_host.tsx';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
+
+// The app binds its dialogs at start-up, which this page does not run.
+setDialogPresenter(ionicDialogPresenter);
 
 const log: string[] = [];
 (window as unknown as { navLog: string[] }).navLog = log;

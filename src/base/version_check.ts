@@ -2,7 +2,7 @@ import { S } from '../generated/l10n.ts';
 import type { AppVersion } from '../platform/device.ts';
 import { platform } from '../platform/index.ts';
 import { e } from '../utils/extension_object.ts';
-import { showCommonDialog, type DialogContext } from './components/common_dialog.tsx';
+import { showCommonDialog, type DialogContext } from '../utils/dialogs.ts';
 import { openLink, RELEASES_PAGE_URL, VERSION_FILE_URL } from './links.ts';
 
 const DECIMAL_INTEGER = /^\s*[+-]?\d+\s*$/;

@@ -1,77 +1,37 @@
 // User-feedback notices: the busy / success / failure overlay and the plain toast.
-// They are called from state holders as often as from screens, so they need no
-// screen context: they draw through Ionic's overlay controllers into the app root.
+// They are called from state holders and the domain as often as from screens, so they need no
+// screen context: start-up binds the presenter that draws them (Ionic's overlay controllers in the
+// app root); tests bind their own.
 
-import { loadingController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { checkmarkCircle, closeCircle } from 'ionicons/icons';
-import { e } from './extension_object.ts';
+import { e, i } from './extension_object.ts';
 
 /** Closes one shown overlay; closing one that already went is harmless. */
 export type DismissOverlay = () => Promise<void>;
 
-/** Draws the notices. The app uses Ionic's controllers; tests hand in their own. */
+/** Draws the notices. The app binds Ionic's controllers at start-up; tests hand in their own. */
 export interface NoticePresenter {
   showBusy(text: string | undefined): Promise<DismissOverlay>;
   showMark(kind: 'success' | 'fail', text: string): Promise<DismissOverlay>;
   showToast(text: string): Promise<void>;
 }
 
-/** How long a success or failure mark and the plain toast stay up. */
-export const NOTICE_DURATION_MS = 2000;
-
-export const ionicNoticePresenter: NoticePresenter = {
+// Notices asked for before start-up bound the shell's presenter (or in a run without one, such as
+// tests of single layers) go to the developer log, so nothing is lost silently.
+const loggingPresenter: NoticePresenter = {
   async showBusy(text) {
-    defineLoading();
-    const overlay = await loadingController.create({
-      message: text,
-      spinner: 'crescent',
-      backdropDismiss: false,
-      cssClass: 'lumora-notice-busy',
-    });
-    await overlay.present();
-    return async () => {
-      await overlay.dismiss();
-    };
+    i('[notice] busy', text ?? '');
+    return async () => undefined;
   },
   async showMark(kind, text) {
-    defineToast();
-    const overlay = await toastController.create({
-      message: text,
-      icon: kind === 'success' ? checkmarkCircle : closeCircle,
-      position: 'middle',
-      duration: NOTICE_DURATION_MS,
-      cssClass: `lumora-notice-${kind}`,
-    });
-    await overlay.present();
-    letTouchesThrough(overlay);
-    return async () => {
-      await overlay.dismiss();
-    };
+    i(`[notice] ${kind}`, text);
+    return async () => undefined;
   },
   async showToast(text) {
-    defineToast();
-    const overlay = await toastController.create({
-      message: text,
-      position: 'bottom',
-      duration: NOTICE_DURATION_MS,
-      cssClass: 'lumora-toast',
-    });
-    await overlay.present();
-    letTouchesThrough(overlay);
+    i('[notice] toast', text);
   },
 };
 
-// A mark or toast only tells; it must not take the taps meant for the screen below it (the
-// thumbnail or the send button it happens to cover). Ionic's toast box takes pointer events
-// inside its shadow root, which no stylesheet of ours reaches.
-function letTouchesThrough(overlay: HTMLElement) {
-  const box = overlay.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper');
-  if (box) box.style.pointerEvents = 'none';
-}
-
-let presenter: NoticePresenter = ionicNoticePresenter;
+let presenter: NoticePresenter = loggingPresenter;
 let current: DismissOverlay | undefined;
 // Whether `current` is a short-lived mark (success, failure) rather than a busy indicator.
 let currentIsMark = false;
@@ -92,7 +52,7 @@ async function hideCurrent(): Promise<void> {
   if (dismiss) await dismiss();
 }
 
-/** Replaces the notice presenter (tests; a host that draws notices itself). */
+/** Binds the notice presenter: start-up binds the shell's, tests their own. */
 export function setNoticePresenter(next: NoticePresenter): void {
   presenter = next;
   current = undefined;

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { errorText } from '../../utils/error_text.ts';
 import { AsyncValue } from '../async_value.ts';
-import { commonDialogOf } from './common_dialog.tsx';
+import { commonDialogOf } from '../../utils/dialogs.ts';
 import { limitText } from './common_text_field.tsx';
 import { multiStateView } from './multi_state_widget.tsx';
 

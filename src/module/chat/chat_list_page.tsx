@@ -55,7 +55,8 @@ import {
 import { ChatSearchResults } from './chat_search_results.tsx';
 import { prepareSearch } from './chat_search_viewmodel.ts';
 import { QUICK_CHAT_ID } from '../../base/db/chat_item.ts';
-import { openChatPage, showReminder } from './open_chat_page.tsx';
+import { openChatPage } from './open_chat_page.tsx';
+import { showReminder } from '../../utils/dialogs.ts';
 import { closeOpenSlidingRow, SlidingRow } from './sliding_row.tsx';
 import './chat_list_page.css';
 

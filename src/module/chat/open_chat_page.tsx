@@ -1,5 +1,3 @@
-import { showCommonDialog } from '../../base/components/common_dialog.tsx';
-import { S } from '../../generated/l10n.ts';
 import type { ChatParentItem } from '../../hive_bean/local_chat_history.ts';
 import { F } from '../../utils/f.ts';
 import { LazyScreen } from '../../utils/lazy_screen.ts';
@@ -16,12 +14,4 @@ export async function openChatPage(item: ChatParentItem, focusTime?: number): Pr
   const ChatPage = await chatPage.loadOrTell();
   if (!ChatPage) return undefined;
   return F.push(<ChatPage chatParentItem={item} focusTime={focusTime} />);
-}
-
-/** The reminder dialog of the list and the workshop: one "Got it" button that only closes it. */
-export function showReminder(content: string): Promise<void> {
-  return showCommonDialog(F.context, undefined, content, S.reminder, {
-    confirmText: S.yes_know,
-    hideCancelBtn: true,
-  });
 }

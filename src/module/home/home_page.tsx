@@ -1,6 +1,6 @@
 import { useSetAtom, useAtomValue } from 'jotai';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { showCommonDialog } from '../../base/components/common_dialog.tsx';
+import { showReminder } from '../../utils/dialogs.ts';
 import { chatItemProvider } from '../../base/db/chat_item_provider.ts';
 import { themeProvider } from '../../base/theme.ts';
 import { VersionCheck } from '../../base/version_check.ts';
@@ -112,11 +112,7 @@ export function HomePage() {
     void onVoiceButton({
       isExistModels,
       isExistTTSAndWhisperModels,
-      remind: (content) =>
-        showCommonDialog(F.context, undefined, content, S.reminder, {
-          confirmText: S.yes_know,
-          hideCancelBtn: true,
-        }),
+      remind: (content) => showReminder(content),
       texts: { noAccount: S.enter_setting_init_server, noSpeechModels: S.not_support_tts },
       voiceChatPage: async () => {
         const ChatAudioPage = await chatAudioPage.loadOrTell();

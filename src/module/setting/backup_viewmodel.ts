@@ -2,7 +2,7 @@ import type { Getter, Setter } from 'jotai';
 import { writeBackup } from '../../base/backup/backup_create.ts';
 import { BackupFileError, type BackupFault } from '../../base/backup/backup_format.ts';
 import { inspectBackup, restoreBackup, type RestoreResult } from '../../base/backup/backup_restore.ts';
-import { showCommonDialog } from '../../base/components/common_dialog.tsx';
+import { showCommonDialog, showReminder } from '../../utils/dialogs.ts';
 import { AutoGenerateTitleNotify, autoGenerateTitleProvider } from '../../base/providers.ts';
 import { themeProvider } from '../../base/theme.ts';
 import { S } from '../../generated/l10n.ts';
@@ -57,13 +57,6 @@ const refusalTexts: Record<BackupFault, () => string> = {
   newer: () => S.restore_newer,
   damaged: () => S.restore_damaged,
 };
-
-function showInfo(title: string, content: string): Promise<void> {
-  return showCommonDialog(undefined, undefined, content, title, {
-    confirmText: S.yes_know,
-    hideCancelBtn: true,
-  });
-}
 
 function confirm(title: string, content: string, confirmText: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -157,7 +150,7 @@ export function restore(store: HolderStore): Promise<void> {
       await progress.dismiss();
       e('[restore] the file was refused', error);
       const fault = error instanceof BackupFileError ? error.fault : 'damaged';
-      await showInfo(S.restore_refused, refusalTexts[fault]());
+      await showReminder(refusalTexts[fault](), S.restore_refused);
       return;
     }
     await progress.dismiss();
@@ -179,12 +172,13 @@ export function restore(store: HolderStore): Promise<void> {
     } catch (error) {
       await progress.dismiss();
       e('[restore] restoring failed', error);
-      if (error instanceof BackupFileError) await showInfo(S.restore_refused, refusalTexts[error.fault]());
-      else await showInfo(S.restore_refused, `${S.restore_failed}\n\n${errorText(error)}`);
+      if (error instanceof BackupFileError)
+        await showReminder(refusalTexts[error.fault](), S.restore_refused);
+      else await showReminder(`${S.restore_failed}\n\n${errorText(error)}`, S.restore_refused);
       return;
     }
     refresh(store, result);
     await progress.dismiss();
-    await showInfo(S.restore_done, restoreResultText(result));
+    await showReminder(restoreResultText(result), S.restore_done);
   });
 }

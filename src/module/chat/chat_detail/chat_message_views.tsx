@@ -3,7 +3,7 @@ import { alertCircle } from 'ionicons/icons';
 import { atom, useAtomValue, useStore } from 'jotai';
 import { useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { ChatMarkDown } from '../../../base/components/chat_markdown.tsx';
-import { showCommonDialog } from '../../../base/components/common_dialog.tsx';
+import { showCommonDialog } from '../../../utils/dialogs.ts';
 import { PlainText } from '../../../base/components/plain_text.tsx';
 import { STATUS_FAILED, type ChatItem } from '../../../base/db/chat_item.ts';
 import { S } from '../../../generated/l10n.ts';

@@ -1,5 +1,5 @@
 import { arrowRedoOutline, copyOutline, refreshOutline, syncOutline, trashOutline } from 'ionicons/icons';
-import { showCommonDialog, type DialogContext } from '../../../base/components/common_dialog.tsx';
+import { showCommonDialog, type DialogContext } from '../../../utils/dialogs.ts';
 import type { ChatItem } from '../../../base/db/chat_item.ts';
 import type { HolderAccess } from '../../../base/provider_logger.ts';
 import { S } from '../../../generated/l10n.ts';

@@ -1,6 +1,6 @@
 import { downloadOutline, arrowRedoOutline, trashOutline } from 'ionicons/icons';
 import { errorText } from '../../../utils/error_text.ts';
-import type { DialogContext } from '../../../base/components/common_dialog.tsx';
+import type { DialogContext } from '../../../utils/dialogs.ts';
 import type { ChatItem } from '../../../base/db/chat_item.ts';
 import type { HolderAccess } from '../../../base/provider_logger.ts';
 import { S } from '../../../generated/l10n.ts';

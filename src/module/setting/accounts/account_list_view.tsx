@@ -19,7 +19,7 @@ import { IonItemOptions, IonItemSliding } from '../../../base/components/ionic_c
 import { addCircleOutline, checkmark, createOutline, trashOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import { useId, useReducer, useRef, useState, type MouseEvent } from 'react';
-import { showCommonDialog } from '../../../base/components/common_dialog.tsx';
+import { showCommonDialog } from '../../../utils/dialogs.ts';
 import { EmptyData, MultiStateWidget } from '../../../base/components/multi_state_widget.tsx';
 import { S } from '../../../generated/l10n.ts';
 import { getDefaultApiKey, setDefaultApiKey } from '../../../hive_bean/account_lookups.ts';

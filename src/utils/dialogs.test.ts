@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { setDialogPresenter, showCommonDialog, showReminder, type CommonDialog } from './dialogs.ts';
+import { setNoticePresenter, success, type NoticePresenter } from './extension_string.ts';
+
+function presenterAnswering(confirm: boolean) {
+  const shown: CommonDialog[] = [];
+  setDialogPresenter({
+    show: async (dialog) => {
+      shown.push(dialog);
+      return confirm;
+    },
+  });
+  return shown;
+}
+
+afterEach(() => {
+  setDialogPresenter({ show: async () => false });
+});
+
+describe('the common dialog', () => {
+  test.each([
+    ['the confirm button runs the action', true, 1],
+    ['cancelling runs nothing', false, 0],
+  ])('%s', async (_case, confirm, runs) => {
+    presenterAnswering(confirm);
+    let ran = 0;
+    await showCommonDialog(undefined, () => ran++, 'Delete it?', 'Reminder', { confirmText: 'Delete' });
+    expect(ran).toBe(runs);
+  });
+
+  test('an action that fails does not fail the dialog', async () => {
+    presenterAnswering(true);
+    await expect(
+      showCommonDialog(undefined, () => Promise.reject(new Error('gone')), 'c', 't'),
+    ).resolves.toBeUndefined();
+    await expect(
+      showCommonDialog(
+        undefined,
+        () => {
+          throw new Error('gone');
+        },
+        'c',
+        't',
+      ),
+    ).resolves.toBeUndefined();
+  });
+
+  test('a success mark still showing is taken away first', async () => {
+    const hidden: string[] = [];
+    const notices: NoticePresenter = {
+      showBusy: async () => async () => undefined,
+      showMark: async (_kind, text) => async () => void hidden.push(text),
+      showToast: async () => undefined,
+    };
+    setNoticePresenter(notices);
+    await success('Copy success');
+    presenterAnswering(false);
+    await showCommonDialog(undefined, undefined, 'c', 't');
+    expect(hidden).toEqual(['Copy success']);
+  });
+
+  test('the reminder has only "Got it", under "Reminder" unless titled otherwise', async () => {
+    const shown = presenterAnswering(true);
+    await showReminder('Please enter the service first and configure the service provider');
+    await showReminder('Restored 3 conversations', 'Restore complete');
+    expect(shown).toEqual([
+      {
+        title: 'Reminder',
+        content: 'Please enter the service first and configure the service provider',
+        confirmText: 'Got it',
+        hideCancelBtn: true,
+      },
+      {
+        title: 'Restore complete',
+        content: 'Restored 3 conversations',
+        confirmText: 'Got it',
+        hideCancelBtn: true,
+      },
+    ]);
+  });
+});
