@@ -2,7 +2,7 @@
 // 96 kbit/s, the plugin's setting on Android, timed over several runs.
 // Run: npx tsx bench/adts-remux.ts
 import { adtsToM4a } from '../src/platform/adts_m4a.ts';
-import { adtsFrame } from '../src/platform/adts_fixture.ts';
+import { adtsFrame } from '../test/support/adts_fixture.ts';
 import { median } from './box_workload.ts';
 
 const FRAMES = 2584; // 60 s at 44.1 kHz, 1024 samples a frame

@@ -4,7 +4,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChatParentItemAdapter, type ChatParentItem } from '../src/hive_bean/local_chat_history.ts';
-import { NodeDocumentsFiles } from '../src/platform/files.node.ts';
+import { NodeDocumentsFiles } from '../test/support/platform/files.node.ts';
 import { BoxStore } from '../src/storage/box_store.ts';
 import { CONVERSATIONS, conversation, median } from './box_workload.ts';
 

@@ -16,8 +16,8 @@ import { AllModelBean } from '../src/hive_bean/openai_bean.ts';
 import { SupportedModels } from '../src/hive_bean/supported_models.ts';
 import { ChatEngine } from '../src/module/chat/chat_detail/chat_engine.ts';
 import { chatNotify, isGeneratingContentProvider } from '../src/module/chat/chat_detail/chat_viewmodel.ts';
-import { NodeDocumentsFiles } from '../src/platform/files.node.ts';
-import { createNodeSqlite } from '../src/platform/sqlite.node.ts';
+import { NodeDocumentsFiles } from '../test/support/platform/files.node.ts';
+import { createNodeSqlite } from '../test/support/platform/sqlite.node.ts';
 import { HiveBox } from '../src/utils/hive_box.ts';
 import { startFakeProvider } from '../test/support/fake-provider/index.ts';
 

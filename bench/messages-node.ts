@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chatItemProvider } from '../src/base/db/chat_item_provider.ts';
 import { chatItemDatabaseName } from '../src/base/db/chat_item_sql.ts';
-import { createNodeSqlite } from '../src/platform/sqlite.node.ts';
+import { createNodeSqlite } from '../test/support/platform/sqlite.node.ts';
 import { conversationListLoad, replyGrowth } from './messages_workload.ts';
 
 const now = () => performance.now();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chatItemProvider } from '../src/base/db/chat_item_provider.ts';
 import { ChatSearchIndex } from '../src/base/db/chat_search.ts';
-import { createNodeSqlite } from '../src/platform/sqlite.node.ts';
+import { createNodeSqlite } from '../test/support/platform/sqlite.node.ts';
 import { searchWorkload, trigramAlternative } from './search_workload.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumora-search-bench-'));

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { VERSION_FILE_URL } from '../src/base/links.ts';
-import { record, text, textKeyFrame } from '../src/hive_bean/test_bytes.ts';
+import { record, text, textKeyFrame } from '../test/support/box_bytes.ts';
 import { openPhone, type Phone, type PhoneOptions } from './support/browser.ts';
 
 const TAB_BUTTON = '.home-bar-item';

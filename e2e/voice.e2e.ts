@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { VERSION_FILE_URL } from '../src/base/links.ts';
 import type { ChatItemFields } from '../src/base/db/chat_item.ts';
 import { adtsToM4a } from '../src/platform/adts_m4a.ts';
-import { adtsFrame, SILENT_FRAME } from '../src/platform/adts_fixture.ts';
+import { adtsFrame, SILENT_FRAME } from '../test/support/adts_fixture.ts';
 import {
   startFakeProvider,
   type FakeProvider,

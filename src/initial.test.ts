@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { record, text, textKeyFrame } from './hive_bean/test_bytes.ts';
+import { record, text, textKeyFrame } from '../test/support/box_bytes.ts';
 import type { StartupFailure, StartupScreens } from './initial.ts';
-import type { createNodePlatform } from './platform/platform.node.ts';
+import type { createNodePlatform } from '../test/support/platform/platform.node.ts';
 
 let dir: string;
 
@@ -25,7 +25,7 @@ afterEach(async () => {
 
 /** The Node platform from the fresh modules, so its error classes are the ones start-up checks. */
 async function nodePlatform(locale?: string) {
-  const { createNodePlatform } = await import('./platform/platform.node.ts');
+  const { createNodePlatform } = await import('../test/support/platform/platform.node.ts');
   return createNodePlatform(dir, { device: { locale } });
 }
 
@@ -156,7 +156,7 @@ describe('start-up', () => {
   ])('a stored default that %s', async (_case, stored, keys, repaired) => {
     // The files as a run killed between an account's write and its default's could leave them.
     const { BoxStore } = await import('./storage/box_store.ts');
-    const { NodeDocumentsFiles } = await import('./platform/files.node.ts');
+    const { NodeDocumentsFiles } = await import('../test/support/platform/files.node.ts');
     const { AllModelBean, AllModelBeanAdapter } = await import('./hive_bean/openai_bean.ts');
     const { SupportedModelsAdapter } = await import('./hive_bean/supported_models.ts');
     const seed = new BoxStore(new NodeDocumentsFiles(join(dir, 'documents')));

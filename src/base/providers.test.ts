@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStore } from 'jotai';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NodeDocumentsFiles } from '../platform/files.node.ts';
+import { NodeDocumentsFiles } from '../../test/support/platform/files.node.ts';
 import { HiveBox } from '../utils/hive_box.ts';
 import { autoGenerateTitleProvider } from './providers.ts';
 

@@ -2,7 +2,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NodeDocumentsFiles } from '../platform/files.node.ts';
+import { NodeDocumentsFiles } from '../../test/support/platform/files.node.ts';
 import { HiveBox } from '../utils/hive_box.ts';
 import {
   getDefaultApiKey,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { APIType } from './api_type.ts';
 import { ChatParentItem } from './local_chat_history.ts';
 import { RecordFieldError } from './record_fields.ts';
-import { bool, dbl, decode, encode, int, list, nul, record, text } from './test_bytes.ts';
+import { bool, dbl, decode, encode, int, list, nul, record, text } from '../../test/support/box_bytes.ts';
 
 describe('ChatParentItem codec', () => {
   it('writes eight fields in the fixed order 3,2,6,1,0,7,8,9, absent ones as null', () => {

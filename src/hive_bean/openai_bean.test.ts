@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AllModelBean } from './openai_bean.ts';
 import { RecordFieldError } from './record_fields.ts';
 import { SupportedModels } from './supported_models.ts';
-import { decode, encode, int, list, nul, record, text } from './test_bytes.ts';
+import { decode, encode, int, list, nul, record, text } from '../../test/support/box_bytes.ts';
 
 const models = (...ids: (string | undefined)[]) =>
   ids.map((model) => new SupportedModels({ model, ownedBy: 'o' }));

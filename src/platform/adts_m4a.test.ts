@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AdtsFormatError, adtsToM4a, parseAdts } from './adts_m4a.ts';
-import { adtsFrame, SILENT_FRAME } from './adts_fixture.ts';
+import { adtsFrame, SILENT_FRAME } from '../../test/support/adts_fixture.ts';
 
 interface Box {
   type: string;

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Directory } from '@capacitor/filesystem';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { adtsFrame, SILENT_FRAME } from './adts_fixture.ts';
+import { adtsFrame, SILENT_FRAME } from '../../test/support/adts_fixture.ts';
 import { NativeAudioRecorder } from './audio.native.ts';
-import { NodeDocumentsFiles } from './files.node.ts';
+import { NodeDocumentsFiles } from '../../test/support/platform/files.node.ts';
 
 const ADTS = Uint8Array.from([1, 2, 3, 4].flatMap(() => adtsFrame(SILENT_FRAME[1], 1)));
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { containerOfMimeType, MyCustomSource, sniffContainer, uuidV4 } from './audio.ts';
 import { chooseRecordingType, WebAudioRecorder } from './audio.web.ts';
-import { NodeDocumentsFiles } from './files.node.ts';
+import { NodeDocumentsFiles } from '../../test/support/platform/files.node.ts';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BadPathError, FileLockedError, type DocumentsFiles } from './files.ts';
-import { NodeDocumentsFiles } from './files.node.ts';
+import { NodeDocumentsFiles } from '../../test/support/platform/files.node.ts';
 
 // A stand-in for the Capacitor plugin that behaves like it on a phone: file
 // contents travel as Base64 text, and stat/readFile fail on missing files.

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile, stat, readdir } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeDocumentsFiles } from '../platform/files.node.ts';
+import { NodeDocumentsFiles } from '../../test/support/platform/files.node.ts';
 import type { DocumentsFiles } from '../platform/files.ts';
 import { shouldCompact, type Box } from './box.ts';
 import { BoxKeyTooLongError } from './box_errors.ts';

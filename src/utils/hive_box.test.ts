@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { ChatParentItem } from '../hive_bean/local_chat_history.ts';
 import { AllModelBean } from '../hive_bean/openai_bean.ts';
 import { SupportedModels } from '../hive_bean/supported_models.ts';
-import { int, record, text, textKeyFrame } from '../hive_bean/test_bytes.ts';
-import { NodeDocumentsFiles } from '../platform/files.node.ts';
+import { int, record, text, textKeyFrame } from '../../test/support/box_bytes.ts';
+import { NodeDocumentsFiles } from '../../test/support/platform/files.node.ts';
 import { BoxOpenError } from '../storage/box_errors.ts';
 import { HiveBoxStore } from './hive_box.ts';
 

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { ChatParentItem } from '../../hive_bean/local_chat_history.ts';
 import { AllModelBean } from '../../hive_bean/openai_bean.ts';
 import { SupportedModels } from '../../hive_bean/supported_models.ts';
-import { NodeDocumentsFiles } from '../../platform/files.node.ts';
-import { createNodePreferences } from '../../platform/preferences.node.ts';
-import { createNodeSqlite } from '../../platform/sqlite.node.ts';
+import { NodeDocumentsFiles } from '../../../test/support/platform/files.node.ts';
+import { createNodePreferences } from '../../../test/support/platform/preferences.node.ts';
+import { createNodeSqlite } from '../../../test/support/platform/sqlite.node.ts';
 import { crc32 } from '../../storage/crc32.ts';
 import { HiveBox } from '../../utils/hive_box.ts';
 import { LIGHT_THEME_KEY, SpUtil, setSpUtilPreferences } from '../../utils/sp_util.ts';

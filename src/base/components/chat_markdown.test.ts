@@ -20,7 +20,7 @@ import {
 } from './chat_markdown.tsx';
 import { markdownSanitizeSchema, rehypeAfterRaw, rehypeBeforeRaw } from './markdown_sanitize.ts';
 import { nextTask } from '../../utils/next_task.ts';
-import { RICH_REPLY } from './markdown_fixture.ts';
+import { RICH_REPLY } from '../../../test/support/markdown_fixture.ts';
 import { markdownStyleSheet } from './markdown_style.ts';
 import {
   DEEP_DIVS,

@@ -18,7 +18,7 @@ import {
 import { capNesting } from './markdown_nesting.ts';
 import { markdownRenderer, type MarkdownRenderOptions } from './markdown_render.ts';
 import { markdownSanitizeSchema } from './markdown_sanitize.ts';
-import { DEFINITIONS_REPLY, RICH_REPLY } from './markdown_fixture.ts';
+import { DEFINITIONS_REPLY, RICH_REPLY } from '../../../test/support/markdown_fixture.ts';
 
 // The plain whole-text render the pieces must add up to: react-markdown with the same
 // options, except that raw HTML is always re-parsed.

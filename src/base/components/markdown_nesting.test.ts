@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { sampleReply } from '../../../bench/markdown_sample.ts';
-import { DEFINITIONS_REPLY, RICH_REPLY } from './markdown_fixture.ts';
+import { DEFINITIONS_REPLY, RICH_REPLY } from '../../../test/support/markdown_fixture.ts';
 import {
   capNesting,
   MAX_CODE_INDENT,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { SqlValue } from '../../platform/sqlite.ts';
-import { createNodeSqlite } from '../../platform/sqlite.node.ts';
+import { createNodeSqlite } from '../../../test/support/platform/sqlite.node.ts';
 import { ChatItem } from './chat_item.ts';
 import { ChatItemProvider, chatItemProvider } from './chat_item_provider.ts';
 

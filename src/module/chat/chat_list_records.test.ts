@@ -7,7 +7,7 @@ import { ChatParentItem } from '../../hive_bean/local_chat_history.ts';
 import { setDefaultApiKey } from '../../hive_bean/account_lookups.ts';
 import { AllModelBean } from '../../hive_bean/openai_bean.ts';
 import { SupportedModels } from '../../hive_bean/supported_models.ts';
-import { NodeDocumentsFiles } from '../../platform/files.node.ts';
+import { NodeDocumentsFiles } from '../../../test/support/platform/files.node.ts';
 import { HiveBox } from '../../utils/hive_box.ts';
 import {
   newConversationOnAccount,

@@ -3,7 +3,13 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../../../test/support/fake-provider/index.ts';
 import { DecodeError } from '../errors.ts';
-import { CLOSED_ADDRESS, collect, dataOf, errorsOf, fixtureText } from '../test_helpers.ts';
+import {
+  CLOSED_ADDRESS,
+  collect,
+  dataOf,
+  errorsOf,
+  fixtureText,
+} from '../../../test/support/protocol_helpers.ts';
 import { GeminiConnector, geminiAddress, type GeminiSettings } from './gemini_connector.ts';
 import { GeminiError } from './gemini_error.ts';
 import { geminiContent } from './gemini_models.ts';

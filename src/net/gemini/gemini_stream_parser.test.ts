@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dataOf, errorsOf, fixture } from '../test_helpers.ts';
+import { dataOf, errorsOf, fixture } from '../../../test/support/protocol_helpers.ts';
 import { GeminiError } from './gemini_error.ts';
 import { GeminiStreamParser } from './gemini_stream_parser.ts';
 import type { StreamEvent } from '../stream_event.ts';

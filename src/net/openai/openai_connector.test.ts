@@ -9,7 +9,13 @@ import {
   RequestTimeoutError,
   TransportError,
 } from '../errors.ts';
-import { CLOSED_ADDRESS, collect, dataOf, errorsOf, fixtureText } from '../test_helpers.ts';
+import {
+  CLOSED_ADDRESS,
+  collect,
+  dataOf,
+  errorsOf,
+  fixtureText,
+} from '../../../test/support/protocol_helpers.ts';
 import { OpenAIConnector, type OpenAIConfiguration } from './openai_connector.ts';
 import { jpegPart, textPart } from './openai_models.ts';
 import { RequestFailedError } from './request_failed_error.ts';

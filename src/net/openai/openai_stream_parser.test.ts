@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dataOf, errorsOf, fixtureText } from '../test_helpers.ts';
+import { dataOf, errorsOf, fixtureText } from '../../../test/support/protocol_helpers.ts';
 import { OpenAIStreamParser } from './openai_stream_parser.ts';
 import { RequestFailedError } from './request_failed_error.ts';
 import type { StreamEvent } from '../stream_event.ts';

@@ -18,9 +18,9 @@ import { chatItemProvider } from '../../../base/db/chat_item_provider.ts';
 import { S } from '../../../generated/l10n.ts';
 import { AllModelBean } from '../../../hive_bean/openai_bean.ts';
 import { SupportedModels } from '../../../hive_bean/supported_models.ts';
-import { createNodePlayer, createNodeRecorder } from '../../../platform/audio.node.ts';
-import { NodeDocumentsFiles } from '../../../platform/files.node.ts';
-import { createNodeSqlite } from '../../../platform/sqlite.node.ts';
+import { createNodePlayer, createNodeRecorder } from '../../../../test/support/platform/audio.node.ts';
+import { NodeDocumentsFiles } from '../../../../test/support/platform/files.node.ts';
+import { createNodeSqlite } from '../../../../test/support/platform/sqlite.node.ts';
 import {
   chatNotify,
   chatProvider,

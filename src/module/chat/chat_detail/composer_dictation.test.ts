@@ -17,8 +17,8 @@ import {
 import { S } from '../../../generated/l10n.ts';
 import { AllModelBean } from '../../../hive_bean/openai_bean.ts';
 import { SupportedModels } from '../../../hive_bean/supported_models.ts';
-import { createNodeRecorder } from '../../../platform/audio.node.ts';
-import { NodeDocumentsFiles } from '../../../platform/files.node.ts';
+import { createNodeRecorder } from '../../../../test/support/platform/audio.node.ts';
+import { NodeDocumentsFiles } from '../../../../test/support/platform/files.node.ts';
 import { HiveBox } from '../../../utils/hive_box.ts';
 import { ComposerDictation, conversationVoiceInput } from './composer_dictation.ts';
 import { isGeneratingContentProvider } from './chat_viewmodel.ts';

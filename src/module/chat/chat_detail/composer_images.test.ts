@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createNodeImages } from '../../../platform/images.node.ts';
+import { createNodeImages } from '../../../../test/support/platform/images.node.ts';
 import { ATTACHMENT_JPEG, pickAttachments } from './composer_images.ts';
 
 describe('attaching picked images', () => {

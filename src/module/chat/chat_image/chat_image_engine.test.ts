@@ -9,9 +9,9 @@ import { IMAGE_CHAT_ID, type ChatItem } from '../../../base/db/chat_item.ts';
 import { chatItemProvider } from '../../../base/db/chat_item_provider.ts';
 import { AllModelBean } from '../../../hive_bean/openai_bean.ts';
 import { SupportedModels } from '../../../hive_bean/supported_models.ts';
-import { NodeDocumentsFiles } from '../../../platform/files.node.ts';
+import { NodeDocumentsFiles } from '../../../../test/support/platform/files.node.ts';
 import { fetchImageBytes } from '../../../platform/images.ts';
-import { createNodeSqlite } from '../../../platform/sqlite.node.ts';
+import { createNodeSqlite } from '../../../../test/support/platform/sqlite.node.ts';
 import {
   chatNotify,
   chatProvider,

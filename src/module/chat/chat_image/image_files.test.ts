@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeDocumentsFiles } from '../../../platform/files.node.ts';
+import { NodeDocumentsFiles } from '../../../../test/support/platform/files.node.ts';
 import { documentsAddress, documentsPathOf } from './image_address.ts';
 import { imageFileForSaving, keepImage, removeKeptImages, type ImageFileDeps } from './image_files.ts';
 

@@ -5,10 +5,10 @@ import { createStore } from 'jotai';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDefaultApiKey } from '../../../hive_bean/account_lookups.ts';
 import { AllModelBean } from '../../../hive_bean/openai_bean.ts';
-import { NodeDocumentsFiles } from '../../../platform/files.node.ts';
-import { createNodeHosting } from '../../../platform/hosting.node.ts';
+import { NodeDocumentsFiles } from '../../../../test/support/platform/files.node.ts';
+import { createNodeHosting } from '../../../../test/support/platform/hosting.node.ts';
 import { setPlatform } from '../../../platform/index.ts';
-import { createNodePlatform } from '../../../platform/platform.node.ts';
+import { createNodePlatform } from '../../../../test/support/platform/platform.node.ts';
 import { setNoticePresenter } from '../../../utils/extension_string.ts';
 import { HiveBox } from '../../../utils/hive_box.ts';
 import {

@@ -1,4 +1,4 @@
-import type { PreferencesStore } from './preferences.ts';
+import type { PreferencesStore } from '../../../src/platform/preferences.ts';
 
 /** An in-memory preferences store for tests and scripts under Node. */
 export function createNodePreferences(initial: Record<string, string> = {}) {

@@ -1,4 +1,4 @@
-import type { ShareOutcome, TextSharing } from './share.ts';
+import type { ShareOutcome, TextSharing } from '../../../src/platform/share.ts';
 
 /** Records what was copied and shared, for tests under Node. */
 export function createNodeTextSharing() {

@@ -1,6 +1,12 @@
 import { mkdir, open, readFile, rename, rm, stat, truncate, writeFile, appendFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { FileLockedError, normalPath, pathParts, type DocumentsFiles, type FileLock } from './files.ts';
+import {
+  FileLockedError,
+  normalPath,
+  pathParts,
+  type DocumentsFiles,
+  type FileLock,
+} from '../../../src/platform/files.ts';
 
 // Node has no advisory file locks, so locks are kept in a registry of this
 // process keyed by absolute path: enough for tests and benches, which share a

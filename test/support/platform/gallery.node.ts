@@ -1,5 +1,5 @@
-import type { DocumentsFiles } from './files.ts';
-import type { Gallery, GalleryOutcome } from './gallery.ts';
+import type { DocumentsFiles } from '../../../src/platform/files.ts';
+import type { Gallery, GalleryOutcome } from '../../../src/platform/gallery.ts';
 
 /** Records what was saved (the bytes read from the documents files), for tests under Node. */
 export function createNodeGallery(files: DocumentsFiles) {

@@ -1,5 +1,5 @@
-import type { AudioPlayer, AudioRecorder, MyCustomSource, PlaybackEnd } from './audio.ts';
-import type { DocumentsFiles } from './files.ts';
+import type { AudioPlayer, AudioRecorder, MyCustomSource, PlaybackEnd } from '../../../src/platform/audio.ts';
+import type { DocumentsFiles } from '../../../src/platform/files.ts';
 
 /** What the next stop of the test recorder does. */
 export type FakeStop = 'file' | 'noPath' | 'noFile';

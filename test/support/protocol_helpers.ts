@@ -1,9 +1,9 @@
 // Shared by the protocol tests; not part of the app bundle.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { StreamEvent } from './stream_event.ts';
+import type { StreamEvent } from '../../src/net/stream_event.ts';
 
-const FIXTURES = fileURLToPath(new URL('../../test/fixtures/providers/', import.meta.url));
+const FIXTURES = fileURLToPath(new URL('../fixtures/providers/', import.meta.url));
 
 /** A captured provider answer, as bytes. */
 export function fixture(path: string): Uint8Array {

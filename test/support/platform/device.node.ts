@@ -1,4 +1,4 @@
-import type { AppVersion, Device, StatusBarStyle } from './device.ts';
+import type { AppVersion, Device, StatusBarStyle } from '../../../src/platform/device.ts';
 
 /** Fixed, controllable device facts for tests under Node. */
 export function createNodeDevice(options: { locale?: string; dark?: boolean; version?: AppVersion } = {}) {

@@ -1,4 +1,4 @@
-import type { Hosting } from './hosting.ts';
+import type { Hosting } from '../../../src/platform/hosting.ts';
 
 /** Hosting for tests: counts what was asked, refuses what the test says. */
 export function createNodeHosting(options: { refuses?: (url: string) => boolean; persists?: boolean } = {}) {

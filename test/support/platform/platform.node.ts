@@ -6,7 +6,7 @@ import { createNodeFiles } from './files.node.ts';
 import { createNodeGallery } from './gallery.node.ts';
 import { createNodeImages } from './images.node.ts';
 import { createNodeHosting } from './hosting.node.ts';
-import type { Platform } from './index.ts';
+import type { Platform } from '../../../src/platform/index.ts';
 import { createNodeLinkOpener } from './links.node.ts';
 import { createNodePreferences } from './preferences.node.ts';
 import { createNodeTextSharing } from './share.node.ts';

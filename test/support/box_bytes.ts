@@ -1,12 +1,12 @@
 // Hand-built box value bytes for the record codec tests: the files these
 // tests read are spelled out byte by byte, not produced by the code under test.
-import { BinaryReader } from '../storage/binary_reader.ts';
-import { crc32 } from '../storage/crc32.ts';
-import { BinaryWriter } from '../storage/binary_writer.ts';
-import { TypeRegistry } from '../storage/type_adapter.ts';
-import { ChatParentItemAdapter } from './local_chat_history.ts';
-import { AllModelBeanAdapter } from './openai_bean.ts';
-import { SupportedModelsAdapter } from './supported_models.ts';
+import { BinaryReader } from '../../src/storage/binary_reader.ts';
+import { crc32 } from '../../src/storage/crc32.ts';
+import { BinaryWriter } from '../../src/storage/binary_writer.ts';
+import { TypeRegistry } from '../../src/storage/type_adapter.ts';
+import { ChatParentItemAdapter } from '../../src/hive_bean/local_chat_history.ts';
+import { AllModelBeanAdapter } from '../../src/hive_bean/openai_bean.ts';
+import { SupportedModelsAdapter } from '../../src/hive_bean/supported_models.ts';
 
 export function u32(n: number): number[] {
   const b = new Uint8Array(4);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { createNodeSqlite } from './sqlite.node.ts';
-import { SqliteOpenError, type SqliteDatabase } from './sqlite.ts';
+import { SqliteOpenError, type SqliteDatabase } from '../../../src/platform/sqlite.ts';
 
 let dir: string;
 beforeEach(() => {

@@ -10,7 +10,7 @@ import {
   type SqliteDatabase,
   type SqlRow,
   type SqlValue,
-} from './sqlite.ts';
+} from '../../../src/platform/sqlite.ts';
 
 class NodeDatabase implements SqliteDatabase {
   private readonly statements = new Map<string, Database.Statement>();

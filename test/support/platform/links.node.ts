@@ -1,4 +1,4 @@
-import { checkedWebUrl, type LinkOpener } from './links.ts';
+import { checkedWebUrl, type LinkOpener } from '../../../src/platform/links.ts';
 
 /** Records the opened addresses, for tests under Node. */
 export function createNodeLinkOpener() {

@@ -1,5 +1,5 @@
-import type { DocumentsFiles } from './files.ts';
-import { fetchImageBytes, type Images, type JpegOptions } from './images.ts';
+import type { DocumentsFiles } from '../../../src/platform/files.ts';
+import { fetchImageBytes, type Images, type JpegOptions } from '../../../src/platform/images.ts';
 
 /**
  * For tests under Node, which has no image codec: the picks are what the test queued, and the
