@@ -16,7 +16,7 @@ import { MultiStateWidget, multiStateView } from '../../../base/components/multi
 import { PlainText } from '../../../base/components/plain_text.tsx';
 import { ScreenBoundary } from '../../../base/components/screen_boundary.tsx';
 import { TextBoundary } from '../../../base/components/text_boundary.tsx';
-import { useAtomValueByFrame } from '../../../base/use_frame_value.ts';
+import { useAtomValueByFrame } from '../../../base/components/use_frame_value.ts';
 import { MESSAGE_TYPE_USER, QUICK_CHAT_ID, type ChatItem } from '../../../base/db/chat_item.ts';
 import type { ChatParentItem } from '../../../hive_bean/local_chat_history.ts';
 import { getModelByApiKey } from '../../../hive_bean/account_lookups.ts';

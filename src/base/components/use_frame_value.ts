@@ -1,7 +1,7 @@
 import { useStore, type Atom } from 'jotai';
 import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { nextTask } from '../utils/next_task.ts';
+import { nextTask } from '../../utils/next_task.ts';
 
 /**
  * While changes keep coming, rendering them and laying out the page takes at most this share
