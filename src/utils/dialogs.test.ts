@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { setDialogPresenter, showCommonDialog, showReminder, type CommonDialog } from './dialogs.ts';
+import {
+  commonDialogOf,
+  setDialogPresenter,
+  showCommonDialog,
+  showReminder,
+  type CommonDialog,
+} from './dialogs.ts';
 import { setNoticePresenter, success, type NoticePresenter } from './extension_string.ts';
 
 function presenterAnswering(confirm: boolean) {
@@ -15,6 +21,19 @@ function presenterAnswering(confirm: boolean) {
 
 afterEach(() => {
   setDialogPresenter({ show: async () => false });
+});
+
+describe('common dialog texts', () => {
+  test.each([
+    [{}, 'Confirm', false],
+    [{ hideCancelBtn: true }, 'Confirm', true],
+    [{ confirmText: 'Got it', hideCancelBtn: true }, 'Got it', true],
+    [{ confirmText: '' }, 'Confirm', false],
+  ])('%j → confirm "%s", cancel hidden %s', (options, confirmText, hidden) => {
+    const dialog = commonDialogOf('Reminder', 'New version', options);
+    expect(dialog.confirmText).toBe(confirmText);
+    expect(dialog.hideCancelBtn).toBe(hidden);
+  });
 });
 
 describe('the common dialog', () => {

@@ -1,22 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { errorText } from '../../utils/error_text.ts';
 import { AsyncValue } from '../async_value.ts';
-import { commonDialogOf } from '../../utils/dialogs.ts';
 import { limitText } from './common_text_field.tsx';
 import { multiStateView } from './multi_state_widget.tsx';
-
-describe('common dialog texts', () => {
-  test.each([
-    [{}, 'Confirm', false],
-    [{ hideCancelBtn: true }, 'Confirm', true],
-    [{ confirmText: 'Got it', hideCancelBtn: true }, 'Got it', true],
-    [{ confirmText: '' }, 'Confirm', false],
-  ])('%j → confirm "%s", cancel hidden %s', (options, confirmText, hidden) => {
-    const dialog = commonDialogOf('Reminder', 'New version', options);
-    expect(dialog.confirmText).toBe(confirmText);
-    expect(dialog.hideCancelBtn).toBe(hidden);
-  });
-});
 
 describe('three-state body', () => {
   class TextFormError extends Error {
