@@ -29,8 +29,6 @@ import {
 } from './chat_viewmodel.ts';
 import './chat_page.css';
 
-export type { ComposerVoice } from './composer_dictation.ts';
-
 export interface ChatPanelProps {
   /** The text field, owned by the screen, which reacts to its focus. */
   inputRef: RefObject<HTMLTextAreaElement | null>;

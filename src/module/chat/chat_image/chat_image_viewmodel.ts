@@ -1,6 +1,6 @@
 import { stateProvider } from '../../../base/provider_logger.ts';
 import { API, type ImageSize, type ImageStyle, type ModelServiceApi } from '../../../base/api.ts';
-import type { ComposerVoice } from '../chat_detail/chat_panel.tsx';
+import type { ComposerVoice } from '../chat_detail/composer_dictation.ts';
 import { HiveBox } from '../../../utils/hive_box.ts';
 import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';
 
