@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appBarModelLabel } from './chat/chat_detail/composer_rules.ts';
-import { modelPanelHeight, panelModelIds, shownModelId } from './model_panel.ts';
+import { appBarModelLabel, modelPanelHeight, panelModelIds, shownModelId } from './model_panel.ts';
 
 describe('model labels and panel', () => {
   it('drops only a leading "models/" from what is shown', () => {

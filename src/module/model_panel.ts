@@ -23,3 +23,8 @@ export function offeredModels<T extends { model?: string | null }>(models: reado
 export function panelModelIds(models: readonly { model?: string | null }[]): string[] {
   return offeredModels(models).map((m) => m.model as string);
 }
+
+/** The small label under the conversation's title: "(alias)model". */
+export function appBarModelLabel(alias: string | undefined, moduleType: string | undefined): string {
+  return `(${alias ?? ''})${shownModelId(moduleType)}`;
+}

@@ -25,6 +25,8 @@ export const STATUS_DONE = 1;
 export const STATUS_FAILED = 2;
 /** `status`: stopped by the user, or left pending when its conversation's screen closed. */
 export const STATUS_CANCELLED = 3;
+/** The text of a stopped reply that has none: shown for a text reply, stored for an image reply. */
+export const CANCELED_BY_USER = 'canceled by user';
 
 // `parentId` of the conversations whose id is not a creation time.
 /** The image screen's messages; they stay when that screen closes. */

@@ -8,14 +8,8 @@ import { PlainText } from '../../../base/components/plain_text.tsx';
 import { STATUS_FAILED, type ChatItem } from '../../../base/db/chat_item.ts';
 import { S } from '../../../generated/l10n.ts';
 import { F } from '../../../utils/f.ts';
-import {
-  jpegDataUrl,
-  messageMenuBox,
-  messageViewKind,
-  replyBody,
-  shownImages,
-  type ScreenBox,
-} from './composer_rules.ts';
+import { messageMenuBox, type ScreenBox } from './message_menu_box.ts';
+import { jpegDataUrl, messageViewKind, replyBody, shownImages } from './message_views_rules.ts';
 import { shownModelId } from '../../model_panel.ts';
 import { getMessageActions2, type MessageAction } from './message_actions.ts';
 import { isGeneratingContentProvider } from './chat_viewmodel.ts';

@@ -36,8 +36,8 @@ import {
   isGeneratingContentProvider,
   sendButtonVisibleProvider,
 } from './chat_viewmodel.ts';
-import { modelPanelHeight, panelModelIds, shownModelId } from '../../model_panel.ts';
-import { appBarModelLabel, messageViewKind } from './composer_rules.ts';
+import { appBarModelLabel, modelPanelHeight, panelModelIds, shownModelId } from '../../model_panel.ts';
+import { messageViewKind } from './message_views_rules.ts';
 import './chat_page.css';
 
 export { getMessageActions2 } from './message_actions.ts';

@@ -20,7 +20,8 @@ import { platform } from '../../../platform/index.ts';
 import { fail, showToast } from '../../../utils/extension_string.ts';
 import { ComposerDictation, type ComposerVoice } from './composer_dictation.ts';
 import { pickAttachments } from './composer_images.ts';
-import { composerSend, jpegDataUrl, trailingButton } from './composer_rules.ts';
+import { composerSend, trailingButton } from './composer_rules.ts';
+import { jpegDataUrl } from './message_views_rules.ts';
 import {
   imagesProvider,
   inputModeProvider,

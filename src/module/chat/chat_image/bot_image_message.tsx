@@ -3,13 +3,18 @@ import { imageOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import { ChatMarkDown } from '../../../base/components/chat_markdown.tsx';
-import { STATUS_DONE, STATUS_FAILED, STATUS_PENDING, type ChatItem } from '../../../base/db/chat_item.ts';
+import {
+  CANCELED_BY_USER,
+  STATUS_DONE,
+  STATUS_FAILED,
+  STATUS_PENDING,
+  type ChatItem,
+} from '../../../base/db/chat_item.ts';
 import { S } from '../../../generated/l10n.ts';
 import { toYMDHM } from '../../../utils/extension_int.ts';
 import { F } from '../../../utils/f.ts';
 import { registerHero } from '../../photoview_hero.ts';
 import { MessageMenu, useMenuAnchor } from '../chat_detail/chat_message_views.tsx';
-import { CANCELED_BY_USER } from '../chat_detail/composer_rules.ts';
 import { firstImage } from './image_address.ts';
 import { getImageMessageActions2 } from './image_message_actions.ts';
 import { useImageSource } from './image_source.ts';

@@ -8,6 +8,7 @@ import {
   shownFailureText,
 } from '../../../base/api.ts';
 import {
+  CANCELED_BY_USER,
   ChatItem,
   IMAGE_CHAT_ID,
   IMAGE_MESSAGE,
@@ -22,7 +23,6 @@ import { chatItemProvider } from '../../../base/db/chat_item_provider.ts';
 import { S } from '../../../generated/l10n.ts';
 import type { AllModelBean } from '../../../hive_bean/openai_bean.ts';
 import { e } from '../../../utils/extension_object.ts';
-import { CANCELED_BY_USER } from '../chat_detail/composer_rules.ts';
 import { chatNotify, isGeneratingContentProvider, liveChatNotify } from '../chat_detail/chat_viewmodel.ts';
 import {
   appImageFileDeps,
