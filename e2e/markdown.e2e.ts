@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { PREPARE_AT } from '../src/base/components/chat_markdown.tsx';
+import { PREPARE_AT } from '../src/base/components/use_catch_up.ts';
 import { openPhone, type Phone } from './support/browser.ts';
 import { serveStatic } from './support/static-server.ts';
 

@@ -7,17 +7,15 @@ import rehypeRaw from 'rehype-raw';
 import rehypeSanitize from 'rehype-sanitize';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DarkTheme, LightTheme, setThemeEnvironment, ThemeType, type BaseTheme } from '../theme.ts';
+import { ChatMarkDown, Markdown2, markdownOptions } from './chat_markdown.tsx';
 import {
   CATCH_UP_CHARS,
   catchUpCut,
-  ChatMarkDown,
-  Markdown2,
-  markdownOptions,
   PREPARE_AT,
   PREPARE_CHARS,
   REVEAL_AT,
   REVEAL_CHARS,
-} from './chat_markdown.tsx';
+} from './use_catch_up.ts';
 import { markdownSanitizeSchema, rehypeAfterRaw, rehypeBeforeRaw } from './markdown_sanitize.ts';
 import { nextTask } from '../../utils/next_task.ts';
 import { RICH_REPLY } from '../../../test/support/markdown_fixture.ts';
