@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { APIType } from './api_type.ts';
-import { ChatParentItem } from './local_chat_history.ts';
+import { ChatParentItem, sameStoredFields } from './local_chat_history.ts';
 import { RecordFieldError } from './record_fields.ts';
 import { bool, dbl, decode, encode, int, list, nul, record, text } from '../../test/support/box_bytes.ts';
 
@@ -96,6 +96,26 @@ describe('ChatParentItem', () => {
     expect(pinned.copyWith({ apiKey: undefined }).apiKey).toBe('k');
     expect(pinned.copyWith({ apiKey: '' }).apiKey).toBe('');
     expect(decode(encode(renamed))).toMatchObject({ pinned: true, title: 'Trip plans' });
+  });
+
+  it('is the same record when every stored field is, whatever its latest message', () => {
+    const stored = {
+      id: 7,
+      title: 'Trip',
+      moduleName: 2,
+      moduleType: 'gemini-pro',
+      apiKey: 'k',
+      temperature: '0.6',
+      historyMessageCount: 4,
+      pinned: true,
+    };
+    const item = new ChatParentItem(stored);
+    const latest = { time: 5 } as unknown as ChatParentItem['latestChatItem'];
+    expect(sameStoredFields(item, new ChatParentItem({ ...stored, latestChatItem: latest }))).toBe(true);
+    const changed = Object.keys(stored).filter(
+      (field) => !sameStoredFields(item, new ChatParentItem({ ...stored, [field]: undefined })),
+    );
+    expect(changed).toEqual(Object.keys(stored));
   });
 
   it('idKey is the decimal text of the id, and there is none without an id', () => {

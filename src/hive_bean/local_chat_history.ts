@@ -98,6 +98,13 @@ const FIELDS: readonly FieldSpec[] = [
   { number: 9, name: 'pinned', kind: boolField },
 ];
 
+/** Whether two records hold the same value in every stored field; the latest message is not one. */
+export function sameStoredFields(a: ChatParentItem, b: ChatParentItem): boolean {
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  return FIELDS.every(({ name }) => x[name] === y[name]);
+}
+
 export const ChatParentItemAdapter: TypeAdapter<ChatParentItem> = {
   typeId: 0,
   isInstance: (value: unknown): value is ChatParentItem => value instanceof ChatParentItem,
