@@ -46,7 +46,10 @@ async function pushImagePage(): Promise<void> {
 
 /** The circled plus of the app bar: a tap and a long press are two different actions. */
 function PlusButton({ onTap, onLongPress }: { onTap: () => void; onLongPress: (event: Event) => void }) {
-  const press = useLongPress<HTMLIonButtonElement>({ onTap, onLongPress });
+  const press = useLongPress<HTMLIonButtonElement>({
+    onTap,
+    onLongPress: ({ event }) => onLongPress(event),
+  });
   return (
     <IonButton className="conv-list-plus" data-testid="conv-list-plus" aria-label={S.new_chat} {...press}>
       <IonIcon aria-hidden="true" slot="icon-only" icon={addCircleOutline} />

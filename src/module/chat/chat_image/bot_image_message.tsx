@@ -1,8 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
-import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { ChatMarkDown } from '../../../base/components/chat_markdown.tsx';
+import { useLongPress } from '../../../base/components/use_long_press.ts';
 import {
   CANCELED_BY_USER,
   STATUS_DONE,
@@ -19,10 +20,8 @@ import { firstImage } from './image_address.ts';
 import { getImageMessageActions2 } from './image_message_actions.ts';
 import { useImageSource } from './image_source.ts';
 
-const LONG_PRESS_MS = 500;
+// A finger that moves further than this is scrolling the list, not pressing the image.
 const LONG_PRESS_SLOP = 10;
-// How long after a finger is lifted the browser may still deliver the click of that press.
-const CLICK_AFTER_RELEASE_MS = 400;
 
 /** What an image reply's bubble holds, by the reply's status. */
 export type ImageReplyBody =
@@ -78,71 +77,6 @@ function HeroImage({ address }: { address: string }) {
   );
 }
 
-/** Drops the click that follows the current press, if one comes soon, wherever it lands. */
-function swallowNextClick() {
-  const drop = (event: globalThis.MouseEvent) => {
-    event.stopPropagation();
-    event.preventDefault();
-    done();
-  };
-  const done = () => {
-    clearTimeout(timer);
-    window.removeEventListener('click', drop, true);
-  };
-  window.addEventListener('click', drop, true);
-  const timer = setTimeout(done, CLICK_AFTER_RELEASE_MS);
-}
-
-/**
- * Tap and long press on one element: a press held still for 500 ms is a long press, and the click
- * the browser sends when that finger lifts is dropped.
- */
-function usePress(onTap: () => void, onLongPress: (bubble: HTMLElement, y: number) => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const start = useRef({ x: 0, y: 0 });
-  const longPressed = useRef(false);
-  const cancel = () => {
-    clearTimeout(timer.current);
-    timer.current = undefined;
-  };
-  useEffect(() => cancel, []);
-  return {
-    onPointerDown(event: PointerEvent<HTMLElement>) {
-      if (event.button !== 0) return;
-      longPressed.current = false;
-      start.current = { x: event.clientX, y: event.clientY };
-      const bubble = event.currentTarget;
-      const y = event.clientY;
-      cancel();
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
-        longPressed.current = true;
-        onLongPress(bubble, y);
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove(event: PointerEvent<HTMLElement>) {
-      if (Math.hypot(event.clientX - start.current.x, event.clientY - start.current.y) > LONG_PRESS_SLOP)
-        cancel();
-    },
-    onPointerUp() {
-      cancel();
-      // The menu's backdrop lies under the finger by now: the click of this press would close it.
-      if (longPressed.current) {
-        longPressed.current = false;
-        swallowNextClick();
-      }
-    },
-    onPointerCancel: cancel,
-    onClick() {
-      if (!longPressed.current) onTap();
-    },
-    // A long press also opens the browser's own menu on touch screens.
-    onContextMenu(event: MouseEvent) {
-      event.preventDefault();
-    },
-  };
-}
-
 export interface BotImageMessageProps {
   item: ChatItem;
   /** Opens the full-screen viewer with the address (the first image's, "" when there is none). */
@@ -154,10 +88,12 @@ export function BotImageMessage({ item, onOpen }: BotImageMessageProps) {
   const store = useStore();
   const menu = useMenuAnchor();
   const body = imageReplyBody(item);
-  const press = usePress(
-    () => onOpen(firstImage(item.images)),
-    (bubble, y) => menu.open({ currentTarget: bubble, clientY: y } as MouseEvent<HTMLElement>),
-  );
+  const press = useLongPress<HTMLElement>({
+    onTap: () => onOpen(firstImage(item.images)),
+    onLongPress: ({ element, clientY }) =>
+      menu.open({ currentTarget: element, clientY } as MouseEvent<HTMLElement>),
+    slop: LONG_PRESS_SLOP,
+  });
   const actions = menu.anchor ? getImageMessageActions2(F.context, store, item) : [];
   // From the keyboard, Enter and Space do what a tap does; the menu keys open the menu that a
   // long press opens.
