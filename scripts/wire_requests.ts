@@ -17,7 +17,7 @@ import { ChatItem } from '../src/base/db/chat_item.ts';
 import { ChatParentItem } from '../src/hive_bean/local_chat_history.ts';
 import { AllModelBean } from '../src/hive_bean/openai_bean.ts';
 import { SupportedModels } from '../src/hive_bean/supported_models.ts';
-import { createNodeFiles } from '../src/platform/files.node.ts';
+import { createNodeFiles } from '../test/support/platform/files.node.ts';
 import { setNoticePresenter } from '../src/utils/extension_string.ts';
 import { HiveBox } from '../src/utils/hive_box.ts';
 
@@ -164,7 +164,9 @@ const { GeminiListNotify, GeminiApiServerHistoryNotify, geminiListProvider } =
   await import('../src/module/setting/gemini/gemini_viewmodel.ts');
 store.sub(openAiListProvider, () => undefined);
 store.sub(geminiListProvider, () => undefined);
-const access = holders.storeAccess(store);
+// The holder access of a store: beside the account holders in older trees, the holder helper's in newer.
+const storeAccess = holders.storeAccess ?? (await import('../src/base/provider_logger.ts')).storeAccess;
+const access = storeAccess(store);
 let clock = 1700000001000;
 const save = async (kind: unknown, notify: { add(a: AllModelBean): Promise<boolean> }, fields: object) => {
   clock += 1000;
