@@ -1,7 +1,5 @@
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { models, openTemporaryBoxes, storeAccount } from '../../../test/support/accounts.ts';
 import { QUICK_CHAT_ID } from '../../base/db/chat_item.ts';
 import { S } from '../../generated/l10n.ts';
 import { setDefaultApiKey } from '../../hive_bean/account_lookups.ts';
@@ -9,16 +7,7 @@ import { ChatParentItem } from '../../hive_bean/local_chat_history.ts';
 import { AllModelBean } from '../../hive_bean/openai_bean.ts';
 import { SupportedModels } from '../../hive_bean/supported_models.ts';
 import { HiveBox } from '../../utils/hive_box.ts';
-import { NodeDocumentsFiles } from '../../../test/support/platform/files.node.ts';
 import { ChatListActions } from './chat_list_actions.ts';
-
-const models = (...ids: string[]) => ids.map((model) => new SupportedModels({ model }));
-
-async function storeAccount(fields: ConstructorParameters<typeof AllModelBean>[0]) {
-  const account = new AllModelBean(fields);
-  await HiveBox.openAIConfig.put(String(account.time), account);
-  return account;
-}
 
 /** A promise settled from outside, standing for a screen that stays open until closed. */
 function screen() {
@@ -53,10 +42,7 @@ function actionsOf(openScreen?: Promise<void>) {
   return { actions: new ChatListActions(deps), deps, calls, opened };
 }
 
-beforeAll(async () => {
-  const root = await mkdtemp(join(tmpdir(), 'chat-list-actions-'));
-  await HiveBox.init({ files: new NodeDocumentsFiles(root), directory: '' });
-});
+beforeAll(() => openTemporaryBoxes('chat-list-actions-'));
 
 let openai: AllModelBean;
 

@@ -1,13 +1,10 @@
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { models, openTemporaryBoxes, storeAccount } from '../../../test/support/accounts.ts';
 import { ChatItem } from '../../base/db/chat_item.ts';
 import { ChatParentItem } from '../../hive_bean/local_chat_history.ts';
 import { setDefaultApiKey } from '../../hive_bean/account_lookups.ts';
 import { AllModelBean } from '../../hive_bean/openai_bean.ts';
 import { SupportedModels } from '../../hive_bean/supported_models.ts';
-import { NodeDocumentsFiles } from '../../../test/support/platform/files.node.ts';
 import { HiveBox } from '../../utils/hive_box.ts';
 import {
   newConversationOnAccount,
@@ -19,18 +16,7 @@ import {
   storedQuickConversation,
 } from './chat_list_records.ts';
 
-const models = (...ids: string[]) => ids.map((model) => new SupportedModels({ model }));
-
-async function storeAccount(fields: ConstructorParameters<typeof AllModelBean>[0]) {
-  const account = new AllModelBean(fields);
-  await HiveBox.openAIConfig.put(String(account.time), account);
-  return account;
-}
-
-beforeAll(async () => {
-  const root = await mkdtemp(join(tmpdir(), 'chat-list-records-'));
-  await HiveBox.init({ files: new NodeDocumentsFiles(root), directory: '' });
-});
+beforeAll(() => openTemporaryBoxes('chat-list-records-'));
 
 let openai: AllModelBean;
 let gemini: AllModelBean;

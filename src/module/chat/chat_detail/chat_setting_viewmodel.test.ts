@@ -1,14 +1,10 @@
 import { createStore } from 'jotai';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { models, openTemporaryBoxes, storeAccount } from '../../../../test/support/accounts.ts';
 import { multiStateView } from '../../../base/components/multi_state_widget.tsx';
 import { ChatParentItem } from '../../../hive_bean/local_chat_history.ts';
 import { setDefaultApiKey } from '../../../hive_bean/account_lookups.ts';
 import { AllModelBean } from '../../../hive_bean/openai_bean.ts';
-import { SupportedModels } from '../../../hive_bean/supported_models.ts';
-import { NodeDocumentsFiles } from '../../../../test/support/platform/files.node.ts';
 import { HiveBox } from '../../../utils/hive_box.ts';
 import {
   allModelListProvider,
@@ -19,18 +15,7 @@ import {
   withAccount,
 } from './chat_setting_viewmodel.ts';
 
-const models = (...ids: (string | undefined)[]) => ids.map((model) => new SupportedModels({ model }));
-
-async function storeAccount(fields: ConstructorParameters<typeof AllModelBean>[0]) {
-  const account = new AllModelBean(fields);
-  await HiveBox.openAIConfig.put(String(account.time), account);
-  return account;
-}
-
-beforeAll(async () => {
-  const root = await mkdtemp(join(tmpdir(), 'chat-setting-'));
-  await HiveBox.init({ files: new NodeDocumentsFiles(root), directory: '' });
-});
+beforeAll(() => openTemporaryBoxes('chat-setting-'));
 
 beforeEach(async () => {
   await HiveBox.openAIConfig.clear();
