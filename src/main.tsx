@@ -3,18 +3,30 @@ import './platform/start_early.ts';
 import { setupIonicReact } from '@ionic/react';
 import { createStore, Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
-import { ionicDialogPresenter } from './base/components/common_dialog.ts';
-import { ionicNoticePresenter } from './base/components/ionic_notices.ts';
 import { loadDeviceLocale, startUp } from './initial.ts';
 import { StartupErrorPage } from './module/startup_error_page.tsx';
 import { MyApp } from './my_app.tsx';
 import { selectPlatform, setPlatform, type Platform } from './platform/index.ts';
 import { followSystemTextSize } from './platform/text_size.ts';
+import type { DialogPresenter } from './utils/dialogs.ts';
+import type { NoticePresenter } from './utils/extension_string.ts';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+
+// Ionic's overlays come with the first notice or dialog shown: the first screen shows none, so
+// their code stays out of the start-up bundle.
+const ionicNotices = () => import('./base/components/ionic_notices.ts').then((m) => m.ionicNoticePresenter);
+const noticesOnFirstUse: NoticePresenter = {
+  showBusy: async (text) => (await ionicNotices()).showBusy(text),
+  showMark: async (kind, text) => (await ionicNotices()).showMark(kind, text),
+  showToast: async (text) => (await ionicNotices()).showToast(text),
+};
+const dialogsOnFirstUse: DialogPresenter = {
+  show: async (dialog) => (await import('./base/components/common_dialog.ts')).ionicDialogPresenter.show(dialog),
+};
 
 const root = createRoot(document.getElementById('root')!);
 let installed: Platform | undefined;
@@ -33,8 +45,8 @@ async function main() {
         </Provider>,
       ),
     showFailure: (failure) => root.render(<StartupErrorPage failure={failure} />),
-    notices: ionicNoticePresenter,
-    dialogs: ionicDialogPresenter,
+    notices: noticesOnFirstUse,
+    dialogs: dialogsOnFirstUse,
   });
 }
 
