@@ -53,6 +53,37 @@ describe('start and home screen', () => {
     });
   });
 
+  test('the splash comes before the toolkit and the home screen, whose code, failing once, is fetched again', async () => {
+    await withPhone({}, async ({ context, page, appUrl }) => {
+      const fetched: string[] = [];
+      let refused = 0;
+      await context.route(/\/assets\/[^/]+\.(js|css)$/, async (route) => {
+        const name = new URL(route.request().url()).pathname.split('/').pop()!;
+        fetched.push(name);
+        if (name.startsWith('my_app_stack-') && name.endsWith('.js') && refused++ === 0) return route.abort();
+        return route.continue();
+      });
+      await page.addInitScript(() => {
+        new MutationObserver((_, observer) => {
+          if (!document.querySelector('[data-page="splash"]')) return;
+          const loaded = performance.getEntriesByType('resource').map((entry) => entry.name);
+          (window as unknown as { loadedAtSplash: string[] }).loadedAtSplash = loaded;
+          observer.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.goto(appUrl);
+      await page.waitForSelector('.home-page', { timeout: 15_000 });
+      const loadedAtSplash = await page.evaluate(
+        () => (window as unknown as { loadedAtSplash: string[] }).loadedAtSplash,
+      );
+      expect(loadedAtSplash.some((name) => name.includes('/assets/index-'))).toBe(true);
+      expect(loadedAtSplash.some((name) => name.includes('my_app_stack-'))).toBe(false);
+      expect(fetched.filter((name) => /^my_app_stack-.*\.js$/.test(name)).length).toBe(2);
+      expect(await page.$('[data-page="splash"]')).toBeNull();
+      expect(await page.$eval('ion-nav', (nav) => (nav as HTMLIonNavElement).getLength())).toBe(1);
+    });
+  });
+
   test('the bar holds four tab buttons around the voice button, painted as laid out', async () => {
     await withPhone({}, async ({ page, appUrl }) => {
       await home(page, appUrl);

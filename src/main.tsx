@@ -1,6 +1,5 @@
 // First: starts the storage worker before the rest of the bundle is evaluated.
 import './platform/start_early.ts';
-import { setupIonicReact } from '@ionic/react';
 import { createStore, Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
 import { loadDeviceLocale, startUp } from './initial.ts';
@@ -10,11 +9,6 @@ import { selectPlatform, setPlatform, type Platform } from './platform/index.ts'
 import { followSystemTextSize } from './platform/text_size.ts';
 import type { DialogPresenter } from './utils/dialogs.ts';
 import type { NoticePresenter } from './utils/extension_string.ts';
-
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
 
 // Ionic's overlays come with the first notice or dialog shown: the first screen shows none, so
 // their code stays out of the start-up bundle.
@@ -60,7 +54,5 @@ function run(): Promise<void> {
   });
 }
 
-// The navigator handles the system back action itself (see NavigatorHost), so Ionic's own handler is off.
-setupIonicReact({ mode: 'ios', hardwareBackButton: false });
 followSystemTextSize();
 void run();

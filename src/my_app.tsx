@@ -1,10 +1,8 @@
-import { IonApp } from '@ionic/react';
 import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 import { ThemeScope } from './base/components/theme_scope.tsx';
 import { statusBarStyleOf, themeProvider } from './base/theme.ts';
 import { appLocalizationDelegate, currentLanguageTag, S } from './generated/l10n.ts';
-import { HomePage } from './module/home/home_page.tsx';
 import { SplashPage } from './module/splash_page.tsx';
 import { platform } from './platform/index.ts';
 import { e } from './utils/extension_object.ts';
@@ -12,7 +10,8 @@ import { NavigatorHost } from './utils/fimpl/navigator_host.tsx';
 import './my_app.css';
 
 const splash = () => <SplashPage />;
-const home = () => <HomePage />;
+// The toolkit and the home screen: not needed for the splash, so not in the start-up bundle.
+const loadStack = () => import('./my_app_stack.tsx').then((m) => m.MyAppStack);
 
 /** Keeps the status bar in the look of the theme in force, also one chosen against the device's. */
 function useStatusBarOfTheme(): void {
@@ -26,7 +25,7 @@ function useStatusBarOfTheme(): void {
 
 /**
  * The application root: the theme, the window title, the device's language and the navigator with
- * the splash screen as its first page.
+ * the splash screen as its first screen.
  */
 export function MyApp() {
   const [localeSettled, setLocaleSettled] = useState(false);
@@ -49,10 +48,10 @@ export function MyApp() {
   return (
     <ThemeScope>
       {localeSettled && (
-        <IonApp>
+        <>
           <title>{S.app_name}</title>
-          <NavigatorHost root={splash} home={home} device={platform().device} />
-        </IonApp>
+          <NavigatorHost root={splash} loadStack={loadStack} />
+        </>
       )}
     </ThemeScope>
   );

@@ -6,6 +6,7 @@ import { ionicDialogPresenter } from '../../src/base/components/common_dialog.ts
 import { webDevice } from '../../src/platform/device.web.ts';
 import { setDialogPresenter, showCommonDialog } from '../../src/utils/dialogs.ts';
 import { F } from '../../src/utils/f.ts';
+import { IonNavigator } from '../../src/utils/fimpl/ion_navigator.tsx';
 import { NavigatorHost } from '../../src/utils/fimpl/navigator_host.tsx';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
@@ -69,8 +70,11 @@ function Start() {
 }
 
 setupIonicReact({ mode: 'ios', hardwareBackButton: false });
-createRoot(document.getElementById('root')!).render(
+const stack = () => (
   <IonApp>
-    <NavigatorHost root={() => <Start />} home={() => <Page name="home" />} device={webDevice} />
-  </IonApp>,
+    <IonNavigator home={() => <Page name="home" />} device={webDevice} />
+  </IonApp>
+);
+createRoot(document.getElementById('root')!).render(
+  <NavigatorHost root={() => <Start />} loadStack={() => Promise.resolve(stack)} />,
 );

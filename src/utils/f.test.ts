@@ -18,7 +18,7 @@ class FakeStack implements NavStack {
     this.changed();
   }
   async replaceTop(route: Route) {
-    this.routes[this.routes.length - 1] = route;
+    this.routes[Math.max(0, this.routes.length - 1)] = route;
     this.changed();
   }
   async routeIds() {
@@ -60,6 +60,28 @@ describe('F', () => {
     await settle(f);
     expect(stack.routes.map((r) => r.build())).toEqual(['home']);
     expect(f.back()).toBe(false);
+    expect(f.depth).toBe(0);
+  });
+
+  test('a splash drawn before the page stack exists is replaced once the stack attaches, then reported gone', async () => {
+    const f = new FImpl();
+    const stack = new FakeStack();
+    stack.routes = [];
+    const changes: boolean[] = [];
+    f.onFirstScreenChange(() => changes.push(f.firstScreenShown));
+    let replaced = false;
+    void f.pushReplacementNoAnimation().then(() => (replaced = true));
+    await tick();
+    expect(replaced).toBe(false);
+    expect(f.firstScreenShown).toBe(true);
+    f.attach(stack, { home: () => 'home' });
+    await settle(f);
+    expect(replaced).toBe(true);
+    expect(stack.routes.map((r) => r.build())).toEqual(['home']);
+    expect(changes).toEqual([false]);
+    // Only the splash is ever replaced this way: a later call leaves the reported state alone.
+    await f.pushReplacementNoAnimation();
+    expect(changes).toEqual([false]);
     expect(f.depth).toBe(0);
   });
 

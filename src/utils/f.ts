@@ -46,6 +46,10 @@ export class FImpl {
   private reconciling: Promise<void> = Promise.resolve();
   // Routes that have appeared on the stack: one pushed but not yet shown has not been popped.
   private shown = new Set<number>();
+  private firstScreen = true;
+  private firstScreenListeners = new Set<() => void>();
+  private stackArrived: (() => void) | undefined;
+  private readonly stackAttached = new Promise<void>((resolve) => (this.stackArrived = resolve));
 
   /** Called by the navigator host once its stack exists. */
   attach(stack: NavStack, wiring: NavigatorWiring): void {
@@ -54,6 +58,7 @@ export class FImpl {
     this.wiring = wiring;
     this.detachStack = stack.onChange(() => void this.reconcile());
     void this.reconcile();
+    this.stackArrived?.();
   }
 
   detach(stack: NavStack): void {
@@ -98,11 +103,30 @@ export class FImpl {
     return popped;
   }
 
-  /** Replaces the current screen (the splash) with the home screen, without a transition. */
+  /**
+   * Replaces the current screen (the splash) with the home screen, without a transition. The splash
+   * is shown before the page stack exists (its code comes while the splash is up); the replacement
+   * waits for the stack.
+   */
   async pushReplacementNoAnimation(): Promise<void> {
+    await this.stackAttached;
     const stack = this.requireStack();
     const home = this.wiring!.home;
     await stack.replaceTop(this.newRoute(home(), false));
+    if (this.firstScreen) {
+      this.firstScreen = false;
+      for (const listener of this.firstScreenListeners) listener();
+    }
+  }
+
+  /** Whether the first screen (the splash) is still shown, above the page stack. */
+  get firstScreenShown(): boolean {
+    return this.firstScreen;
+  }
+
+  onFirstScreenChange(listener: () => void): () => void {
+    this.firstScreenListeners.add(listener);
+    return () => this.firstScreenListeners.delete(listener);
   }
 
   /** Pops the top screen; `result` is what its `push` resolves with. */

@@ -1,60 +1,60 @@
-import { IonNav } from '@ionic/react';
-import { useEffect, useRef, type ReactNode } from 'react';
-import type { Device } from '../../platform/device.ts';
+import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { e } from '../extension_object.ts';
 import { F } from '../f.ts';
-import { IonNavStack } from './ion_nav_stack.ts';
-import { TransparentRouteLayer } from './special_routes.tsx';
 
 export interface NavigatorHostProps {
-  /** The first screen. */
+  /** The first screen, shown until `F.pushReplacementNoAnimation` puts the home screen in its place. */
   root: () => ReactNode;
-  /** The screen `F.pushReplacementNoAnimation` puts in place of the first. */
-  home: () => ReactNode;
-  device: Pick<Device, 'onBack' | 'syncBackStack'>;
+  /** The page stack, which attaches itself to `F`; its code is fetched after the first screen's first frame. */
+  loadStack: () => Promise<ComponentType>;
 }
 
-// The root route's id; routes pushed through F count up from 1.
-const ROOT_PARAMS = { routeId: 0 };
+/** How long to wait before fetching the stack's code again after a failed fetch, growing to the last. */
+export const STACK_RETRY_MS = [250, 1000, 3000];
 
-const DISMISSIBLE_OVERLAYS = ['ion-alert', 'ion-action-sheet', 'ion-modal', 'ion-picker', 'ion-popover']
-  .map((tag) => `${tag}:not(.overlay-hidden)`)
-  .join(', ');
+const subscribe = (listener: () => void) => F.onFirstScreenChange(listener);
+const snapshot = () => F.firstScreenShown;
 
-/** The topmost open dialog, sheet or panel (a busy notice is not one: back leaves it alone). */
-function topOverlay(): HTMLIonAlertElement | undefined {
-  const open = document.querySelectorAll<HTMLIonAlertElement>(DISMISSIBLE_OVERLAYS);
-  return open.length > 0 ? open[open.length - 1] : undefined;
-}
-
-/** The application's one navigator: an `ion-nav` driven by `F`, with the transparent routes above it. */
-export function NavigatorHost({ root, home, device }: NavigatorHostProps) {
-  const nav = useRef<HTMLIonNavElement>(null);
-  const rootComponent = useRef(() => root()).current;
-  const homeBuilder = useRef(home).current;
+/**
+ * The application's one navigator: the first screen, then the page stack that `F` drives. The
+ * stack's code (the toolkit, the home screen) is not needed to draw the first screen, so it is
+ * fetched once that screen is up; the stack lies under the first screen until the home screen
+ * replaces it there.
+ */
+export function NavigatorHost({ root, loadStack }: NavigatorHostProps) {
+  const firstScreen = useSyncExternalStore(subscribe, snapshot);
+  const [Stack, setStack] = useState<ComponentType>();
+  const [first] = useState(root);
 
   useEffect(() => {
-    const element = nav.current;
-    if (!element) return;
-    const stack = new IonNavStack(element);
-    F.attach(stack, { home: homeBuilder, syncBackStack: (depth) => device.syncBackStack(depth) });
-    // Back closes an open dialog first, as cancelling it would; only then does it leave the screen.
-    const stopBack = device.onBack(() => {
-      const overlay = topOverlay();
-      if (!overlay) return F.back();
-      void overlay.dismiss(undefined, 'cancel');
-      device.syncBackStack(F.depth);
-      return true;
+    let alive = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const fetchStack = (attempt: number) => {
+      loadStack().then(
+        (component) => alive && setStack(() => component),
+        (error: unknown) => {
+          // Without it there is no home screen: the splash stays and the fetch is tried again.
+          e('[F] fetching the page stack failed', error);
+          const wait = STACK_RETRY_MS[Math.min(attempt, STACK_RETRY_MS.length - 1)];
+          if (alive) timer = setTimeout(() => fetchStack(attempt + 1), wait);
+        },
+      );
+    };
+    // After the first screen's first frame has been drawn.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => fetchStack(0), 0);
     });
     return () => {
-      stopBack();
-      F.detach(stack);
+      alive = false;
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
     };
-  }, [device, homeBuilder]);
+  }, [loadStack]);
 
   return (
     <>
-      <IonNav ref={nav} root={rootComponent} rootParams={ROOT_PARAMS} swipeGesture />
-      <TransparentRouteLayer />
+      {Stack && <Stack />}
+      {firstScreen && first}
     </>
   );
 }
