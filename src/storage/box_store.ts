@@ -145,8 +145,12 @@ export class BoxStore {
     paths: ReturnType<typeof boxPaths>,
   ): Promise<{ frames: ReplayResult['frames']; length: number }> {
     const files = this.files;
-    const hasLog = await files.exists(paths.log);
-    const hasCompaction = await files.exists(paths.compaction);
+    // Both asked at once: on the web every question is a round trip to the storage worker, and
+    // the five boxes open while the start-up waits.
+    const [hasLog, hasCompaction] = await Promise.all([
+      files.exists(paths.log),
+      files.exists(paths.compaction),
+    ]);
     if (hasLog && hasCompaction) {
       // A compaction was cut short before it replaced the log: the log is whole.
       await files.remove(paths.compaction);
@@ -155,7 +159,9 @@ export class BoxStore {
       i('Restoring compacted file.');
       await files.rename(paths.compaction, paths.log);
     } else if (!hasLog) {
+      // A new box: its log is the empty file just written, with nothing to read back.
       await files.writeFile(paths.log, new Uint8Array(0));
+      return { frames: [], length: 0 };
     }
     const bytes = await files.readFile(paths.log);
     let replay: ReplayResult;
