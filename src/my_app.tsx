@@ -28,31 +28,28 @@ function useStatusBarOfTheme(): void {
  * the splash screen as its first screen.
  */
 export function MyApp() {
-  const [localeSettled, setLocaleSettled] = useState(false);
   useStatusBarOfTheme();
 
   // The device locale is used as reported; the catalogue follows it only for the four languages it
-  // has, otherwise the English loaded at start-up stays. Screens are built once that is settled.
-  useEffect(() => {
-    appLocalizationDelegate
-      .applyDeviceLocale(platform().device.locale())
-      .catch((error: unknown) => e('[app] loading the catalogue for the device locale failed', error))
-      .finally(() => setLocaleSettled(true));
-  }, []);
+  // has, otherwise the English loaded at start-up stays. Once, before the first screen is built:
+  // the tables are built in, so the root needs no second pass for it.
+  useState(() => {
+    try {
+      appLocalizationDelegate.applyDeviceLocaleNow(platform().device.locale());
+    } catch (error) {
+      e('[app] loading the catalogue for the device locale failed', error);
+    }
+  });
 
   // On the document, not a wrapper: Ionic may draw overlays outside the app's tree.
   useEffect(() => {
-    if (localeSettled) document.documentElement.lang = currentLanguageTag();
-  }, [localeSettled]);
+    document.documentElement.lang = currentLanguageTag();
+  }, []);
 
   return (
     <ThemeScope>
-      {localeSettled && (
-        <>
-          <title>{S.app_name}</title>
-          <NavigatorHost root={splash} loadStack={loadStack} />
-        </>
-      )}
+      <title>{S.app_name}</title>
+      <NavigatorHost root={splash} loadStack={loadStack} />
     </ThemeScope>
   );
 }

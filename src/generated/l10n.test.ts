@@ -177,6 +177,14 @@ describe('AppLocalizationDelegate', () => {
     expect(currentLanguageTag()).toBe(tag);
   });
 
+  it('settles the device language before returning, with nothing to wait for', async () => {
+    await S.load('en');
+    expect(appLocalizationDelegate.applyDeviceLocaleNow('ja-JP')).toBe(true);
+    expect(S.new_chat).toBe(tables.ja.new_chat);
+    expect(appLocalizationDelegate.applyDeviceLocaleNow('de-DE')).toBe(false);
+    expect(S.new_chat).toBe(tables.ja.new_chat);
+  });
+
   it('keeps the catalogue loaded last for an unsupported device language', async () => {
     await S.load('zh');
     expect(await appLocalizationDelegate.applyDeviceLocale('de-DE')).toBe(false);

@@ -82,6 +82,15 @@ for (const key of Object.keys(messages_en) as MessageKey[]) {
   });
 }
 
+/** `S.load` without the wait: the tables are built in. Throws where `S.load` rejects. */
+function loadNow(locale?: LocaleInput): S {
+  const name = hasLocale(locale) ? localeNameOf(parseLocale(locale)) : supportedLanguages[0];
+  localeName = name;
+  table = findMessages(name);
+  for (const listener of [...listeners]) listener();
+  return accessor;
+}
+
 const controls: CatalogueControls = {
   get localeName() {
     return localeName;
@@ -90,11 +99,7 @@ const controls: CatalogueControls = {
     return accessor;
   },
   async load(locale?: LocaleInput) {
-    const name = hasLocale(locale) ? localeNameOf(parseLocale(locale)) : supportedLanguages[0];
-    localeName = name;
-    table = findMessages(name);
-    for (const listener of [...listeners]) listener();
-    return accessor;
+    return loadNow(locale);
   },
   subscribe(listener: () => void) {
     listeners.add(listener);
@@ -161,9 +166,17 @@ export class AppLocalizationDelegate {
    * catalogue loaded last stays current. Resolves to whether it loaded.
    */
   async applyDeviceLocale(deviceLocale: LocaleInput): Promise<boolean> {
+    return this.applyDeviceLocaleNow(deviceLocale);
+  }
+
+  /**
+   * The same, settled before it returns (the tables are built in), so that the application root
+   * can build its screens in its first pass. Throws where `applyDeviceLocale` rejects.
+   */
+  applyDeviceLocaleNow(deviceLocale: LocaleInput): boolean {
     const locale = this.resolve(deviceLocale);
     if (!this.isSupported(locale)) return false;
-    await this.load(locale);
+    loadNow(locale);
     return true;
   }
 }
