@@ -2,8 +2,9 @@
 // Builds this tree and BENCH_BASE (default: main) into temp folders, then starts each one in fresh
 // Chromium profiles at 390×844 with the CPU slowed down 4×, and prints:
 // - the JavaScript fetched before the home screen shows (gzip), on the page and in its workers;
-// - the time from navigation to the home screen (median), its ratio to the base's, and how far it
-//   stays above the 500 ms splash, which is the floor;
+// - the time from navigation to the home screen (median and spread), its ratio to the base's, and
+//   how far it stays above the 500 ms splash, which is the floor; also to the conversation list's
+//   first entries, which wait for the message store;
 // - the second start of the same profile (HTTP cache, and the offline copy where there is one);
 // - this tree's chunks with their sizes, marking those fetched before the home screen.
 // Run: npx tsx bench/startup-bundle-chromium.ts   (BENCH_RUNS=7, BENCH_BASE=<commit> to change)
@@ -85,16 +86,50 @@ async function buildThisTree(): Promise<{ dir: string; label: string }> {
 
 interface Start {
   home: number;
+  /** When the conversation list showed its fixed entries (it waits for the message store). */
+  list: number;
   /** Paths fetched before the home screen appeared. */
   fetched: string[];
 }
 
-async function startOnce(url: string, page: Page, requests: string[]): Promise<Start> {
+type Moment = 'home' | 'list';
+
+/**
+ * What the page reports of the start under way. The page tells through a binding: waiting on it
+ * from here (waitForSelector) would load Playwright's own script into the page, on its main thread,
+ * in the middle of the start.
+ */
+class Sightings {
+  private waiting = new Map<Moment, (at: number) => void>();
+  private seen = new Map<Moment, Promise<number>>();
+
+  reset(): void {
+    for (const moment of ['home', 'list'] as const) {
+      this.seen.set(moment, new Promise((resolve) => this.waiting.set(moment, resolve)));
+    }
+  }
+
+  saw(moment: Moment, at: number): void {
+    this.waiting.get(moment)?.(at);
+  }
+
+  at(moment: Moment): Promise<number> {
+    return Promise.race([
+      this.seen.get(moment)!,
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error(`no ${moment} screen within 60 s`)), 60_000),
+      ),
+    ]);
+  }
+}
+
+async function startOnce(url: string, page: Page, requests: string[], sightings: Sightings): Promise<Start> {
   requests.length = 0;
-  await page.goto(url);
-  await page.waitForSelector('.home-page', { timeout: 60_000 });
-  const home = await page.evaluate(() => (window as unknown as { homeAt: number }).homeAt);
-  return { home, fetched: [...new Set(requests)] };
+  sightings.reset();
+  await page.goto(url, { waitUntil: 'commit' });
+  const home = await sightings.at('home');
+  const list = await sightings.at('list');
+  return { home, list, fetched: [...new Set(requests)] };
 }
 
 /** Serves `dir`, noting the paths fetched before the home screen of the start under way. */
@@ -131,23 +166,35 @@ async function measureOnce(
     // The version check's request is answered locally so the network plays no part.
     await context.route(/version\.txt$/, (route) => route.fulfill({ status: 404, body: '' }));
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.exposeFunction('lumoraHomeShown', () => void (served.state.homeShown = true));
+    const sightings = new Sightings();
+    await page.exposeFunction('lumoraSaw', (moment: Moment, at: number) => {
+      if (moment === 'home') served.state.homeShown = true;
+      sightings.saw(moment, at);
+    });
     await page.addInitScript(() => {
+      const tell = (window as unknown as { lumoraSaw: (moment: string, at: number) => Promise<void> })
+        .lumoraSaw;
+      const pending = new Map([
+        ['home', '.home-page'],
+        ['list', '[data-testid="conv-list-quick"]'],
+      ]);
       new MutationObserver((_, observer) => {
-        if (!document.querySelector('.home-page')) return;
-        (window as unknown as { homeAt: number }).homeAt = performance.now();
-        void (window as unknown as { lumoraHomeShown: () => Promise<void> }).lumoraHomeShown();
-        observer.disconnect();
+        for (const [moment, selector] of pending) {
+          if (!document.querySelector(selector)) continue;
+          pending.delete(moment);
+          void tell(moment, performance.now());
+        }
+        if (pending.size === 0) observer.disconnect();
       }).observe(document, { childList: true, subtree: true });
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     served.state.homeShown = false;
-    const cold = await startOnce(served.url, page, served.state.requests);
+    const cold = await startOnce(served.url, page, served.state.requests, sightings);
     // Whatever the app does once the home screen is up (prefetching, the offline copy).
     await page.waitForTimeout(3000);
     served.state.homeShown = false;
-    const second = await startOnce(served.url, page, served.state.requests);
+    const second = await startOnce(served.url, page, served.state.requests, sightings);
     return { cold, second };
   } finally {
     await context.close();
@@ -223,12 +270,19 @@ try {
     console.log(
       `  JS before the home screen: ${kb(r.js.page)} gzip on the page, ${kb(r.js.workers)} in workers`,
     );
-    console.log(`  cold start to home: ${home.toFixed(0)} ms (median)`);
+    const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+    console.log(`  cold start to home: ${home.toFixed(0)} ms (median, ${spread(r.cold.map((s) => s.home))})`);
+    console.log(
+      `  cold start to the list's entries: ${median(r.cold.map((s) => s.list)).toFixed(0)} ms ` +
+        `(median, ${spread(r.cold.map((s) => s.list))})`,
+    );
     console.log(`  second start to home: ${median(r.second.map((s) => s.home)).toFixed(0)} ms (median)`);
   }
   const coldBase = median(base.cold.map((s) => s.home));
   const coldNow = median(now.cold.map((s) => s.home));
   console.log(`\ncold start, this tree / ${base.label}: ${(coldNow / coldBase).toFixed(2)}`);
+  const listRatio = median(now.cold.map((s) => s.list)) / median(base.cold.map((s) => s.list));
+  console.log(`to the list's entries, this tree / ${base.label}: ${listRatio.toFixed(2)}`);
   console.log(
     `above the ${SPLASH_MS} ms splash floor: ${(coldNow - SPLASH_MS).toFixed(0)} ms against ` +
       `${(coldBase - SPLASH_MS).toFixed(0)} ms, ratio ${((coldNow - SPLASH_MS) / (coldBase - SPLASH_MS)).toFixed(2)}; ` +
