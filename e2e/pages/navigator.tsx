@@ -59,9 +59,10 @@ function Overlay({ name }: { name: string }) {
   );
 }
 
+// Over the page stack until it is replaced, as the app's splash is.
 function Start() {
   return (
-    <div data-page="start">
+    <div data-page="start" style={{ position: 'absolute', inset: 0, background: '#fff' }}>
       <button id="replace" onClick={() => void F.pushReplacementNoAnimation()}>
         replace
       </button>
@@ -76,5 +77,5 @@ const stack = () => (
   </IonApp>
 );
 createRoot(document.getElementById('root')!).render(
-  <NavigatorHost root={() => <Start />} loadStack={() => Promise.resolve(stack)} />,
+  <NavigatorHost root={() => <Start />} loadStack={() => Promise.resolve(stack)} loadFailed={() => null} />,
 );
