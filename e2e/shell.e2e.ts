@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { VERSION_FILE_URL } from '../src/base/links.ts';
 import { record, text, textKeyFrame } from '../test/support/box_bytes.ts';
+import { audit, report } from './support/axe.ts';
 import { openPhone, type Phone, type PhoneOptions } from './support/browser.ts';
 
 const TAB_BUTTON = '.home-bar-item';
@@ -29,6 +30,17 @@ async function home(page: Page, url: string) {
 }
 
 const tabLabels = (page: Page) => page.$$eval(TAB_BUTTON, (els) => els.map((el) => el.textContent?.trim()));
+
+/** The modules that the code of the page stack imports, besides the entry chunk, as the server has them. */
+async function modulesOfStack(appUrl: string): Promise<string[]> {
+  const text = async (path: string) => (await fetch(new URL(path, appUrl))).text();
+  const entry = /src="(?:\.\/|\/)?(assets\/index-[^"]+\.js)"/.exec(await text('/'))![1];
+  const stack = /"\.\/(my_app_stack-[^"]+\.js)"/.exec(await text(`/${entry}`))![1];
+  const imports = [...(await text(`/assets/${stack}`)).matchAll(/from\s*"\.\/([^"]+\.js)"/g)];
+  const modules = imports.map(([, file]) => file).filter((file) => !file.startsWith('index-'));
+  expect(modules.length).toBeGreaterThan(0);
+  return modules;
+}
 
 describe('start and home screen', () => {
   test('the blank splash stays 500 ms, is replaced without a way back, and leaves the home screen', async () => {
@@ -83,6 +95,60 @@ describe('start and home screen', () => {
       expect(await page.$eval('ion-nav', (nav) => (nav as HTMLIonNavElement).getLength())).toBe(1);
     });
   });
+
+  // The network goes away once the splash is up: the code it needs next cannot be fetched.
+  test.each([
+    ['its code', (name: string) => /^my_app_stack-.*\.js$/.test(name)],
+    ['its style sheet', (name: string) => /^my_app_stack-.*\.css$/.test(name)],
+    ['a module its code imports', (name: string, imported: string[]) => imported.includes(name)],
+  ])(
+    'the home screen, %s not fetched, is reported over the splash and fetched again on Reload',
+    async (_, refused) => {
+      await withPhone({}, async ({ context, page, appUrl }) => {
+        const imported = await modulesOfStack(appUrl);
+        const requested: string[] = [];
+        let offline = true;
+        await context.route(/\/assets\/[^/]+\.(js|css)$/, async (route) => {
+          const name = new URL(route.request().url()).pathname.split('/').pop()!;
+          requested.push(name);
+          if (offline && refused(name, imported)) return route.abort('internetdisconnected');
+          return route.continue();
+        });
+        await page.goto(appUrl);
+        const notice = await page.waitForSelector('[data-page="stack-load-failed"]', { timeout: 15_000 });
+        expect(await notice.textContent()).toBe(
+          'This screen could not be loaded. Check the network connection and try again.Reload',
+        );
+        expect(await page.$('.home-page')).toBeNull();
+        expect(report(await audit(page, 'home screen not fetched'))).toBe('');
+        const refusals = requested.filter((name) => refused(name, imported)).length;
+        expect(refusals).toBeGreaterThanOrEqual(1);
+
+        // Still refused: the report stays, and the button can be tapped again.
+        await page.click('[data-page="stack-load-failed"] button');
+        await page.waitForFunction(() => {
+          const button = document.querySelector<HTMLButtonElement>('[data-page="stack-load-failed"] button');
+          return button !== null && !button.disabled;
+        });
+        expect(requested.filter((name) => refused(name, imported)).length).toBeGreaterThan(refusals);
+
+        offline = false;
+        await page.click('[data-page="stack-load-failed"] button');
+        await page.waitForSelector('.home-page', { timeout: 15_000 });
+        expect(await page.$('[data-page="stack-load-failed"]')).toBeNull();
+        expect(await page.$('[data-page="splash"]')).toBeNull();
+        // Replaced once: the home screen alone at the bottom of the stack, with the toolkit's styles in force.
+        expect(await page.$eval('ion-nav', (nav) => (nav as HTMLIonNavElement).getLength())).toBe(1);
+        const stackSheets = await page.evaluate(() =>
+          [...document.styleSheets]
+            .filter((sheet) => sheet.href?.includes('/my_app_stack-'))
+            .map((sheet) => sheet.cssRules.length),
+        );
+        expect(stackSheets).toHaveLength(1);
+        expect(stackSheets[0]).toBeGreaterThan(0);
+      });
+    },
+  );
 
   test('the bar holds four tab buttons around the voice button, painted as laid out', async () => {
     await withPhone({}, async ({ page, appUrl }) => {

@@ -4,6 +4,7 @@ import { ThemeScope } from './base/components/theme_scope.tsx';
 import { statusBarStyleOf, themeProvider } from './base/theme.ts';
 import { appLocalizationDelegate, currentLanguageTag, S } from './generated/l10n.ts';
 import { SplashPage } from './module/splash_page.tsx';
+import { StackLoadFailedPage } from './module/startup_error_page.tsx';
 import { platform } from './platform/index.ts';
 import { e } from './utils/extension_object.ts';
 import { NavigatorHost } from './utils/fimpl/navigator_host.tsx';
@@ -12,6 +13,7 @@ import './my_app.css';
 const splash = () => <SplashPage />;
 // The toolkit and the home screen: not needed for the splash, so not in the start-up bundle.
 const loadStack = () => import('./my_app_stack.tsx').then((m) => m.MyAppStack);
+const loadFailed = (retry: () => void, busy: boolean) => <StackLoadFailedPage retry={retry} busy={busy} />;
 
 /** Keeps the status bar in the look of the theme in force, also one chosen against the device's. */
 function useStatusBarOfTheme(): void {
@@ -49,7 +51,7 @@ export function MyApp() {
   return (
     <ThemeScope>
       <title>{S.app_name}</title>
-      <NavigatorHost root={splash} loadStack={loadStack} />
+      <NavigatorHost root={splash} loadStack={loadStack} loadFailed={loadFailed} />
     </ThemeScope>
   );
 }

@@ -71,3 +71,18 @@ export function StartupErrorPage({ failure }: { failure: StartupFailure }) {
     </main>
   );
 }
+
+/**
+ * Over the splash when the code of the home screen and its toolkit could not be fetched (the
+ * network went away during the first start): what happened, and a way to fetch it again in place.
+ */
+export function StackLoadFailedPage({ retry, busy }: { retry: () => void; busy: boolean }) {
+  return (
+    <main className="startup-error startup-error-over-splash" data-page="stack-load-failed">
+      <p role="alert">{S.screen_load_failed}</p>
+      <button type="button" disabled={busy} onClick={retry}>
+        {S.reload}
+      </button>
+    </main>
+  );
+}
