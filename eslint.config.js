@@ -12,6 +12,7 @@ const SCREENS = [
   'src/base/components/**',
   'src/main.tsx',
   'src/my_app.tsx',
+  'src/my_app_stack.tsx',
   'src/utils/f.ts',
   'src/utils/fimpl/**',
   'src/utils/extension_widget.tsx',

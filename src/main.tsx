@@ -19,7 +19,8 @@ const noticesOnFirstUse: NoticePresenter = {
   showToast: async (text) => (await ionicNotices()).showToast(text),
 };
 const dialogsOnFirstUse: DialogPresenter = {
-  show: async (dialog) => (await import('./base/components/common_dialog.ts')).ionicDialogPresenter.show(dialog),
+  show: async (dialog) =>
+    (await import('./base/components/common_dialog.ts')).ionicDialogPresenter.show(dialog),
 };
 
 const root = createRoot(document.getElementById('root')!);
