@@ -200,6 +200,72 @@ describe('a long conversation', () => {
     });
   });
 
+  test('scrolled back during a reply, a button shows the way down, marked once new text came, and takes the list there', async () => {
+    await withHistory(async (page, _id, errors) => {
+      await page.locator(`${LIST} .chat-row`).filter({ hasText: 'Answer 499 part 0' }).waitFor();
+      const button = page.locator(`${SHOWN_PAGE} [data-testid="to-newest"]`);
+      expect(await button.count()).toBe(0);
+      const lines = Array.from({ length: 120 }, (_, n) => `Streamed line ${n}.\n\n`);
+      fake.script({ route: 'openai.chat', apiKey: KEY, reply: { kind: 'text', chunks: lines, delayMs: 50 } });
+      await page.tap(FIELD);
+      await page.fill(FIELD, 'One more, please');
+      await page.tap(SEND);
+      await page.locator(`${LIST} p`).filter({ hasText: 'Streamed line 3.' }).waitFor();
+
+      // A finger drags the list back while the reply goes on.
+      const list = (await page.locator(LIST).boundingBox())!;
+      const x = list.x + list.width / 2;
+      await touchDrag(page, { x, y: list.y + 120 }, { x, y: list.y + 520 });
+      await expect.poll(() => offsetFromNewest(page)).toBeGreaterThan(200);
+      await button.waitFor();
+      const marked = page.getByRole('button', { name: 'New reply text below. Go to the newest message' });
+      await marked.waitFor();
+      expect(await button.getAttribute('data-fresh')).toBe('true');
+
+      // While the reply grows below, the text on screen stays where it is, frame after frame.
+      await page.$eval(LIST, (element) => {
+        const top = element.getBoundingClientRect().top;
+        const row = [...element.querySelectorAll<HTMLElement>('.chat-row')].find(
+          (r) => r.getBoundingClientRect().bottom > top + 20,
+        )!;
+        const state = window as unknown as { watchedRow: number[]; watching: boolean };
+        state.watchedRow = [];
+        state.watching = true;
+        const look = () => {
+          state.watchedRow.push(Math.round(row.isConnected ? row.getBoundingClientRect().top - top : NaN));
+          if (state.watching) requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+      const grown = await offsetFromNewest(page);
+      await expect.poll(() => offsetFromNewest(page)).toBeGreaterThan(grown + 300);
+      const seen = await page.evaluate(() => {
+        const state = window as unknown as { watchedRow: number[]; watching: boolean };
+        state.watching = false;
+        return state.watchedRow;
+      });
+      expect(seen.length).toBeGreaterThan(5);
+      expect(new Set(seen)).toEqual(new Set([seen[0]]));
+      expect(await page.locator(STOP).count()).toBe(1);
+
+      // Tapped, it takes the list to the newest end, goes, and the list follows the reply again.
+      await marked.tap();
+      await expect.poll(() => offsetFromNewest(page)).toBeLessThan(1);
+      await button.waitFor({ state: 'detached' });
+      const length = await page.$eval(LIST, (element) => element.scrollHeight);
+      await expect.poll(() => page.$eval(LIST, (element) => element.scrollHeight)).toBeGreaterThan(length + 100);
+      expect(await offsetFromNewest(page)).toBeLessThan(1);
+      await page.waitForSelector(STOP, { state: 'detached', timeout: 30_000 });
+      await page.locator(`${LIST} p`).filter({ hasText: 'Streamed line 119.' }).waitFor();
+
+      // Back again with nothing new coming: the button, without its mark.
+      await touchDrag(page, { x, y: list.y + 120 }, { x, y: list.y + 520 });
+      await page.getByRole('button', { name: 'Go to the newest message', exact: true }).waitFor();
+      expect(await button.getAttribute('data-fresh')).toBeNull();
+      expect(errors).toEqual([]);
+    });
+  });
+
   test('the field takes the list to its newest end; a drag back puts the keyboard away', async () => {
     await withHistory(async (page) => {
       await page.locator(`${LIST} .chat-row`).filter({ hasText: 'Answer 499 part 0' }).waitFor();

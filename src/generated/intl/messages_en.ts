@@ -155,6 +155,8 @@ const table = {
   screen_load_failed: 'This screen could not be loaded. Check the network connection and try again.',
   server_too_long: 'API Server: this address is too long to be saved (at most 255 bytes)',
   stop_generating: 'Stop generating',
+  to_newest_message: 'Go to the newest message',
+  to_newest_message_new: 'New reply text below. Go to the newest message',
   store_damaged_detail: "This store's file holds an entry that cannot be read.",
   store_locked_detail: 'This store is in use by another tab or window of the app.',
   store_name: 'Store',

@@ -160,6 +160,8 @@ export const messages_ja: Messages = {
   screen_load_failed: 'この画面を読み込めませんでした。ネットワーク接続を確認して、もう一度お試しください。',
   server_too_long: 'API Server：アドレスが長すぎるため保存できません（最大 255 バイト）',
   stop_generating: '生成を停止',
+  to_newest_message: '最新のメッセージへ移動',
+  to_newest_message_new: '新しい返信が届いています。最新のメッセージへ移動',
   store_damaged_detail: 'このデータのファイルに読み込めない項目があります。',
   store_locked_detail: 'このデータはアプリの別のタブまたはウィンドウで使用中です。',
   store_name: 'データ',

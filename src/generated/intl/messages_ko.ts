@@ -156,6 +156,8 @@ export const messages_ko: Messages = {
   screen_load_failed: '이 화면을 불러올 수 없습니다. 네트워크 연결을 확인한 후 다시 시도하세요.',
   server_too_long: 'API Server: 주소가 너무 길어 저장할 수 없습니다 (최대 255바이트)',
   stop_generating: '생성 중지',
+  to_newest_message: '최신 메시지로 이동',
+  to_newest_message_new: '새 답변이 도착했습니다. 최신 메시지로 이동',
   store_damaged_detail: '이 저장소의 파일에 읽을 수 없는 항목이 있습니다.',
   store_locked_detail: '이 저장소는 앱의 다른 탭이나 창에서 사용 중입니다.',
   store_name: '저장소',

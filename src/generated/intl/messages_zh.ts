@@ -154,6 +154,8 @@ export const messages_zh: Messages = {
   screen_load_failed: '无法加载此页面，请检查网络连接后重试。',
   server_too_long: 'API Server：地址过长，无法保存（最多 255 字节）',
   stop_generating: '停止生成',
+  to_newest_message: '回到最新消息',
+  to_newest_message_new: '有新的回复内容，回到最新消息',
   store_damaged_detail: '此存储的文件中有一条记录无法读取。',
   store_locked_detail: '此存储正被应用的另一个标签页或窗口使用。',
   store_name: '存储',

@@ -29,6 +29,7 @@ import { ChatPanel } from './chat_panel.tsx';
 import { conversationVoiceInput } from './composer_dictation.ts';
 import { guessMessageHeight } from './message_window.ts';
 import { offsetFromNewest, useNewestEndList } from './newest_end_list.ts';
+import { NewestEndButton } from './newest_end_button.tsx';
 import { NewestEndView } from './newest_end_view.tsx';
 import {
   chatProvider,
@@ -275,6 +276,7 @@ function ChatBody({
             }}
             onMouseUp={up}
           />
+          <NewestEndButton list={list} items={items} />
           <ChatPanel
             inputRef={input}
             onFocusChange={focusChanged}

@@ -13,6 +13,11 @@ import { useState } from 'react';
 // anchors the scroll position by itself (WebKit does not), and the list turns anchoring off.
 
 const SCROLL_TO_NEWEST_MS = 100;
+/**
+ * Scrolled back by more than this, in CSS pixels, the list counts as away from its newest end:
+ * about two lines, so that a finger that barely moved the list does not call up the way back.
+ */
+const AWAY_PX = 48;
 /** The most the scroll to the newest end animates, in list heights; from farther it jumps first. */
 const ANIMATED_SCREENS = 2;
 
@@ -46,6 +51,13 @@ export interface NewestEndList {
    * messages around it are laid out, until the user scrolls.
    */
   showTime(time: number): void;
+  /**
+   * The user has scrolled the list back from its newest end, by more than a little, and it does
+   * not follow the end: the way back is worth showing.
+   */
+  readonly away: boolean;
+  /** Calls `listener` whenever `away` changes; returns what stops it. */
+  subscribe(listener: () => void): () => void;
 }
 
 /** What the list asks of the view that draws its messages. */
@@ -112,6 +124,16 @@ function newestEndList(): NewestEndWindow {
   const heights = new Map<number, number>();
   const rows = new Set<Element>();
   let observer: ResizeObserver | undefined;
+  let away = false;
+  const listeners = new Set<() => void>();
+
+  /** Works `away` out again, reading the layout only while the list does not follow the end. */
+  const noteAway = (list: HTMLElement | null) => {
+    const now = !atNewest && list !== null && offsetFromNewest(list) > AWAY_PX;
+    if (now === away) return;
+    away = now;
+    for (const listener of [...listeners]) listener();
+  };
 
   const rest = (list: HTMLElement) => {
     list.scrollTop = list.scrollHeight;
@@ -145,6 +167,11 @@ function newestEndList(): NewestEndWindow {
 
   /** Puts the text on screen back where it was before the layout changed above it. */
   const hold = (list: HTMLElement) => {
+    keep(list);
+    noteAway(list);
+  };
+
+  const keep = (list: HTMLElement) => {
     if (animation !== 0) return;
     // The user has scrolled back and its scroll event has not come yet (the layout changed first):
     // resting at the end now would undo their drag.
@@ -191,6 +218,13 @@ function newestEndList(): NewestEndWindow {
     get atNewest() {
       return atNewest;
     },
+    get away() {
+      return away;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     heights,
     attach(view) {
       host = view;
@@ -228,6 +262,8 @@ function newestEndList(): NewestEndWindow {
         animation = 0;
         element = null;
         anchor = undefined;
+        atNewest = true;
+        noteAway(null);
       };
     },
     drawn() {
@@ -252,6 +288,7 @@ function newestEndList(): NewestEndWindow {
         anchor = findAnchor(list);
       }
       if (host?.refresh(false)) hold(list);
+      else noteAway(list);
     },
     showTime(time) {
       const list = element;
@@ -266,6 +303,7 @@ function newestEndList(): NewestEndWindow {
       if (!list || animation !== 0) return;
       shown = undefined;
       atNewest = true;
+      noteAway(list);
       let from = offsetFromNewest(list);
       if (from === 0) return rest(list);
       // From far back, the way is not drawn message by message.

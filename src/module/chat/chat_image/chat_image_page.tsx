@@ -29,6 +29,7 @@ import { ChatPanel } from '../chat_detail/chat_panel.tsx';
 import { chatProvider, isGeneratingContentProvider } from '../chat_detail/chat_viewmodel.ts';
 import { guessMessageHeight } from '../chat_detail/message_window.ts';
 import { offsetFromNewest, useNewestEndList } from '../chat_detail/newest_end_list.ts';
+import { NewestEndButton } from '../chat_detail/newest_end_button.tsx';
 import { NewestEndView } from '../chat_detail/newest_end_view.tsx';
 import { BotImageMessage } from './bot_image_message.tsx';
 import { ChatImageEngine } from './chat_image_engine.ts';
@@ -129,6 +130,7 @@ function ImageBody({ engine, account }: { engine: ChatImageEngine; account: AllM
             }}
             onMouseUp={down}
           />
+          <NewestEndButton list={list} items={items} />
           <ChatPanel
             inputRef={input}
             onFocusChange={(focused) => focused && list.scrollToNewest()}
