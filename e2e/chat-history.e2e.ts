@@ -253,7 +253,9 @@ describe('a long conversation', () => {
       await expect.poll(() => offsetFromNewest(page)).toBeLessThan(1);
       await button.waitFor({ state: 'detached' });
       const length = await page.$eval(LIST, (element) => element.scrollHeight);
-      await expect.poll(() => page.$eval(LIST, (element) => element.scrollHeight)).toBeGreaterThan(length + 100);
+      await expect
+        .poll(() => page.$eval(LIST, (element) => element.scrollHeight))
+        .toBeGreaterThan(length + 100);
       expect(await offsetFromNewest(page)).toBeLessThan(1);
       await page.waitForSelector(STOP, { state: 'detached', timeout: 30_000 });
       await page.locator(`${LIST} p`).filter({ hasText: 'Streamed line 119.' }).waitFor();
