@@ -209,6 +209,86 @@ describe('conversation list', () => {
     });
   });
 
+  test('of 400 conversations, only the rows near the screen are drawn; a finger reaches the oldest, and a search finds it', async () => {
+    await withApp(
+      async ({ page }) => {
+        await page.evaluate(
+          async ({ key, server }) => {
+            await window.chatTest!.addAccount({
+              apiKey: key,
+              apiServer: server,
+              alias: 'Fake',
+              apiType: 1,
+              models: ['gpt-4o'],
+            });
+            const first = Date.UTC(2025, 0, 1);
+            await Promise.all(
+              Array.from({ length: 400 }, (_, k) =>
+                window.chatTest!.addConversation({
+                  id: first + k * 60_000,
+                  title: k === 0 ? 'Oldest of all, about zephyrs' : `Conversation ${k}`,
+                  apiKey: key,
+                  moduleName: 1,
+                  moduleType: 'gpt-4o',
+                }),
+              ),
+            );
+          },
+          { key: 'sk-many', server: fake.openaiBase },
+        );
+        await reload(page);
+        await page.locator(`${ROWS}:has-text("Conversation 399")`).waitFor();
+        const drawn = await page.locator(ROWS).count();
+        // A screen holds about a dozen rows; a screen more is drawn above and below.
+        expect(drawn).toBeGreaterThan(8);
+        expect(drawn).toBeLessThan(50);
+        expect(await page.locator(`${ROWS}:has-text("Oldest of all")`).count()).toBe(0);
+
+        // Flicks up the list until its end stays put: the oldest row is drawn, at the bottom.
+        const box = (await page.locator(LIST).boundingBox())!;
+        const x = box.x + box.width / 2;
+        const scroller = () =>
+          page.$eval(`${LIST} ion-content`, async (content) => {
+            const element = await (content as HTMLIonContentElement).getScrollElement();
+            return { top: element.scrollTop, end: element.scrollHeight - element.clientHeight };
+          });
+        for (let k = 0; k < 200; k++) {
+          const at = await scroller();
+          if (at.end - at.top < 1) break;
+          await touchDrag(page, { x, y: box.y + box.height - 80 }, { x, y: box.y + 120 }, { steps: 4 });
+        }
+        const oldest = page.locator(`${ROWS}:has-text("Oldest of all")`);
+        await oldest.waitFor();
+        const row = (await oldest.boundingBox())!;
+        expect(row.y).toBeGreaterThan(box.y);
+        expect(row.y + row.height).toBeLessThanOrEqual(box.y + box.height + 1);
+        expect(await page.locator(ROWS).count()).toBeLessThan(50);
+        expect(await page.locator(`${ROWS}:has-text("Conversation 399")`).count()).toBe(0);
+
+        // Back at the top, a search finds the oldest by its title, and the hit opens it.
+        await page.$eval(`${LIST} ion-content`, (content) =>
+          (content as HTMLIonContentElement).scrollToTop(),
+        );
+        await page.locator(`${ROWS}:has-text("Conversation 399")`).waitFor();
+        const search = `${LIST} [data-testid="conv-search-field"] input`;
+        await page.tap(search);
+        await page.fill(search, 'zephyr');
+        await page
+          .locator(`${LIST} [data-testid="conv-search-results"][data-state="done"][data-query="zephyr"]`)
+          .waitFor();
+        await page
+          .locator(`${LIST} [data-testid="conv-search-title"]`)
+          .filter({ hasText: 'Oldest of all' })
+          .tap();
+        await chatOpened(page);
+        expect(await page.textContent(`${SHOWN_PAGE} [data-testid="chat-title"]`)).toBe(
+          'Oldest of all, about zephyrs',
+        );
+      },
+      { url: pages.url('chat') },
+    );
+  });
+
   test('a row keeps its actions behind it while it slides shut', async () => {
     await withApp(
       async ({ page }) => {
