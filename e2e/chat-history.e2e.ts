@@ -273,10 +273,21 @@ describe('a long conversation', () => {
       await page.locator(`${LIST} .chat-row`).filter({ hasText: 'Answer 499 part 0' }).waitFor();
       const list = (await page.locator(LIST).boundingBox())!;
       const x = list.x + list.width / 2;
-      // Far back: several screens up.
-      await page.$eval(LIST, (element) => (element.scrollTop -= 4 * element.clientHeight));
-      await expect.poll(() => offsetFromNewest(page)).toBeGreaterThan(2000);
-
+      // Far back: several screens up, a finger's drag at a time.
+      for (let k = 0; k < 30 && (await offsetFromNewest(page)) <= 2000; k++)
+        await touchDrag(page, { x, y: list.y + 100 }, { x, y: list.y + list.height - 100 }, { steps: 6 });
+      expect(await offsetFromNewest(page)).toBeGreaterThan(2000);
+      // The list comes to rest once the last drag's momentum is spent.
+      let resting = Number.NaN;
+      await expect
+        .poll(
+          async () => {
+            const [was, now] = [resting, (resting = await offsetFromNewest(page))];
+            return was === now;
+          },
+          { timeout: 10_000, interval: 100 },
+        )
+        .toBe(true);
       // Focusing the field brings the newest message back, and the list rests there.
       await page.tap(FIELD);
       await expect.poll(() => offsetFromNewest(page)).toBeLessThan(1);
