@@ -308,8 +308,10 @@ export function ChatPage({ chatParentItem, focusTime }: ChatPageProps) {
   useAtomValue(isGeneratingContentProvider);
   // The messages are read as the screen opens, not once it shows them: when the conversation is
   // published they are there to be drawn in the same frame. Observing them here also keeps them
-  // for exactly as long as the screen lives.
-  useAtomValue(chatProvider(chatParentItem.id ?? QUICK_CHAT_ID));
+  // for exactly as long as the screen lives. Only observed: a streamed reply changes them with
+  // every piece, and the list draws them at its own pace, so the screen is not drawn again.
+  const openingId = chatParentItem.id ?? QUICK_CHAT_ID;
+  useEffect(() => store.sub(chatProvider(openingId), () => {}), [store, openingId]);
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
