@@ -102,7 +102,7 @@ describe('useAtomValueByFrame', () => {
     for (const [time, shown] of drawn) expect(shown).toBe(Math.floor(Math.floor(time) / CHANGE_MS));
   });
 
-  test('costly drawings wait for enough changes to share their cost, and for at most 100 ms', () => {
+  test('costly drawings take at most a third of the main thread, and wait at most 100 ms', () => {
     renderMs = 12;
     const { set, drawn } = mountCounter();
     let value = 0;
@@ -110,10 +110,10 @@ describe('useAtomValueByFrame', () => {
     // The values drawn (a first drawing may render twice).
     const drawings = drawn.map(([, shown]) => shown).filter((shown, k, all) => shown !== all[k - 1]);
     for (let k = 1; k < drawings.length; k++) {
-      // 12 ms of render and layout is drawn for at least 12 changes, unless that took over 100 ms.
-      const shown = drawings[k] - drawings[k - 1];
-      expect(shown, `drawing ${k}`).toBeGreaterThanOrEqual(12);
-      expect(shown * CHANGE_MS, `drawing ${k}`).toBeLessThanOrEqual(100 + FRAME_MS);
+      // 12 ms of render and layout, drawn at most every 36 ms: the changes of that long at least.
+      const since = (drawings[k] - drawings[k - 1]) * CHANGE_MS;
+      expect(since, `drawing ${k}`).toBeGreaterThanOrEqual(3 * renderMs - CHANGE_MS);
+      expect(since, `drawing ${k}`).toBeLessThanOrEqual(100 + FRAME_MS);
     }
     // While a drawing waits, no frame is asked for.
     expect(requested).toBeLessThanOrEqual(drawings.length + 1);
@@ -123,7 +123,7 @@ describe('useAtomValueByFrame', () => {
     expect(drawn.at(-1)![0] - 2000).toBeLessThanOrEqual(100 + FRAME_MS + renderMs);
   });
 
-  test('the whole frame counts: a cheap render whose frame paints long waits for as many changes', () => {
+  test('the whole frame counts: a cheap render whose frame paints long is drawn as seldom', () => {
     renderMs = 2;
     paintMs = 10;
     const { set, drawn } = mountCounter();
@@ -132,9 +132,30 @@ describe('useAtomValueByFrame', () => {
     const drawings = drawn.map(([, shown]) => shown).filter((shown, k, all) => shown !== all[k - 1]);
     expect(drawings.length).toBeGreaterThan(10);
     for (let k = 2; k < drawings.length; k++) {
-      expect(drawings[k] - drawings[k - 1], `drawing ${k}`).toBeGreaterThanOrEqual(12);
+      expect((drawings[k] - drawings[k - 1]) * CHANGE_MS, `drawing ${k}`).toBeGreaterThanOrEqual(
+        3 * (renderMs + paintMs) - CHANGE_MS,
+      );
     }
   });
+
+  test.each([3, 6, 9])(
+    'a steady stream whose drawing costs %i ms is drawn at least every other frame, each drawing showing several changes',
+    (ms) => {
+      renderMs = ms;
+      const { set, drawn } = mountCounter();
+      let value = 0;
+      run(1, 2001, () => set(++value));
+      const drawings = drawn
+        .map(([t, shown]) => [t, shown])
+        .filter(([, shown], k, all) => shown !== all[k - 1]?.[1]);
+      // At least 30 a second, less the first drawings.
+      expect(drawings.length).toBeGreaterThanOrEqual(58);
+      for (let k = 2; k < drawings.length; k++)
+        expect(drawings[k][0] - drawings[k - 1][0], `drawing ${k}`).toBeLessThanOrEqual(2 * FRAME_MS + 1);
+      // No drawing every frame: each one's cost is shared by more than one change.
+      expect(drawings.length).toBeLessThan(2000 / CHANGE_MS / 2 + 2);
+    },
+  );
 
   test('a reply arriving slowly is drawn at nearly every piece, though each drawing costs 4 ms', () => {
     renderMs = 4;

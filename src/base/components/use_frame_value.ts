@@ -17,6 +17,12 @@ const DRAWING_MS_PER_CHANGE = 1;
 const MAX_WAIT_MS = 100;
 /** A display frame at 60 frames a second. */
 const FRAME_MS = 1000 / 60;
+/**
+ * While changes keep coming, a drawing waits for no more of them than come in this long: every
+ * other frame (less a little, for frames that start late), so that a steady stream moves on
+ * screen at least 30 times a second whenever drawing fits in its share of the main thread.
+ */
+const STEADY_MS = 2 * FRAME_MS - 4;
 
 type PostTask = (callback: () => void, options: { priority: 'user-blocking' }) => Promise<void>;
 
@@ -47,7 +53,9 @@ function afterFrame(callback: () => void): void {
  * most a third of the main thread; and while changes come faster than frames (a reply in many
  * small pieces), not before enough of them have come to share the cost out at
  * `DRAWING_MS_PER_CHANGE` each, so such a reply is drawn less often instead of costing more per
- * piece. A reply arriving more slowly is drawn at each piece that the share allows. No change
+ * piece, though not less often than every other frame (`STEADY_MS`) while the share allows
+ * it: the reply must still be seen to flow. A reply arriving more slowly is drawn at each piece
+ * that the share allows. No change
  * waits more than `MAX_WAIT_MS` to be drawn, so a change that long after the last drawing is
  * drawn in the next frame. While a drawing waits, no frame is asked for: a frame that draws
  * nothing still costs the page its lifecycle.
@@ -75,7 +83,8 @@ export function useAtomValueByFrame<Value>(atom: Atom<Value>): Value {
     // drawing; from this time on there are not.
     const slowSince = () => lastDrawing + changes * FRAME_MS;
     const isDue = (time: number) =>
-      time - lastDrawing >= MAX_WAIT_MS || (time >= notBefore && (changes >= needed || time >= slowSince()));
+      time - lastDrawing >= MAX_WAIT_MS ||
+      (time >= notBefore && (changes >= needed || time >= slowSince() || time - lastDrawing >= STEADY_MS));
     // Asks for a frame once a drawing is due; until then no frame is asked for, and a timer
     // looks again when the time alone would make it due.
     const arm = () => {
@@ -88,7 +97,10 @@ export function useAtomValueByFrame<Value>(atom: Atom<Value>): Value {
         return;
       }
       if (timer !== undefined) return;
-      const at = Math.min(lastDrawing + MAX_WAIT_MS, Math.max(notBefore, slowSince()));
+      const at = Math.min(
+        lastDrawing + MAX_WAIT_MS,
+        Math.max(notBefore, Math.min(slowSince(), lastDrawing + STEADY_MS)),
+      );
       timer = setTimeout(
         () => {
           timer = undefined;
