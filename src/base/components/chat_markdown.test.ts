@@ -381,6 +381,11 @@ describe('hostile and huge replies', () => {
     const paragraphs = view.querySelectorAll(':scope > p');
     expect(paragraphs.length).toBeGreaterThan(20);
     expect(view.querySelectorAll(':scope > p.md-continued')).toHaveLength(paragraphs.length - 1);
+    // Each piece but the last is marked as going on, and the next one goes on with it.
+    const goesOn = [...view.querySelectorAll(':scope > .md-goes-on')];
+    expect(goesOn).toHaveLength(paragraphs.length - 1);
+    for (const piece of goesOn)
+      expect(piece.nextElementSibling?.classList.contains('md-continued')).toBe(true);
   }, 120000);
 
   test('only task-list checkboxes survive: an input written as HTML leaves nothing', () => {

@@ -88,21 +88,24 @@ const renderMarkdown = markdownRenderer({ ...plugins, components });
 /**
  * One piece of a reply; unchanged pieces are not rendered again. `parsed` is the piece's syntax
  * tree when the splitter has just parsed it; `continued`, whether it goes on with the block of
- * the piece before it.
+ * the piece before it; `goesOn`, whether the piece after it goes on with its last block.
  */
 const MarkdownBlock = memo(
   function MarkdownBlock({
     source,
     parsed,
     continued,
+    goesOn,
   }: {
     source: string;
     parsed?: Root;
     continued: boolean;
+    goesOn: boolean;
   }) {
-    return renderMarkdown(source, parsed, continued);
+    return renderMarkdown(source, parsed, continued, goesOn);
   },
-  (before, after) => before.source === after.source && before.continued === after.continued,
+  (before, after) =>
+    before.source === after.source && before.continued === after.continued && before.goesOn === after.goesOn,
 );
 
 function stopNavigation(event: MouseEvent<HTMLElement>): void {
@@ -136,7 +139,10 @@ function sameSources(a: BlockRunProps, b: BlockRunProps): boolean {
   return (
     a.sources.length === b.sources.length &&
     a.sources.every(
-      (source, k) => source === b.sources[k] && a.continued.has(a.first + k) === b.continued.has(b.first + k),
+      (source, k) =>
+        source === b.sources[k] &&
+        a.continued.has(a.first + k) === b.continued.has(b.first + k) &&
+        a.continued.has(a.first + k + 1) === b.continued.has(b.first + k + 1),
     )
   );
 }
@@ -145,7 +151,12 @@ const BlockRun = memo(function BlockRun({ sources, first, trees, continued }: Bl
   return sources.map((source, k) => (
     <Fragment key={k}>
       {first + k > 0 ? '\n' : null}
-      <MarkdownBlock source={source} parsed={trees.get(source)} continued={continued.has(first + k)} />
+      <MarkdownBlock
+        source={source}
+        parsed={trees.get(source)}
+        continued={continued.has(first + k)}
+        goesOn={continued.has(first + k + 1)}
+      />
     </Fragment>
   ));
 }, sameSources);

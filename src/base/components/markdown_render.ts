@@ -1,4 +1,4 @@
-import type { Nodes, Parents, Root } from 'hast';
+import type { Nodes, Parents, Root, RootContent } from 'hast';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
 import { urlAttributes } from 'html-url-attributes';
 import type { Root as MdastRoot } from 'mdast';
@@ -13,6 +13,12 @@ import { VFile } from 'vfile';
 
 /** The class of a block's element that goes on with the same block in the element before it. */
 export const CONTINUED_CLASS = 'md-continued';
+/**
+ * The class of a block's element that the element after it goes on with. A class, not a
+ * selector on what follows: a rule that looks at the next element makes the browser look at
+ * every element of a long reply again each time one is added.
+ */
+export const GOES_ON_CLASS = 'md-goes-on';
 
 export interface MarkdownRenderOptions {
   remarkPlugins: PluggableList;
@@ -28,7 +34,7 @@ export interface MarkdownRenderOptions {
  */
 export function markdownRenderer(
   options: Readonly<MarkdownRenderOptions>,
-): (source: string, parsed?: MdastRoot, continued?: boolean) => ReactElement {
+): (source: string, parsed?: MdastRoot, continued?: boolean, goesOn?: boolean) => ReactElement {
   const processor = unified()
     .use(remarkParse)
     .use(options.remarkPlugins)
@@ -37,19 +43,28 @@ export function markdownRenderer(
     .freeze();
   // `parsed`: the source's syntax tree, from a parser with the same syntax plugins, when the
   // caller has it already. `continued`: the source goes on with the block of the piece before
-  // it, and its first element is drawn as part of that block (`CONTINUED_CLASS`).
-  return (source, parsed, continued = false) => {
+  // it, and its first element is drawn as part of that block (`CONTINUED_CLASS`). `goesOn`: the
+  // piece after it goes on with its last block, whose element is drawn so (`GOES_ON_CLASS`).
+  return (source, parsed, continued = false, goesOn = false) => {
     const file = new VFile();
     file.value = source;
     const tree = processor.runSync(parsed ?? processor.parse(file), file) as Root;
     visit(tree, transform);
-    if (continued) {
-      const first = tree.children.find((node) => node.type === 'element');
-      if (first) {
-        const names = first.properties.className;
-        first.properties.className = [...(Array.isArray(names) ? names : []), CONTINUED_CLASS];
-      }
-    }
+    const mark = (node: RootContent | undefined, name: string) => {
+      if (node?.type !== 'element') return;
+      const names = node.properties.className;
+      node.properties.className = [...(Array.isArray(names) ? names : []), name];
+    };
+    if (continued)
+      mark(
+        tree.children.find((node) => node.type === 'element'),
+        CONTINUED_CLASS,
+      );
+    if (goesOn)
+      mark(
+        tree.children.findLast((node) => node.type === 'element'),
+        GOES_ON_CLASS,
+      );
     return toJsxRuntime(tree, {
       Fragment,
       components: options.components,
