@@ -200,6 +200,13 @@ describe('accessibility (axe-core), light and dark', () => {
       await chat.locator('.chat-row-reply img').evaluate((img: HTMLImageElement) => img.decode());
       found.push(...(await audit(page, 'chat screen')));
 
+      // Scrolled back, the way to the newest message is offered.
+      await chat.locator('[data-testid="chat-list"]').evaluate((list) => list.scrollTo({ top: 0 }));
+      await chat.locator('[data-testid="to-newest"]').waitFor();
+      found.push(...(await audit(page, 'chat screen scrolled back')));
+      await chat.locator('[data-testid="to-newest"]').tap();
+      await chat.locator('[data-testid="to-newest"]').waitFor({ state: 'detached' });
+
       await chat.locator('[data-testid="model-chevron"]').tap();
       await page.waitForSelector(`${OPEN_POPOVER}.chat-model-panel`);
       found.push(...(await audit(page, 'model panel')));
