@@ -31,19 +31,27 @@ const STRIPPED = [
 // rule that `img` gets; the text inside them survives as the rest of the reply.
 const REMOVED_TAGS = new Set(['picture', 'source']);
 
+/** The class of the highlighter's spans: this prefix and the kind of token. */
+export const HIGHLIGHT_CLASS_PREFIX = 'hljs-';
+const HIGHLIGHT_CLASS = /^hljs-[a-z][a-z_-]*$/;
+
 /**
  * The allow-list for HTML inside replies: GitHub's own (no script, style, event
  * handlers, frames, forms or embedded objects; only http(s) image sources and link
  * schemes that cannot run code), minus `picture`/`source`. The one `input` allowed is
  * the disabled checkbox of a task-list item, which the base list already requires; inputs
- * written as HTML never get this far (`rehypeAfterRaw`).
+ * written as HTML never get this far (`rehypeAfterRaw`). Spans may carry the highlighter's
+ * token classes, which only colour text: the highlighted code goes through this list too.
  */
 export const markdownSanitizeSchema: SanitizeSchema = {
   ...defaultSchema,
   tagNames: (defaultSchema.tagNames ?? []).filter((name) => !REMOVED_TAGS.has(name)),
-  attributes: Object.fromEntries(
-    Object.entries(defaultSchema.attributes ?? {}).filter(([name]) => !REMOVED_TAGS.has(name)),
-  ),
+  attributes: {
+    ...Object.fromEntries(
+      Object.entries(defaultSchema.attributes ?? {}).filter(([name]) => !REMOVED_TAGS.has(name)),
+    ),
+    span: [...(defaultSchema.attributes?.span ?? []), ['className', HIGHLIGHT_CLASS]],
+  },
   strip: STRIPPED,
   allowComments: false,
   allowDoctypes: false,
