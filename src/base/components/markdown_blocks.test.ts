@@ -17,16 +17,19 @@ import {
 } from './markdown_blocks.ts';
 import { capNesting } from './markdown_nesting.ts';
 import { markdownRenderer, type MarkdownRenderOptions } from './markdown_render.ts';
-import { markdownSanitizeSchema } from './markdown_sanitize.ts';
+import { markdownSanitizeSchema, rehypeAfterRaw, rehypeBeforeRaw } from './markdown_sanitize.ts';
 import { DEFINITIONS_REPLY, RICH_REPLY } from '../../../test/support/markdown_fixture.ts';
 
 // The plain whole-text render the pieces must add up to: react-markdown with the same
 // options, except that raw HTML is always re-parsed.
 const plainOptions = {
   ...markdownOptions,
-  rehypePlugins: [rehypeRaw, [rehypeSanitize, markdownSanitizeSchema]] as NonNullable<
-    typeof markdownOptions.rehypePlugins
-  >,
+  rehypePlugins: [
+    rehypeBeforeRaw,
+    rehypeRaw,
+    rehypeAfterRaw,
+    [rehypeSanitize, markdownSanitizeSchema],
+  ] as NonNullable<typeof markdownOptions.rehypePlugins>,
 };
 
 function wholeMarkup(text: string): string {
@@ -177,6 +180,16 @@ describe('MarkdownBlockSplitter', () => {
     expect(withOpenHtml.tail).toBe('three\n');
     const stillOpen = new MarkdownBlockSplitter().update('one\n\n<div>\n\ntwo\n\n<p>three</div>\n\nfour');
     expect(stillOpen.stable).toEqual(['one\n\n']);
+  });
+
+  test('a code block keeps the blank lines it opens with, with raw HTML beside it or not', () => {
+    for (const text of ['```\n\n\nfirst\n```', '<b>raw</b>\n\n```\n\nfirst\n```\n\n<i>raw</i>']) {
+      const lines = text.startsWith('<b>') ? '\n' : '\n\n';
+      expect(piecesMarkup(new MarkdownBlockSplitter().update(text))).toContain(
+        `<code>${lines}first\n</code>`,
+      );
+      expect(wholeMarkup(text)).toContain(`<code>${lines}first\n</code>`);
+    }
   });
 
   test('an open code fence in the tail stays one block up to the end of the text', () => {

@@ -68,42 +68,28 @@ function hasRaw(node: Nodes): boolean {
 }
 
 /**
- * What the HTML parser's round trip does to a tree without raw HTML: it drops a line feed that
- * comes first in a `pre` (here a code block's first, blank line).
- */
-function dropLeadingPreNewline(node: Nodes): void {
-  if (!('children' in node)) return;
-  if (node.type === 'element' && node.tagName === 'pre') {
-    const code = node.children[0];
-    const text = code?.type === 'element' ? code.children[0] : undefined;
-    if (text?.type === 'text' && text.value.startsWith('\n')) {
-      text.value = text.value.slice(1);
-      if (text.value === '') (code as Element).children.shift();
-    }
-  }
-  for (const child of node.children) dropLeadingPreNewline(child);
-}
-
-/**
- * `rehype-raw`, run only when the tree holds raw HTML or footnotes. Without either,
- * re-parsing the tree through the HTML parser gives it back unchanged but for a code block's
- * first blank line, which is dropped here too; skipping it saves a good part of what rendering
- * the growing block costs per increment. A reply is rendered in pieces, each with or without
- * the round trip, and must look as it does rendered whole. (The footnote markers are boolean
- * data attributes, which the round trip turns into empty strings.)
+ * `rehype-raw`, run only when the tree holds raw HTML or footnotes. Without either, re-parsing
+ * the tree through the HTML parser gives it back unchanged; skipping it saves a good part of what
+ * rendering the growing block costs per increment. A reply is rendered in pieces, each with or
+ * without the round trip, and must look as it does rendered whole. (The footnote markers are
+ * boolean data attributes, which the round trip turns into empty strings; a code block's first,
+ * blank line, which the round trip drops, is put back after it: see `rehypeAfterRaw`.)
  */
 export function rehypeRawWhenPresent() {
   const raw = rehypeRaw();
   return (tree: Root, file: Parameters<typeof raw>[1]): Root => {
     const footnotes = tree.children.some((node) => node.type === 'element' && node.properties.dataFootnotes);
     if (footnotes || hasRaw(tree)) return raw(tree, file);
-    dropLeadingPreNewline(tree);
+    eachElement(tree, (element) => {
+      if (element.tagName === 'code') delete element.properties.dataLumoraLead;
+    });
     return tree;
   };
 }
 
-// Marks the checkboxes of task-list items before the reply's own HTML joins the tree. A reply
-// cannot write this mark: it is drawn at random when the app starts.
+// Marks the checkboxes of task-list items, and code blocks that open with blank lines, before the
+// reply's own HTML joins the tree. A reply cannot write this mark: it is drawn at random when the
+// app starts.
 const TASK_MARK = Array.from(globalThis.crypto.getRandomValues(new Uint8Array(12)), (b) =>
   b.toString(16).padStart(2, '0'),
 ).join('');
@@ -131,20 +117,46 @@ function eachElement(
  */
 export function rehypeBeforeRaw() {
   return (tree: Root): void => {
-    eachElement(tree, (element) => {
+    eachElement(tree, (element, parent) => {
       if (element.tagName === 'input') element.properties.dataLumoraTask = TASK_MARK;
+      if (element.tagName === 'code' && parent.type === 'element' && parent.tagName === 'pre') {
+        const lines = leadingLineFeeds(element);
+        if (lines > 0) element.properties.dataLumoraLead = `${TASK_MARK}:${lines}`;
+      }
     });
     capRawHtmlDepth(tree);
   };
 }
 
+/** How many line feeds the text of a code element starts with. */
+function leadingLineFeeds(code: Element): number {
+  const first = code.children[0];
+  if (first?.type !== 'text') return 0;
+  let n = 0;
+  while (first.value[n] === '\n') n++;
+  return n;
+}
+
 /**
  * After the reply's HTML is parsed: an `input` without the mark came from the reply's HTML and
- * goes, so that only task-list checkboxes reach the sanitizer, which makes them disabled.
+ * goes, so that only task-list checkboxes reach the sanitizer, which makes them disabled. A code
+ * block gets back the blank lines it opened with: the HTML parser drops a line feed that comes
+ * first in a `pre`, as written HTML wants, but a fenced block's first line is part of its code.
  */
 export function rehypeAfterRaw() {
   return (tree: Root): void => {
     eachElement(tree, (element, parent, index) => {
+      if (element.tagName === 'code' && element.properties.dataLumoraLead !== undefined) {
+        const [mark, lines] = String(element.properties.dataLumoraLead).split(':');
+        delete element.properties.dataLumoraLead;
+        const lost = mark === TASK_MARK ? Number(lines) - leadingLineFeeds(element) : 0;
+        if (lost > 0) {
+          const first = element.children[0];
+          if (first?.type === 'text') first.value = '\n'.repeat(lost) + first.value;
+          else element.children.unshift({ type: 'text', value: '\n'.repeat(lost) });
+        }
+        return;
+      }
       if (element.tagName !== 'input') return;
       if (element.properties.dataLumoraTask === TASK_MARK) delete element.properties.dataLumoraTask;
       else (parent.children as RootContent[]).splice(index, 1);
