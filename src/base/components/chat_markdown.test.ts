@@ -5,7 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import Markdown from 'react-markdown';
 import rehypeRaw from 'rehype-raw';
 import rehypeSanitize from 'rehype-sanitize';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { DarkTheme, LightTheme, setThemeEnvironment, ThemeType, type BaseTheme } from '../theme.ts';
 import { ChatMarkDown, Markdown2, markdownOptions } from './chat_markdown.tsx';
 import {
@@ -16,6 +16,7 @@ import {
   REVEAL_AT,
   REVEAL_CHARS,
 } from './use_catch_up.ts';
+import { loadCodeHighlighter, setHighlightBudget } from './code_highlighter.ts';
 import { markdownSanitizeSchema, rehypeAfterRaw, rehypeBeforeRaw } from './markdown_sanitize.ts';
 import { nextTask } from '../../utils/next_task.ts';
 import { RICH_REPLY } from '../../../test/support/markdown_fixture.ts';
@@ -46,6 +47,14 @@ afterEach(() => {
   for (const root of mounted.splice(0)) act(() => root.unmount());
   document.body.replaceChildren();
 });
+
+// Code is highlighted from the first render on, in both the pieces and the whole render it is
+// compared with; many renders run in one task, and each highlights all it shows.
+beforeAll(async () => {
+  await loadCodeHighlighter();
+  setHighlightBudget(Infinity);
+});
+afterAll(() => setHighlightBudget());
 
 // The plain whole-text render the pieces must add up to: react-markdown with the same
 // options, except that raw HTML is always re-parsed.
@@ -96,6 +105,7 @@ describe('Markdown2 while a reply streams in', () => {
     }
     expect(host.querySelectorAll('table')).toHaveLength(2);
     expect(host.querySelectorAll('input[type="checkbox"][disabled]')).toHaveLength(4);
+    expect(host.querySelector('code.language-ts .hljs-keyword')?.textContent).toBe('interface');
   });
 
   test('a block keeps its elements when it is finished and the next ones arrive', () => {

@@ -16,13 +16,13 @@ import { flushSync } from 'react-dom';
 import { type Components, type ExtraProps, type Options } from 'react-markdown';
 import rehypeSanitize from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
-import { S } from '../../generated/l10n.ts';
 import { themeProvider } from '../theme.ts';
+import { MarkdownPre } from './code_block.tsx';
 import { useGroupedLayout } from './grouped_layout.ts';
 import { MarkdownBlockSplitter } from './markdown_blocks.ts';
 import { remarkFlattenDeep } from './markdown_depth.ts';
 import { NestingCap } from './markdown_nesting.ts';
-import { markdownRenderer } from './markdown_render.ts';
+import { markdownRenderer, type Continuation } from './markdown_render.ts';
 import {
   isLoadableImageSource,
   markdownSanitizeSchema,
@@ -52,19 +52,7 @@ function MarkdownImage({ node: _node, src, ...rest }: ComponentProps<'img'> & Ex
   return <img {...rest} src={isLoadableImageSource(src) ? src : undefined} referrerPolicy="no-referrer" />;
 }
 
-/**
- * A code block keeps its lines and scrolls sideways; it takes the focus, so that a keyboard can
- * scroll it too, and is named for a screen reader as the region it then is.
- */
-function MarkdownCode({ node: _node, ...rest }: ComponentProps<'pre'> & ExtraProps) {
-  return <pre {...rest} tabIndex={0} role="region" aria-label={S.code_block} />;
-}
-
-const components: Components = {
-  a: MarkdownLink,
-  img: MarkdownImage,
-  pre: MarkdownCode,
-};
+const components: Components = { a: MarkdownLink, img: MarkdownImage, pre: MarkdownPre };
 
 const plugins = {
   remarkPlugins: [remarkGfm, remarkFlattenDeep],
@@ -87,8 +75,8 @@ const renderMarkdown = markdownRenderer({ ...plugins, components });
 
 /**
  * One piece of a reply; unchanged pieces are not rendered again. `parsed` is the piece's syntax
- * tree when the splitter has just parsed it; `continued`, whether it goes on with the block of
- * the piece before it; `goesOn`, whether the piece after it goes on with its last block.
+ * tree when the splitter has just parsed it; `continued`, how it goes on with the block of the
+ * piece before it; `goesOn`, whether the piece after it goes on with its last block.
  */
 const MarkdownBlock = memo(
   function MarkdownBlock({
@@ -99,7 +87,7 @@ const MarkdownBlock = memo(
   }: {
     source: string;
     parsed?: Root;
-    continued: boolean;
+    continued: Continuation;
     goesOn: boolean;
   }) {
     return renderMarkdown(source, parsed, continued, goesOn);
@@ -132,7 +120,8 @@ interface BlockRunProps {
   sources: readonly string[];
   first: number;
   trees: ReadonlyMap<string, Root>;
-  continued: ReadonlySet<number>;
+  /** How the pieces that go on with the one before them do, by place. */
+  continued: ReadonlyMap<number, Continuation>;
 }
 
 function sameSources(a: BlockRunProps, b: BlockRunProps): boolean {
@@ -141,7 +130,7 @@ function sameSources(a: BlockRunProps, b: BlockRunProps): boolean {
     a.sources.every(
       (source, k) =>
         source === b.sources[k] &&
-        a.continued.has(a.first + k) === b.continued.has(b.first + k) &&
+        a.continued.get(a.first + k) === b.continued.get(b.first + k) &&
         a.continued.has(a.first + k + 1) === b.continued.has(b.first + k + 1),
     )
   );
@@ -154,7 +143,7 @@ const BlockRun = memo(function BlockRun({ sources, first, trees, continued }: Bl
       <MarkdownBlock
         source={source}
         parsed={trees.get(source)}
-        continued={continued.has(first + k)}
+        continued={continued.get(first + k) ?? false}
         goesOn={continued.has(first + k + 1)}
       />
     </Fragment>
@@ -186,12 +175,15 @@ export function Markdown2({ data, styleSheet, growing = false, placeholder }: Ma
     const request = requestAnimationFrame(() => flushSync(nextRound));
     return () => cancelAnimationFrame(request);
   }, [blocks, behind]);
-  const runs = useMemo(() => {
+  const { runs, continuations } = useMemo(() => {
     const pieces = tail ? [...stable, tail] : stable;
     const result: string[][] = [];
     for (let first = 0; first < pieces.length; first += RUN) result.push(pieces.slice(first, first + RUN));
-    return result;
-  }, [stable, tail]);
+    // A piece that does not end with a line was cut inside its last line.
+    const ways = new Map<number, Continuation>();
+    for (const k of continued) ways.set(k, pieces[k - 1]?.endsWith('\n') === false ? 'line' : 'block');
+    return { runs: result, continuations: ways };
+  }, [stable, tail, continued]);
   const style = useMemo(() => markdownStyleVariables(styleSheet), [styleSheet]);
   const element = useRef<HTMLDivElement>(null);
   useGroupedLayout(element);
@@ -207,7 +199,7 @@ export function Markdown2({ data, styleSheet, growing = false, placeholder }: Ma
         onAuxClick={stopNavigation}
       >
         {runs.map((sources, r) => (
-          <BlockRun key={r} sources={sources} first={r * RUN} trees={trees} continued={continued} />
+          <BlockRun key={r} sources={sources} first={r * RUN} trees={trees} continued={continuations} />
         ))}
       </div>
     </>

@@ -217,7 +217,10 @@ describe('blocks too long to parse at once', () => {
       .trim();
   const drawn = ({ stable, tail, continued }: MarkdownBlocks) =>
     (tail ? [...stable, tail] : stable)
-      .map((source, k) => renderToStaticMarkup(render(source, undefined, continued.has(k))))
+      .map((source, k, pieces) => {
+        const way = !continued.has(k) ? false : pieces[k - 1].endsWith('\n') ? 'block' : 'line';
+        return renderToStaticMarkup(render(source, undefined, way));
+      })
       .join('\n');
 
   test.each([

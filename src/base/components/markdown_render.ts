@@ -19,6 +19,11 @@ export const CONTINUED_CLASS = 'md-continued';
  * every element of a long reply again each time one is added.
  */
 export const GOES_ON_CLASS = 'md-goes-on';
+/** Also on a continued element when it goes on with the last line of the one before it. */
+export const CONTINUED_LINE_CLASS = 'md-continued-line';
+
+/** How a piece goes on with the one before it: not at all, with its block, or inside a line of it. */
+export type Continuation = false | 'block' | 'line';
 
 export interface MarkdownRenderOptions {
   remarkPlugins: PluggableList;
@@ -34,7 +39,7 @@ export interface MarkdownRenderOptions {
  */
 export function markdownRenderer(
   options: Readonly<MarkdownRenderOptions>,
-): (source: string, parsed?: MdastRoot, continued?: boolean, goesOn?: boolean) => ReactElement {
+): (source: string, parsed?: MdastRoot, continued?: Continuation, goesOn?: boolean) => ReactElement {
   const processor = unified()
     .use(remarkParse)
     .use(options.remarkPlugins)
@@ -43,22 +48,24 @@ export function markdownRenderer(
     .freeze();
   // `parsed`: the source's syntax tree, from a parser with the same syntax plugins, when the
   // caller has it already. `continued`: the source goes on with the block of the piece before
-  // it, and its first element is drawn as part of that block (`CONTINUED_CLASS`). `goesOn`: the
+  // it, and its first element is drawn as part of that block (`CONTINUED_CLASS`); for 'line', the
+  // cut was inside a line, which goes on here (a copied code block joins it again). `goesOn`: the
   // piece after it goes on with its last block, whose element is drawn so (`GOES_ON_CLASS`).
   return (source, parsed, continued = false, goesOn = false) => {
     const file = new VFile();
     file.value = source;
     const tree = processor.runSync(parsed ?? processor.parse(file), file) as Root;
     visit(tree, transform);
-    const mark = (node: RootContent | undefined, name: string) => {
+    const mark = (node: RootContent | undefined, ...names: string[]) => {
       if (node?.type !== 'element') return;
-      const names = node.properties.className;
-      node.properties.className = [...(Array.isArray(names) ? names : []), name];
+      const own = node.properties.className;
+      node.properties.className = [...(Array.isArray(own) ? own : []), ...names];
     };
     if (continued)
       mark(
         tree.children.find((node) => node.type === 'element'),
         CONTINUED_CLASS,
+        ...(continued === 'line' ? [CONTINUED_LINE_CLASS] : []),
       );
     if (goesOn)
       mark(

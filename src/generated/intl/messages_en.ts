@@ -171,6 +171,7 @@ const table = {
   choose_model: 'Choose a model',
   close: 'Close',
   code_block: 'Code',
+  copy_code: 'Copy code',
   image: 'Image',
   image_load_failed: 'The image could not be loaded',
   message_actions: 'Message actions',

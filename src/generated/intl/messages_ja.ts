@@ -176,6 +176,7 @@ export const messages_ja: Messages = {
   choose_model: 'モデルを選択',
   close: '閉じる',
   code_block: 'コード',
+  copy_code: 'コードをコピー',
   image: '画像',
   image_load_failed: '画像を読み込めませんでした',
   message_actions: 'メッセージの操作',

@@ -172,6 +172,7 @@ export const messages_ko: Messages = {
   choose_model: '모델 선택',
   close: '닫기',
   code_block: '코드',
+  copy_code: '코드 복사',
   image: '이미지',
   image_load_failed: '이미지를 불러올 수 없습니다',
   message_actions: '메시지 작업',

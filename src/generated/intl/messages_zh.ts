@@ -169,6 +169,7 @@ export const messages_zh: Messages = {
   choose_model: '选择模型',
   close: '关闭',
   code_block: '代码',
+  copy_code: '复制代码',
   image: '图片',
   image_load_failed: '无法加载图片',
   message_actions: '消息操作',
