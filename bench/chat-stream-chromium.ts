@@ -23,6 +23,9 @@
 // BURSTS=n streams only the burst, n times, and prints each run's window figures and those of all
 // runs together; with REOPEN=1 each conversation is then opened again and left, and the tasks
 // over 50 ms of both are printed.
+// HIGHLIGHT=0 draws code blocks plain, as without the highlighter (the plain render too); with it
+// on (the default) the warm-up reply is the first with code, and fetches the highlighter: its
+// tasks over 50 ms are printed.
 import { writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { VERSION_FILE_URL } from '../src/base/links.ts';
@@ -46,6 +49,7 @@ const KEY = 'sk-bench-stream';
 // The fake provider's pause between pieces: enough for each to arrive on its own.
 const DELAY_MS = Number(process.env.DELAY_MS ?? 8);
 const BURST_RUNS = Number(process.env.BURST_RUNS ?? 5);
+const HIGHLIGHT = process.env.HIGHLIGHT !== '0';
 const FIELD = 'ion-nav > .ion-page:not(.ion-page-hidden) .chat-text-field';
 const SEND = 'ion-nav > .ion-page:not(.ion-page-hidden) .chat-trailing-send .lumora-send-button';
 const STOP = 'ion-nav > .ion-page:not(.ion-page-hidden) .lumora-waiting-send-button';
@@ -328,9 +332,26 @@ try {
   const text = sampleReply(SIZE);
   const cuts = cutPoints(text.length, INCREMENTS, 60);
 
-  // Warm the JIT on the whole path with a short reply first.
+  // Warm the JIT on the whole path with a short reply first. It is the first reply with code, so
+  // it fetches the highlighter (unless highlighting is off).
+  if (!HIGHLIGHT) await page.evaluate(() => window.chatBench!.highlighting(false));
+  await page.evaluate(() => {
+    const seen = window as unknown as { warmTasks: number[] };
+    seen.warmTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) seen.warmTasks.push(Math.round(entry.duration));
+    }).observe({ type: 'longtask' });
+  });
   const warmText = sampleReply(8 * 1024);
   await streamReply(page, pieces(warmText, cutPoints(warmText.length, 300, 7)), false);
+  if (HIGHLIGHT) await page.evaluate(() => window.chatBench!.highlighting(true));
+  const warmTasks = await page.evaluate(() => (window as unknown as { warmTasks: number[] }).warmTasks);
+  const fetchMs = await page.evaluate(() => window.chatBench!.highlighterFetch());
+  console.log(
+    `Code highlighting ${HIGHLIGHT ? 'on' : 'off'}; the warm-up reply` +
+      (HIGHLIGHT ? ` fetched the highlighter in ${fetchMs === undefined ? '?' : fmt(fetchMs)}` : '') +
+      `; its tasks over 50 ms: ${warmTasks.join(', ') || 'none'}`,
+  );
 
   const cdp = await context.newCDPSession(page);
   const detailed = process.env.DETAIL === '1';

@@ -3,7 +3,8 @@
 // is shown as a stored reply (opened) and streamed in; the figures are the time until it is
 // fully drawn and the longest task meanwhile, which bounds how late a tap (Stop) is handled.
 // It first prints how long the parser takes a kilobyte of each kind of block, which sets how
-// long a piece may be.
+// long a piece may be, and how long the highlighter takes a kilobyte of code. HIGHLIGHT=0 draws
+// code plain.
 // Run: npx tsx bench/markdown-hostile.ts   (Chromium at /usr/bin/chromium or CHROMIUM_PATH)
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -27,13 +28,27 @@ const outDir = await mkdtemp(join(tmpdir(), 'lumora-bench-hostile-'));
 await build({ configFile: 'bench/markdown.vite.config.ts', logLevel: 'warn', build: { outDir } });
 const { server, url } = await serveStatic(outDir);
 
+const HIGHLIGHT = process.env.HIGHLIGHT !== '0';
 const paragraph = hugeParagraph(657 * 1024);
+const code = (lines: number) =>
+  Array.from(
+    { length: lines },
+    (_, k) => `  const v${k} = compute(\`row \${${k}}\`) + other[${k}]; // note`,
+  ).join('\n');
 const cases: [name: string, text: string, last: string | undefined, stream: boolean][] = [
   ['3 KB of nested quotes', DEEP_QUOTES, 'deep', true],
   ['5,000 nested <div>s', DEEP_DIVS, 'deep', true],
   ['500 levels of lists (250 KB)', deepList(500), 'level 499', false],
   ['300 levels of lists', deepList(300), 'level 299', true],
   ['657 KB paragraph of links', paragraph, lastLinkText(paragraph), true],
+  ['300 KB code block', `\`\`\`ts\n${code(5000)}\n\`\`\``, 'v4999', true],
+  [
+    '100 KB code block that is one comment',
+    `\`\`\`js\n/*\n${'a comment line\n'.repeat(6800)}*/ end\n\`\`\``,
+    'end',
+    true,
+  ],
+  ['100 KB line of code', `\`\`\`js\n${'x+=1;'.repeat(20000)}end\n\`\`\``, 'end', true],
 ];
 
 const max = (values: readonly number[]) => (values.length ? Math.max(...values) : 0);
@@ -61,6 +76,13 @@ try {
       const ms = await parse(make(16 * 1024));
       console.log(`parse, ${name}: ${(ms / 16).toFixed(2)} ms a kilobyte`);
     }
+    const highlight = (text: string) =>
+      rates.page.evaluate((t) => window.markdownBench!.highlight(t, 'ts', 5), text);
+    await highlight(code(100));
+    const highlighted = await highlight(code(350));
+    console.log(
+      `highlight, TypeScript: ${(highlighted / ((code(350).length + 1) / 1024)).toFixed(2)} ms a kilobyte`,
+    );
   } finally {
     await rates.close();
   }
@@ -71,6 +93,7 @@ try {
     try {
       await page.goto(new URL('bench/pages/markdown.html', url).href);
       await page.waitForFunction(() => window.markdownBench !== undefined);
+      await page.evaluate((on) => window.markdownBench!.highlighting(on), HIGHLIGHT);
       const opened = await page.evaluate(
         ([t, l, timeout]) => window.markdownBench!.stored('incremental', [t], l, timeout),
         [text, last, TIMEOUT_MS] as const,

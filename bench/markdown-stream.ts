@@ -1,6 +1,7 @@
 // Per-increment cost of rendering a streamed reply: ChatMarkDown (incremental) against a
 // plain whole-text react-markdown re-render, in headless Chromium, on the bench page.
 // Run: npx tsx bench/markdown-stream.ts   (Chromium at /usr/bin/chromium or CHROMIUM_PATH)
+// HIGHLIGHT=0 draws code blocks plain, as without the highlighter (both renders alike).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,7 @@ import {
 
 const SIZE = STREAM_SIZE;
 const INCREMENTS = Number(process.env.INCREMENTS ?? 4000);
+const HIGHLIGHT = process.env.HIGHLIGHT !== '0';
 
 const outDir = await mkdtemp(join(tmpdir(), 'lumora-bench-markdown-'));
 await build({ configFile: 'bench/markdown.vite.config.ts', logLevel: 'warn', build: { outDir } });
@@ -30,6 +32,7 @@ try {
   const { page } = browser;
   await page.goto(new URL('bench/pages/markdown.html', url).href);
   await page.waitForFunction(() => window.markdownBench !== undefined);
+  await page.evaluate((on) => window.markdownBench!.highlighting(on), HIGHLIGHT);
 
   const text = sampleReply(SIZE);
   const cuts = cutPoints(text.length, INCREMENTS, 60);
@@ -63,7 +66,8 @@ try {
   const plainHtml = (await page.evaluate(() => window.markdownBench!.html('plain')))[0];
 
   console.log(
-    `Streamed reply: ${(text.length / 1024).toFixed(1)} K code units in ${cuts.length} increments (Chromium, 390x844)`,
+    `Streamed reply: ${(text.length / 1024).toFixed(1)} K code units in ${cuts.length} increments` +
+      ` (Chromium, 390x844), code highlighting ${HIGHLIGHT ? 'on' : 'off'}`,
   );
   const figures: Record<string, WindowFigures> = {};
   for (const [name, [from, to]] of Object.entries(WINDOWS)) {

@@ -10,6 +10,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import Markdown from 'react-markdown';
 import '../../e2e/pages/chat.tsx';
 import { markdownOptions } from '../../src/base/components/chat_markdown.tsx';
+import { loadCodeHighlighter, setCodeHighlighting } from '../../src/base/components/code_highlighter.ts';
 import { markdownStyleSheet, markdownStyleVariables } from '../../src/base/components/markdown_style.ts';
 import { LightTheme } from '../../src/base/theme.ts';
 import { ChatParentItem, type ChatParentItemInit } from '../../src/hive_bean/local_chat_history.ts';
@@ -86,6 +87,18 @@ function plainRender(text: string): void {
 }
 
 const bench = {
+  /** Turns code highlighting on or off; on, waits until the highlighter is here. */
+  async highlighting(on: boolean): Promise<void> {
+    setCodeHighlighting(on);
+    if (on) await loadCodeHighlighter();
+  },
+  /** How long the highlighter's chunk took to arrive, when it was fetched (ms). */
+  highlighterFetch(): number | undefined {
+    const entry = performance
+      .getEntriesByType('resource')
+      .find((e) => /\/code_highlight-[^/]*\.js$/.test(e.name)) as PerformanceResourceTiming | undefined;
+    return entry?.duration;
+  },
   open(fields: ChatParentItemInit): void {
     void F.push(
       <StoreProbe>

@@ -6,6 +6,7 @@ import Markdown from 'react-markdown';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ChatMarkDown, markdownOptions } from '../../src/base/components/chat_markdown.tsx';
+import { loadCodeHighlighter, setCodeHighlighting } from '../../src/base/components/code_highlighter.ts';
 import { markdownStyleSheet, markdownStyleVariables } from '../../src/base/components/markdown_style.ts';
 import { ThemeScope } from '../../src/base/components/theme_scope.tsx';
 import { LightTheme, setThemeEnvironment, ThemeType } from '../../src/base/theme.ts';
@@ -78,6 +79,11 @@ export interface StreamResult {
 }
 
 const bench = {
+  /** Turns code highlighting on or off; on, waits until the highlighter is here. */
+  async highlighting(on: boolean): Promise<void> {
+    setCodeHighlighting(on);
+    if (on) await loadCodeHighlighter();
+  },
   /** Shows one list and hides the other, so only the measured one is laid out. */
   show(mode: RenderMode): void {
     for (const [name, list] of Object.entries(lists)) list.element.hidden = name !== mode;
@@ -171,6 +177,17 @@ const bench = {
     observer.disconnect();
     frames.disconnect();
     return { ms, ready: ready(), longTasks, layouts, error };
+  },
+  /** The median time of highlighting `code` as `language`, over `times` runs. */
+  async highlight(code: string, language: string, times: number): Promise<number> {
+    const highlighter = await loadCodeHighlighter();
+    const ms: number[] = [];
+    for (let k = 0; k < times; k++) {
+      const start = performance.now();
+      highlighter.highlightCode(code, language);
+      ms.push(performance.now() - start);
+    }
+    return ms.sort((a, b) => a - b)[Math.floor(ms.length / 2)];
   },
   /** The median time of parsing `text` with the renderer's parser, over `times` runs. */
   parse(text: string, times: number): number {
