@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { VERSION_FILE_URL } from '../src/base/links.ts';
 import { startFakeProvider, type FakeProvider } from '../test/support/fake-provider/index.ts';
 import { openPhone, type Phone, type PhoneOptions } from './support/browser.ts';
+import { setTextSize } from './support/large_text.ts';
 import { buildTestPages, type TestPages } from './support/test_page.ts';
 
 // Code blocks in replies on the chat screen: the language and copy button above each block,
@@ -36,11 +37,12 @@ const isHighlighterChunk = (url: string) => /\/code_highlight-[^/]*\.js$/.test(u
 
 async function withChat(
   body: (phone: Phone, page: Page, requested: string[]) => Promise<void>,
-  options: PhoneOptions = {},
+  { textSize, ...options }: PhoneOptions & { textSize?: number } = {},
 ) {
   const phone = await openPhone(options);
   try {
     const { page } = phone;
+    if (textSize !== undefined) await setTextSize(page, textSize);
     const requested: string[] = [];
     page.on('request', (request) => requested.push(request.url()));
     await phone.context.route(VERSION_FILE_URL, (route) => route.fulfill({ status: 404, body: '' }));
@@ -151,7 +153,11 @@ describe('code blocks', () => {
     );
   });
 
-  test.each(['light', 'dark'] as const)('screenshot of highlighted code (%s)', async (colorScheme) => {
+  test.each([
+    ['light', 100],
+    ['dark', 100],
+    ['light', 200],
+  ] as const)('screenshot of highlighted code (%s, text at %i %%)', async (colorScheme, textSize) => {
     await withChat(
       async (_phone, page) => {
         await ask(page, 'Show me code', [
@@ -163,9 +169,9 @@ describe('code blocks', () => {
         await page.locator(`${REPLIES} .md-code-block`).nth(2).locator('.hljs-comment').waitFor();
         await page.locator(FIELD).blur();
         await mkdir(SHOTS, { recursive: true });
-        await page.screenshot({ path: `${SHOTS}/code-${colorScheme}.png` });
+        await page.screenshot({ path: `${SHOTS}/code-${colorScheme}-${textSize}.png` });
       },
-      { colorScheme },
+      { colorScheme, textSize },
     );
   });
 });

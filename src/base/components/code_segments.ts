@@ -1,4 +1,5 @@
 import type { Root } from 'hast';
+import { flatCopy } from '../../utils/flat_copy.ts';
 import type { HighlightedCode } from './code_highlight.ts';
 
 /**
@@ -96,13 +97,15 @@ export class CodeSegmenter {
       }
       return 'last';
     };
-    if (rest <= SEGMENT_CHARS) return lastOf(text.slice(from));
-    const window = text.slice(from, from + MAX_SEGMENT_CHARS);
+    // The segments and their trees are kept while the block grows: cut from a slice of this
+    // update's text, they would keep all of it alive. They are cut from a copy of the window.
+    if (rest <= SEGMENT_CHARS) return lastOf(flatCopy(text.slice(from)));
+    const window = flatCopy(text.slice(from, from + MAX_SEGMENT_CHARS));
     const probe = tools.within(() => tools.highlight(window) ?? null);
     if (probe === undefined) return NOTHING;
     const places = (probe?.quietLineEnds ?? []).filter((at) => at >= SEGMENT_CHARS && at < rest);
     for (const at of places.slice(0, CUT_TRIES)) {
-      const part = text.slice(from, from + at);
+      const part = window.slice(0, at);
       const result = tools.within(() => tools.highlight(part) ?? null);
       if (result === undefined) return NOTHING;
       if (result?.endsAtTop) return { text: part, tree: tools.finish(result.tree) };
