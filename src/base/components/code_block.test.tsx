@@ -154,15 +154,17 @@ describe('the copy button', () => {
   });
 
   test('a clipboard that refuses is told as a failure, not as a success', async () => {
+    // As a browser throws it: a DOMException, which there is an Error (jsdom's is not).
+    const refusal = Object.assign(new Error('Write permission denied.'), { name: 'NotAllowedError' });
     const notices = fakes(async () => {
-      throw new DOMException('Write permission denied.', 'NotAllowedError');
+      throw refusal;
     });
     const view = await settle('```\nsecret\n```');
     await act(async () => {
       view.querySelector<HTMLButtonElement>('.md-code-copy')!.click();
       await nextTask();
     });
-    expect(notices).toEqual(['fail NotAllowedError: Write permission denied.']);
+    expect(notices).toEqual(['fail Write permission denied.']);
   });
 });
 
@@ -204,6 +206,29 @@ describe('the header and the highlighting', () => {
       expect(element.getAttributeNames()).toEqual(['class']);
       expect(element.className).toMatch(/^hljs-[a-z_-]+$/);
     }
+  });
+
+  test.each([
+    '"><img src=x onerror=window.__pwned=1>',
+    '<script>window.__pwned=2</script>',
+    'javascript:alert(1)',
+    '__proto__',
+    'constructor',
+  ])('the fence word %j is shown as text and highlights nothing', async (word) => {
+    const view = await settle(`\`\`\`${word} onclick=x()\nlet a = 1;\n\`\`\``);
+    expect(view.querySelector('.md-code-language')!.textContent).toBe(word.split(' ')[0]);
+    expect(view.querySelector('code')!.textContent).toBe('let a = 1;\n');
+    expect(view.querySelector('code [class^="hljs-"]')).toBeNull();
+    const header = view.querySelector('.md-code-header')!;
+    expect([...header.querySelectorAll('*')].map((element) => element.tagName)).toEqual([
+      'SPAN',
+      'BUTTON',
+      'svg',
+      'rect',
+      'path',
+    ]);
+    expect(view.querySelector('img, script, a, [onerror], [onclick], [href]')).toBeNull();
+    expect((window as { __pwned?: unknown }).__pwned).toBeUndefined();
   });
 
   test('with highlighting off, the code is plain and the same text', async () => {
