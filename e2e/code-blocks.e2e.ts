@@ -157,7 +157,7 @@ describe('code blocks', () => {
     ['light', 100],
     ['dark', 100],
     ['light', 200],
-  ] as const)('screenshot of highlighted code (%s, text at %i %%)', async (colorScheme, textSize) => {
+  ] as const)('screenshot of highlighted code (%s, text size %i)', async (colorScheme, textSize) => {
     await withChat(
       async (_phone, page) => {
         await ask(page, 'Show me code', [
