@@ -4,7 +4,7 @@
 // fully drawn and the longest task meanwhile, which bounds how late a tap (Stop) is handled.
 // It first prints how long the parser takes a kilobyte of each kind of block, which sets how
 // long a piece may be, and how long the highlighter takes a kilobyte of code. HIGHLIGHT=0 draws
-// code plain.
+// code plain; ONLY=text runs only the replies whose name holds that text.
 // Run: npx tsx bench/markdown-hostile.ts   (Chromium at /usr/bin/chromium or CHROMIUM_PATH)
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -29,6 +29,7 @@ await build({ configFile: 'bench/markdown.vite.config.ts', logLevel: 'warn', bui
 const { server, url } = await serveStatic(outDir);
 
 const HIGHLIGHT = process.env.HIGHLIGHT !== '0';
+const ONLY = process.env.ONLY;
 const paragraph = hugeParagraph(657 * 1024);
 const code = (lines: number) =>
   Array.from(
@@ -87,6 +88,7 @@ try {
     await rates.close();
   }
   for (const [name, text, last, stream] of cases) {
+    if (ONLY && !name.includes(ONLY)) continue;
     // A fresh browser for each: a crashed or frozen tab must not spoil the next figure.
     const browser = await launchBenchBrowser({ phone: true });
     const { page } = browser;

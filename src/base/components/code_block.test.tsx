@@ -197,7 +197,14 @@ describe('the header and the highlighting', () => {
     expect(codes).toHaveLength(2);
     expect(codes[0].textContent).toBe(`${attacks}\n`);
     expect(codes[1].textContent).toBe(`const s = \`${attacks}\`;\n`);
-    const elements = codes.flatMap((code) => [...code.querySelectorAll('*')]);
+    // Inside the blocks of whole lines the code is drawn in.
+    const elements = codes.flatMap((code) => [...code.querySelectorAll('*:not(.md-code-lines)')]);
+    for (const code of codes) {
+      for (const block of code.querySelectorAll('.md-code-lines')) {
+        expect(block.parentElement).toBe(code);
+        expect(block.getAttributeNames()).toEqual(['class']);
+      }
+    }
     // The tags are coloured as tags, and the template string as a string.
     expect(elements.length).toBeGreaterThan(20);
     expect(codes[1].querySelector('.hljs-string')?.textContent).toBe(`\`${attacks}\``);

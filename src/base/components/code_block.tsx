@@ -97,10 +97,18 @@ function CopyCodeButton() {
   );
 }
 
-/** One segment of highlighted code; drawn again only when its own text changes. */
+/** The class of a highlighted segment that holds whole lines: it is laid out as a block. */
+export const CODE_LINES_CLASS = 'md-code-lines';
+
+/**
+ * One segment of highlighted code; drawn again only when its own text changes. A segment of
+ * whole lines is a block of its own, so that the segment growing at the end of a streamed block
+ * is laid out again alone, not with the thousands of token spans above it.
+ */
 const HighlightedSegment = memo(function HighlightedSegment({ segment }: { segment: CodeSegment }) {
   if (!segment.tree) return segment.text;
-  return toJsxRuntime(segment.tree, { Fragment, jsx, jsxs, passKeys: true });
+  const spans = toJsxRuntime(segment.tree, { Fragment, jsx, jsxs, passKeys: true });
+  return segment.text.endsWith('\n') ? <span className={CODE_LINES_CLASS}>{spans}</span> : spans;
 });
 
 /**

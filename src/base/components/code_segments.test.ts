@@ -43,6 +43,9 @@ function counted(language: string) {
   return { tools, counter };
 }
 
+// The probe and the places tried before a segment is cut where it must.
+const CUT_TRIES_BOUND = 3;
+
 const textOf = (shown: CodeSegments) => shown.segments.map((s) => s.text).join('') + shown.rest;
 
 // A few hundred lines of TypeScript with the constructs that run over line ends: block
@@ -121,6 +124,30 @@ describe('CodeSegmenter', () => {
     const long = new CodeSegmenter().update(line, 'js', counted('js').tools);
     expect(textOf(long)).toBe(line);
     expect(long.segments.every((s) => !/[\ud800-\udbff]$/.test(s.text))).toBe(true);
+  });
+
+  test('a line longer than a segment is shown plain, streamed or at once; the lines after it are coloured', () => {
+    const code = `let a = 1;\n${'x+=1;'.repeat(2000)}end\nconst after = "s";\n`;
+    const atOnce = new CodeSegmenter().update(code, 'js', counted('js').tools);
+    expect(textOf(atOnce)).toBe(code);
+    const { tools, counter } = counted('js');
+    const segmenter = new CodeSegmenter();
+    let shown: CodeSegments | undefined;
+    let most = 0;
+    for (let end = 100; end < code.length + 100; end += 100) {
+      counter.units = 0;
+      shown = segmenter.update(code.slice(0, end), 'js', tools);
+      most = Math.max(most, counter.units);
+    }
+    for (const result of [atOnce, shown!]) {
+      const long = result.segments.filter((s) => s.text.includes('x+=1;'));
+      expect(long.length).toBeGreaterThan(1);
+      expect(long.every((s) => s.tree === undefined)).toBe(true);
+      expect(tokens([result.segments.at(-1)!.tree], [])).toContain('/hljs-string|"s"');
+    }
+    expect(shown!.segments.map((s) => s.text)).toEqual(atOnce.segments.map((s) => s.text));
+    // Past its first segment, the long line costs no highlighting at all.
+    expect(most).toBeLessThanOrEqual((CUT_TRIES_BOUND + 1) * MAX_SEGMENT_CHARS);
   });
 
   test('what a task has no time for stays plain and is highlighted by the next', () => {

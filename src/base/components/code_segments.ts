@@ -99,6 +99,7 @@ export class CodeSegmenter {
     };
     // The segments and their trees are kept while the block grows: cut from a slice of this
     // update's text, they would keep all of it alive. They are cut from a copy of the window.
+    if (from > 0 && text.charCodeAt(from - 1) !== LINE_FEED) return this.restOfLongLine(text, from);
     if (rest <= SEGMENT_CHARS) return lastOf(flatCopy(text.slice(from)));
     const window = flatCopy(text.slice(from, from + MAX_SEGMENT_CHARS));
     const probe = tools.within(() => tools.highlight(window) ?? null);
@@ -117,11 +118,32 @@ export class CodeSegmenter {
       return 'last';
     }
     const line = window.lastIndexOf('\n') + 1;
-    let cut = line > 0 ? line : window.length;
-    // One line longer than the limit: never between the two halves of a character.
-    const unit = window.charCodeAt(cut - 1);
-    if (line === 0 && unit >= 0xd800 && unit <= 0xdbff) cut--;
-    if (cut === window.length) return { text: window, tree: probe ? tools.finish(probe.tree) : undefined };
-    return highlight(window.slice(0, cut));
+    if (line === window.length) return { text: window, tree: probe ? tools.finish(probe.tree) : undefined };
+    if (line > 0) return highlight(window.slice(0, line));
+    return { text: window.slice(0, wholeCharacters(window)), tree: undefined };
   }
+
+  /**
+   * A line longer than a segment (minified code, data on one line) is shown plain: coloured, it
+   * would put tens of thousands of spans in one line, which the browser lays out again whole at
+   * each increment. `from` is inside it, where a segment was cut; this is the next part of it.
+   */
+  private restOfLongLine(text: string, from: number): CodeSegment | 'last' {
+    const window = flatCopy(text.slice(from, from + MAX_SEGMENT_CHARS));
+    const end = window.indexOf('\n') + 1;
+    if (end > 0) return { text: window.slice(0, end), tree: undefined };
+    if (window.length === text.length - from) {
+      if (this.last?.text !== window) this.last = { text: window, tree: undefined };
+      return 'last';
+    }
+    return { text: window.slice(0, wholeCharacters(window)), tree: undefined };
+  }
+}
+
+const LINE_FEED = 10;
+
+/** The length of `part` without a first half of a character at its end, where it is cut. */
+function wholeCharacters(part: string): number {
+  const unit = part.charCodeAt(part.length - 1);
+  return unit >= 0xd800 && unit <= 0xdbff ? part.length - 1 : part.length;
 }
