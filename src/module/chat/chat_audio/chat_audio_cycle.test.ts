@@ -265,10 +265,13 @@ describe('a voice turn', () => {
     await c.release();
     expect(recorder.calls).toHaveLength(calls);
     expect(state()).toBe(AudioRecordingState.sending);
-    await vi.waitFor(() => expect(state()).toBe(AudioRecordingState.speaking));
+    await vi.waitFor(() => expect(state()).toBe(AudioRecordingState.speaking), { timeout: 10_000 });
     c.press();
     expect(state()).toBe(AudioRecordingState.speaking);
     expect(recorder.calls).toHaveLength(calls);
+    // The screen says speaking while the speech file is still being read: a playback ended
+    // before it has started would leave the turn playing for ever.
+    await vi.waitFor(() => expect(player.playing).toBe(true), { timeout: 10_000 });
     player.finish();
     await c.turn;
     expect(state()).toBe(AudioRecordingState.normal);
