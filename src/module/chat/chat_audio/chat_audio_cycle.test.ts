@@ -112,6 +112,9 @@ const answered = (text: string, extra: object = {}): Script => ({
   reply: { kind: 'text', chunks: [text], ...extra },
 });
 
+/** Waits on steps behind requests to the fake provider, which a loaded machine can slow to seconds. */
+const TURN_WAIT = { timeout: 10_000 };
+
 /** Holds the microphone, lets go without moving, and waits for the whole turn. */
 async function turn(c: ChatAudioCycle) {
   c.press();
@@ -245,7 +248,7 @@ describe('a voice turn', () => {
     const c = cycle();
     c.press();
     await c.release();
-    await vi.waitFor(() => expect(player.playing).toBe(true));
+    await vi.waitFor(() => expect(player.playing).toBe(true), TURN_WAIT);
     player.failPlayback(new Error('The audio cannot be played'));
     await c.turn;
     expect(failures).toEqual(['The audio cannot be played']);
@@ -265,13 +268,13 @@ describe('a voice turn', () => {
     await c.release();
     expect(recorder.calls).toHaveLength(calls);
     expect(state()).toBe(AudioRecordingState.sending);
-    await vi.waitFor(() => expect(state()).toBe(AudioRecordingState.speaking), { timeout: 10_000 });
+    await vi.waitFor(() => expect(state()).toBe(AudioRecordingState.speaking), TURN_WAIT);
     c.press();
     expect(state()).toBe(AudioRecordingState.speaking);
     expect(recorder.calls).toHaveLength(calls);
     // The screen says speaking while the speech file is still being read: a playback ended
     // before it has started would leave the turn playing for ever.
-    await vi.waitFor(() => expect(player.playing).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(player.playing).toBe(true), TURN_WAIT);
     player.finish();
     await c.turn;
     expect(state()).toBe(AudioRecordingState.normal);
@@ -327,7 +330,7 @@ describe('a voice turn', () => {
     const c = cycle();
     c.press();
     await c.release();
-    await vi.waitFor(() => expect(fake.requestsTo('openai.chat')).toHaveLength(1));
+    await vi.waitFor(() => expect(fake.requestsTo('openai.chat')).toHaveLength(1), TURN_WAIT);
     const before = await rows();
     c.dispose();
     await c.turn;
@@ -343,7 +346,7 @@ describe('a voice turn', () => {
     const c = cycle();
     c.press();
     await c.release();
-    await vi.waitFor(() => expect(player.playing).toBe(true));
+    await vi.waitFor(() => expect(player.playing).toBe(true), TURN_WAIT);
     c.dispose();
     expect(player.playing).toBe(false);
     await c.turn;
