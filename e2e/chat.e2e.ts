@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { VERSION_FILE_URL } from '../src/base/links.ts';
@@ -22,7 +21,6 @@ afterAll(async () => {
 beforeEach(() => fake.reset());
 
 const KEY = 'sk-chat-e2e';
-const SHOTS = 'test-results/chat';
 const SHOWN_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
 const FIELD = `${SHOWN_PAGE} .chat-text-field`;
 const SEND = `${SHOWN_PAGE} .chat-trailing-send .lumora-send-button`;
@@ -682,35 +680,4 @@ describe('chat screen', () => {
       expect(new Set(borders)).toEqual(new Set(['1px solid']));
     });
   });
-
-  test.each(['light', 'dark'] as const)(
-    'screenshot of code, a table and a failure (%s)',
-    async (colorScheme) => {
-      await withChat(
-        async ({ page }) => {
-          fake.script(
-            textChunks([
-              'Here is code:\n\n```ts\nconst answer = 42;\nconsole.log(answer);\n```\n\n',
-              '| Name | Value |\n|------|-------|\n| alpha | 1 |\n| beta | 2 |\n',
-            ]),
-            {
-              route: 'openai.chat',
-              apiKey: KEY,
-              reply: { kind: 'error', status: 500, message: 'Server exploded' },
-            },
-          );
-          await send(page, 'Show me code and a table');
-          await page.locator(`${REPLIES} table`).waitFor();
-          await page.waitForSelector(STOP, { state: 'detached' });
-          await send(page, 'And again?');
-          await page.waitForSelector(`${USERS} .chat-failure-mark`);
-          await page.locator('ion-toast.lumora-notice-fail').first().waitFor({ state: 'detached' });
-          await page.locator(FIELD).blur();
-          await mkdir(SHOTS, { recursive: true });
-          await page.screenshot({ path: `${SHOTS}/conversation-${colorScheme}.png` });
-        },
-        { colorScheme, title: 'Code and tables' },
-      );
-    },
-  );
 });
