@@ -503,9 +503,9 @@ describe('conversation list', () => {
         { x: bar.x + bar.width * 0.2, y },
         {
           beforeLift: async () => {
-            // The tooltip follows the finger.
+            // The tooltip follows the finger, once the page has taken in its last move.
             const pin = page.locator(`${SHOWN_PAGE} ion-range .range-knob-pressed .range-pin`);
-            expect(await pin.textContent()).toBe('0.4');
+            await expect.poll(() => pin.textContent(), { timeout: 10_000 }).toBe('0.4');
             expect((await stored())?.temperature).toBeUndefined();
           },
         },
@@ -550,9 +550,7 @@ describe('conversation list', () => {
       await name.fill('Warm');
       const range = (await page.locator(`${SHOWN_PAGE} ion-range .range-bar-container`).boundingBox())!;
       await page.touchscreen.tap(range.x + range.width * 0.9, range.y + range.height / 2);
-      await page.waitForFunction((n) => window.chatTest!.storedConversation(n)?.title === 'Warm', id);
-      await page.waitForTimeout(300);
-      expect(await stored()).toMatchObject({ title: 'Warm', temperature: '1.8' });
+      await expect.poll(stored, { timeout: 10_000 }).toMatchObject({ title: 'Warm', temperature: '1.8' });
       await back(page, '.chat-text-field');
 
       // The quick conversation's name cannot be changed.
