@@ -51,6 +51,17 @@ function profileProcesses(profileDir: string): number[] {
     .filter((pid) => Number.isInteger(pid) && pid > 0 && pid !== process.pid);
 }
 
+/**
+ * LUMORA_E2E_SLOWDOWN=4 runs the page's scripts four times slower, as on a slow phone or a loaded
+ * machine: a journey that waits on times rather than on states shows itself.
+ */
+async function slowDown(context: BrowserContext, page: Page) {
+  const rate = Number(process.env.LUMORA_E2E_SLOWDOWN ?? '1');
+  if (!(rate > 1)) return;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
 /** A fresh Chromium profile with a 390×844 touch viewport, opened on the app. */
 export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
   const profileDir = options.profileDir ?? (await mkdtemp(join(tmpdir(), 'lumora-e2e-')));
@@ -74,6 +85,7 @@ export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
     ],
   });
   const page = context.pages()[0] ?? (await context.newPage());
+  await slowDown(context, page);
   const appUrl = inject('appUrl');
   return {
     context,
