@@ -351,6 +351,31 @@ describe('scripted faults', () => {
     expect(whole.bytes.length).toBe(0);
   });
 
+  it('holds a stream before the given pieces, each until a release; an early release passes the next', async () => {
+    fake.script({
+      route: 'openai.chat',
+      reply: { kind: 'text', chunks: ['a', 'b', 'c'], holdBefore: [2, 3] },
+    });
+    fake.release();
+    let ended = false;
+    const got = openaiChat(true).then((answer) => {
+      ended = true;
+      return answer;
+    });
+    // The early release let the hold before piece 2 pass; the one before piece 3 waits.
+    await fake.held();
+    await new Promise((ok) => setTimeout(ok, 200));
+    expect(ended).toBe(false);
+    fake.release();
+    const events = (await got).text.split('\n\n').filter(Boolean);
+    expect(events).toHaveLength(6);
+    expect(events.slice(1, 4).map((e) => JSON.parse(e.slice(6)).choices[0].delta.content)).toEqual([
+      'a',
+      'b',
+      'c',
+    ]);
+  });
+
   it('plants a byte that is not UTF-8 in the second chunk', async () => {
     const got = await chat({ kind: 'badUtf8' });
     const events = got.text.split('\n\n');
@@ -488,6 +513,8 @@ describe('scripts and the request log', () => {
       [{ route: 'openai.chat', reply: { kind: 'text', chunks: 'x' } }, /chunks: string\[\]/],
       [{ route: 'openai.chat', times: 0, reply: { kind: 'default' } }, /times/],
       [{ route: 'openai.chat', reply: { kind: 'default', cutAfter: -1 } }, /cutAfter/],
+      [{ route: 'openai.chat', reply: { kind: 'default', holdBefore: 2 } }, /holdBefore/],
+      [{ route: 'openai.chat', reply: { kind: 'default', holdBefore: [1.5] } }, /holdBefore/],
     ];
     for (const [script, message] of bad)
       expect(() => checkScript(script), JSON.stringify(script)).toThrow(message);

@@ -82,6 +82,13 @@ export interface FakeProvider {
   pending(): Script[];
   /** Changes the lifetime of the next generated images' addresses, and whether files carry CORS headers. */
   configureImages(settings: ImageSettings): void;
+  /**
+   * Lets one answer held at a piece of its `holdBefore` go on; called before any is held, it lets
+   * the next one pass.
+   */
+  release(): void;
+  /** Resolves once an answer is held (at once if one is). */
+  held(): Promise<void>;
   /** Drops all scripts, the request log and generated files; image settings return to the options. */
   reset(): void;
   close(): Promise<void>;
@@ -135,6 +142,12 @@ export function checkScript(s: unknown): Script {
   }
   if (reply.cutAfter !== undefined && !(Number.isInteger(reply.cutAfter) && reply.cutAfter >= 0)) {
     throw new Error('cutAfter must be a non-negative integer');
+  }
+  if (
+    reply.holdBefore !== undefined &&
+    !(Array.isArray(reply.holdBefore) && reply.holdBefore.every((n) => Number.isInteger(n) && n >= 0))
+  ) {
+    throw new Error('holdBefore must be a list of non-negative integers');
   }
   return script;
 }
@@ -306,7 +319,13 @@ function sendFile(res: ServerResponse, state: ServerState, path: string) {
   res.end(body);
 }
 
-async function send(res: ServerResponse, answer: Answer, reply: Reply | undefined, defaultDelay: number) {
+async function send(
+  res: ServerResponse,
+  answer: Answer,
+  reply: Reply | undefined,
+  defaultDelay: number,
+  hold: () => Promise<void> = () => Promise.resolve(),
+) {
   let pieces = answer.pieces;
   if (reply?.kind === 'badUtf8') pieces = replaceBytes(pieces, BAD_BYTE_MARK_BYTES, BAD_BYTE);
   if (reply?.pieceBytes) pieces = reslice(pieces, reply.pieceBytes);
@@ -322,6 +341,7 @@ async function send(res: ServerResponse, answer: Answer, reply: Reply | undefine
   const flushed = (piece: Buffer) => new Promise<void>((ok) => res.write(piece, () => ok()));
   const sent = reply?.cutAfter === undefined ? pieces.length : Math.min(reply.cutAfter, pieces.length);
   for (let i = 0; i < sent; i++) {
+    if (reply?.holdBefore?.includes(i)) await hold();
     if (i > 0 && delay > 0) await sleep(delay);
     if (res.destroyed) return;
     // Paced pieces, and the last one before a cut, wait until the socket took them so that each
@@ -390,7 +410,34 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     return hit.script.reply;
   };
 
+  // Held answers wait in `waiting`; a release with none held is kept in `passes` for the next one.
+  const waiting: (() => void)[] = [];
+  const onHeld: (() => void)[] = [];
+  let passes = 0;
+  const hold = () => {
+    if (passes > 0) {
+      passes--;
+      return Promise.resolve();
+    }
+    return new Promise<void>((go) => {
+      waiting.push(go);
+      for (const told of onHeld.splice(0)) told();
+    });
+  };
+  const release = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else passes++;
+  };
+  const held = () =>
+    waiting.length > 0 ? Promise.resolve() : new Promise<void>((told) => onHeld.push(told));
+  const releaseAll = () => {
+    for (const go of waiting.splice(0)) go();
+    passes = 0;
+  };
+
   const reset = () => {
+    releaseAll();
     scripts = [];
     log = [];
     state.files.clear();
@@ -496,7 +543,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       if (!(err instanceof HttpFailure)) throw err;
       answer = err.answer;
     }
-    await send(res, answer, reply, defaultDelay);
+    await send(res, answer, reply, defaultDelay, hold);
   }
 
   const server = createServer((req, res) => {
@@ -528,9 +575,12 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     requestsTo: (route) => log.filter((r) => r.route === route),
     pending: () => scripts.map((s) => s.script),
     configureImages,
+    release,
+    held,
     reset,
     close: () =>
       new Promise<void>((ok, fail) => {
+        releaseAll();
         server.close((err) => (err ? fail(err) : ok()));
         server.closeAllConnections();
       }),

@@ -31,6 +31,11 @@ export interface Shaping {
    * 0 cuts right after the headers; a number at least the count of pieces sends them all, then cuts.
    */
   cutAfter?: number;
+  /**
+   * Body pieces (counted from 0) before which the answer waits until `release()` lets it go on: a
+   * journey holds a stream where it looks at the screen, however fast the page takes pieces in.
+   */
+  holdBefore?: number[];
 }
 
 export type ReplyBody =
