@@ -2,7 +2,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ChatItemFields } from '../src/base/db/chat_item.ts';
 import { VERSION_FILE_URL } from '../src/base/links.ts';
@@ -135,6 +135,20 @@ async function withSeededApp(
 
 const OPEN_POPOVER = 'ion-popover:not(.overlay-hidden)';
 
+/**
+ * Taps `opener` and waits until the sheet it opens has come up. The sheet is marked shown as it
+ * starts to slide in; measured or hit-tested while it moves, it is where it was a frame ago.
+ */
+async function openSheet(page: Page, opener: Locator) {
+  await page.evaluate(() => {
+    const state = window as unknown as { sheetUp?: boolean };
+    state.sheetUp = false;
+    document.addEventListener('ionModalDidPresent', () => (state.sheetUp = true), { once: true });
+  });
+  await opener.tap();
+  await page.waitForFunction(() => (window as unknown as { sheetUp?: boolean }).sheetUp === true);
+}
+
 async function dismissPopover(page: Page) {
   await page.keyboard.press('Escape');
   await page.waitForSelector(OPEN_POPOVER, { state: 'detached' });
@@ -171,8 +185,7 @@ describe('accessibility (axe-core), light and dark', () => {
       const workshop = await tab(page, 'Library');
       await workshop.locator('[data-testid="command-card"]').first().waitFor();
       found.push(...(await audit(page, 'workshop')));
-      await workshop.locator('[data-testid="command-card"]').first().tap();
-      await page.waitForSelector('ion-modal.command-sheet.show-modal');
+      await openSheet(page, workshop.locator('[data-testid="command-card"]').first());
       found.push(...(await audit(page, 'workshop sheet')));
       await page.locator('ion-modal.command-sheet .command-cancel').tap();
       await page.waitForSelector('ion-modal.command-sheet', { state: 'hidden' });
@@ -253,8 +266,7 @@ describe('accessibility (axe-core), light and dark', () => {
         await list.locator('[data-testid="account-add"]').tap();
         const add = await top(page, '.account-form');
         found.push(...(await audit(page, `${kind} add screen`)));
-        await add.locator('[data-testid="server-add"]').tap();
-        await page.waitForSelector('ion-modal.account-server-sheet.show-modal');
+        await openSheet(page, add.locator('[data-testid="server-add"]'));
         found.push(...(await audit(page, `${kind} server sheet`)));
         await page.keyboard.press('Escape');
         await page.waitForSelector('ion-modal.account-server-sheet', { state: 'hidden' });
@@ -679,8 +691,7 @@ describe('tap targets', () => {
       await check('conversation list');
       await tab(page, 'Library');
       await check('workshop');
-      await page.locator('.home-tab.selected [data-testid="command-card"]').first().tap();
-      await page.waitForSelector('ion-modal.command-sheet.show-modal');
+      await openSheet(page, page.locator('.home-tab.selected [data-testid="command-card"]').first());
       await check('workshop sheet');
       await page.locator('ion-modal.command-sheet .command-cancel').tap();
       await page.waitForSelector('ion-modal.command-sheet', { state: 'hidden' });
@@ -703,8 +714,7 @@ describe('tap targets', () => {
         await page.waitForSelector('ion-modal.account-server-sheet', { state: 'hidden' });
       }
       await check('account add screen');
-      await form.locator('[data-testid="server-add"]').tap();
-      await page.waitForSelector('ion-modal.account-server-sheet.show-modal');
+      await openSheet(page, form.locator('[data-testid="server-add"]'));
       await check('server sheet');
       await page.keyboard.press('Escape');
       await page.waitForSelector('ion-modal.account-server-sheet', { state: 'hidden' });
@@ -769,8 +779,7 @@ describe('text at twice the standard size', () => {
         await look('conversation-list');
         await tab(page, 'Library');
         await look('workshop');
-        await page.locator('.home-tab.selected [data-testid="command-card"]').first().tap();
-        await page.waitForSelector('ion-modal.command-sheet.show-modal');
+        await openSheet(page, page.locator('.home-tab.selected [data-testid="command-card"]').first());
         await look('workshop-sheet');
         await page.locator('ion-modal.command-sheet .command-cancel').tap();
         await page.waitForSelector('ion-modal.command-sheet', { state: 'hidden' });
@@ -785,8 +794,7 @@ describe('text at twice the standard size', () => {
         await list.locator('[data-testid="account-add"]').tap();
         const form = await top(page, '.account-form');
         await look('account-add');
-        await form.locator('[data-testid="server-add"]').tap();
-        await page.waitForSelector('ion-modal.account-server-sheet.show-modal');
+        await openSheet(page, form.locator('[data-testid="server-add"]'));
         await look('server-sheet');
         await page.keyboard.press('Escape');
         await page.waitForSelector('ion-modal.account-server-sheet', { state: 'hidden' });
