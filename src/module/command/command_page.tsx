@@ -136,10 +136,10 @@ export function CommandPage() {
               <div className="command-sheet-content lumora-body-medium">{selected.content}</div>
             </div>
             <div className="command-sheet-buttons">
-              <button type="button" className="command-cancel" onClick={() => setOpen(false)}>
+              <button type="button" className="command-cancel lumora-hit" onClick={() => setOpen(false)}>
                 {CANCEL_TEXT}
               </button>
-              <button type="button" className="command-use" onClick={() => use(selected)}>
+              <button type="button" className="command-use lumora-hit" onClick={() => use(selected)}>
                 {USE_TEXT}
               </button>
             </div>
