@@ -136,17 +136,40 @@ async function withSeededApp(
 const OPEN_POPOVER = 'ion-popover:not(.overlay-hidden)';
 
 /**
- * Taps `opener` and waits until the sheet it opens has come up. The sheet is marked shown as it
- * starts to slide in; measured or hit-tested while it moves, it is where it was a frame ago.
+ * Starts listening for Ionic's `event` (ionModalDidPresent, ionToastDidPresent) from an overlay
+ * matching `selector`; the returned wait ends once it came. An overlay is in the page, and marked
+ * shown, from the start of its entrance: audited, measured or hit-tested while it slides or fades
+ * in, it is neither where nor as it will be.
  */
+async function whenPresented(page: Page, event: string, selector: string): Promise<() => Promise<void>> {
+  await page.evaluate(
+    ([name, overlay]) => {
+      const state = window as unknown as { presented?: Record<string, boolean> };
+      const seen = (state.presented ??= {});
+      seen[overlay] = false;
+      const listen = (e: Event) => {
+        if (!(e.target instanceof Element) || !e.target.matches(overlay)) return;
+        seen[overlay] = true;
+        document.removeEventListener(name, listen);
+      };
+      document.addEventListener(name, listen);
+    },
+    [event, selector] as const,
+  );
+  return async () => {
+    await page.waitForFunction(
+      (overlay) =>
+        (window as unknown as { presented?: Record<string, boolean> }).presented?.[overlay] === true,
+      selector,
+    );
+  };
+}
+
+/** Taps `opener` and waits until the sheet it opens has come up. */
 async function openSheet(page: Page, opener: Locator) {
-  await page.evaluate(() => {
-    const state = window as unknown as { sheetUp?: boolean };
-    state.sheetUp = false;
-    document.addEventListener('ionModalDidPresent', () => (state.sheetUp = true), { once: true });
-  });
+  const up = await whenPresented(page, 'ionModalDidPresent', 'ion-modal');
   await opener.tap();
-  await page.waitForFunction(() => (window as unknown as { sheetUp?: boolean }).sheetUp === true);
+  await up();
 }
 
 async function dismissPopover(page: Page) {
@@ -412,10 +435,11 @@ describe('accessibility (axe-core), light and dark', () => {
       await shown();
       found.push(...(await audit(page, 'backup choice')));
       const download = page.waitForEvent('download');
+      const saved = await whenPresented(page, 'ionToastDidPresent', 'ion-toast.lumora-notice-success');
       await press('Back up without accounts');
       const file = join(tmpdir(), `lumora-a11y-${Date.now()}.jsonl`);
       await (await download).saveAs(file);
-      await page.locator('ion-toast.lumora-notice-success').waitFor();
+      await saved();
       found.push(...(await audit(page, 'backup saved notice')));
 
       for (const [name, path] of [

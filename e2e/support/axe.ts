@@ -87,8 +87,26 @@ export async function showScheme(page: Page, scheme: 'light' | 'dark') {
     (s) => document.documentElement.dataset.theme === s || document.querySelector('ion-app') === null,
     scheme,
   );
-  // The theme's colours fade over 200 ms.
-  await page.waitForTimeout(350);
+  // The theme's colours fade over 200 ms, as transitions of its custom properties: audited
+  // before they end, text is measured in a mix of both themes. Reading a style first makes the
+  // browser start them, should it not have yet.
+  await page.waitForFunction(
+    () => {
+      getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color');
+      return document
+        .getAnimations()
+        .every(
+          (a) =>
+            !(
+              a instanceof CSSTransition &&
+              a.transitionProperty.startsWith('--') &&
+              a.playState === 'running'
+            ),
+        );
+    },
+    undefined,
+    { polling: 'raf' },
+  );
 }
 
 /**
