@@ -87,22 +87,20 @@ export async function showScheme(page: Page, scheme: 'light' | 'dark') {
     (s) => document.documentElement.dataset.theme === s || document.querySelector('ion-app') === null,
     scheme,
   );
-  // The theme's colours fade over 200 ms, as transitions of its custom properties: audited
-  // before they end, text is measured in a mix of both themes. Reading a style first makes the
-  // browser start them, should it not have yet.
+  // The theme's colours fade over 200 ms (transitions of its custom properties) and overlays slide
+  // or fade in (animations inside their shadow roots): audited before these end, text is measured
+  // in a mix of colours. Reading a style first makes the browser start the fade, should it not
+  // have yet. Endless animations (a spinner) are left aside.
   await page.waitForFunction(
     () => {
       getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color');
-      return document
-        .getAnimations()
-        .every(
-          (a) =>
-            !(
-              a instanceof CSSTransition &&
-              a.transitionProperty.startsWith('--') &&
-              a.playState === 'running'
-            ),
-        );
+      const roots: DocumentOrShadowRoot[] = [document];
+      for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      return roots.every((root) =>
+        root
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+      );
     },
     undefined,
     { polling: 'raf' },
