@@ -10,7 +10,16 @@ import {
 } from '@ionic/react';
 import { checkmark, chevronDown, ellipsisHorizontal } from 'ionicons/icons';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
-import { memo, useEffect, useLayoutEffect, useRef, useState, type UIEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type UIEvent,
+} from 'react';
 import { flushSync } from 'react-dom';
 import { MultiStateWidget, multiStateView } from '../../../base/components/multi_state_widget.tsx';
 import { PlainText } from '../../../base/components/plain_text.tsx';
@@ -224,10 +233,26 @@ function ChatBody({
   // Each redraw of the list looks at the automatic title again.
   useEffect(() => engine.checkAutoTitle(), [engine, messages, generating]);
 
-  const focusChanged = (focused: boolean) => {
-    setSendButtonVisible(focused);
-    if (focused) list.scrollToNewest();
-  };
+  // The composer is drawn again only when what it shows changes, not with each frame of a
+  // streamed reply: its handlers and its voice input keep their identity between drawings.
+  const focusChanged = useCallback(
+    (focused: boolean) => {
+      setSendButtonVisible(focused);
+      if (focused) list.scrollToNewest();
+    },
+    [setSendButtonVisible, list],
+  );
+  const send = useCallback(
+    (text: string, images: Parameters<ChatEngine['sendMessage']>[2]) => engine.sendMessage(id, text, images),
+    [engine, id],
+  );
+  const cancel = useCallback(() => engine.cancel(), [engine]);
+  // Looked up at each drawing, as the account may gain or lose its transcription models.
+  const voiceOffered = conversationVoiceInput(conversation.apiKey) !== undefined;
+  const voice = useMemo(
+    () => (voiceOffered ? conversationVoiceInput(conversation.apiKey) : undefined),
+    [voiceOffered, conversation.apiKey],
+  );
 
   // Scrolling the list back by hand puts the keyboard away.
   const scrolled = (event: UIEvent<HTMLElement>) => {
@@ -281,9 +306,9 @@ function ChatBody({
             inputRef={input}
             onFocusChange={focusChanged}
             imagesOffered
-            voice={conversationVoiceInput(conversation.apiKey)}
-            onSend={(text, images) => engine.sendMessage(id, text, images)}
-            onCancel={() => engine.cancel()}
+            voice={voice}
+            onSend={send}
+            onCancel={cancel}
           />
         </div>
       )}

@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { addCircleOutline, closeCircle, micOutline, pencilOutline } from 'ionicons/icons';
 import { useAtom, useAtomValue, useStore } from 'jotai';
 import {
+  memo,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -115,7 +116,7 @@ function HoldToTalkArea({ dictation, disabled }: { dictation: ComposerDictation;
  * The composer at the foot of the chat screen: attachments, the text field (or hold-to-talk) and
  * the send button.
  */
-export function ChatPanel({
+export const ChatPanel = memo(function ChatPanel({
   inputRef,
   onFocusChange,
   imagesOffered,
@@ -264,4 +265,4 @@ export function ChatPanel({
       <AudioOverlayLayer overlay={overlay} />
     </div>
   );
-}
+});
