@@ -150,7 +150,7 @@ describe('backup and restore', () => {
       await tab(page, 'Chat');
       await page.waitForFunction((selector) => document.querySelectorAll(selector).length === 2, ROWS);
       const before = [await readConversation(page, 0), await readConversation(page, 1)];
-      expect(before[1].pictures).toEqual([true]);
+      expect(before[1]?.pictures).toEqual([true]);
 
       const settings = await tab(page, 'Setting');
       await settings.locator('[data-testid="backup-row"]').waitFor();

@@ -208,13 +208,13 @@ describe('chat screen', () => {
         [0, 1],
         [1, 1],
       ]);
-      expect([after[0].content, after[2].content, after[3].content]).toEqual([
+      expect([after[0]?.content, after[2]?.content, after[3]?.content]).toEqual([
         'Meanwhile',
         'Hello',
         'All good now',
       ]);
-      expect(after[1].content!.startsWith('busy')).toBe(true);
-      expect(after[2].time).toBeGreaterThan(after[1].time!);
+      expect(after[1]?.content!.startsWith('busy')).toBe(true);
+      expect(after[2]?.time).toBeGreaterThan(after[1].time!);
     });
   });
 
@@ -651,7 +651,7 @@ describe('chat screen', () => {
         await send(page, 'Which model?');
         await page.locator(`${REPLIES} .chat-bubble-reply`).filter({ hasText: 'mini here' }).waitFor();
         expect(await page.textContent(`${REPLIES} .chat-reply-model`)).toBe('gpt-4o-mini');
-        expect(fake.requestsTo('openai.chat')[0].model).toBe('gpt-4o-mini');
+        expect(fake.requestsTo('openai.chat')[0]?.model).toBe('gpt-4o-mini');
       },
       { title: 'Fixed title' },
     );

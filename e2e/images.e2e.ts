@@ -220,8 +220,8 @@ describe('image generation', () => {
       const back = await animations(page);
       // The flight back starts with the zoom the image had (no jump) and runs it back to none.
       const inner = back.find((a) => a.className === 'slide-flight-inner')!;
-      expect(inner.frames[0].transform).toMatch(/scale\(3\)$/);
-      expect(inner.frames[1].transform).toBe('none');
+      expect(inner.frames[0]?.transform).toMatch(/scale\(3\)$/);
+      expect(inner.frames[1]?.transform).toBe('none');
       const box = back.find((a) => a.className === 'slide-flight')!;
       expect(box.frames[1]).toMatchObject({ left: `${thumb.x}px`, width: `${thumb.width}px` });
       expect(back.some((a) => a.className === 'slide-flight-thumb')).toBe(true);
@@ -384,7 +384,7 @@ describe('image generation', () => {
         state: 'detached',
       });
       await generate(page, 'a tiny icon');
-      expect((fake.requestsTo('openai.images')[1].body as { size: string }).size).toBe('256x256');
+      expect((fake.requestsTo('openai.images')[1]?.body as { size: string }).size).toBe('256x256');
       await page.locator(`${REPLIES} [data-body="markdown"]`).waitFor();
       expect(await page.locator(PROMPTS).nth(1).locator('.chat-failure-mark').count()).toBe(1);
       fake.script({ route: 'openai.images', reply: { kind: 'default', firstByteDelayMs: 60_000 } });

@@ -135,8 +135,8 @@ test('a long reply is drawn block for block where a plain render draws it: while
       await page.evaluate((t) => window.markdownBench!.render('plain', [t]), shown);
       const plain = await page.evaluate(() => window.markdownBench!.geometry('plain'));
       // Every block is drawn (a block left out of the layout has no size) at the plain place.
-      expect(drawn[0].length).toBeGreaterThan(200);
-      expect(drawn[0].filter(([, , , height]) => height === 0)).toEqual([]);
+      expect(drawn[0]?.length).toBeGreaterThan(200);
+      expect(drawn[0]?.filter(([, , , height]) => height === 0)).toEqual([]);
       expect(drawn).toEqual(plain);
     };
     await page.evaluate(([t, c]) => window.markdownBench!.stream('incremental', t, c), [text, cuts] as const);

@@ -218,10 +218,10 @@ describe('voice chat', () => {
 
       // The real recording reached the service, named by what it holds.
       const file = uploaded();
-      expect(file.size).toBeGreaterThan(4000);
-      expect(file.filename).toMatch(/^\d+\.webm$/);
-      expect(file.container).toBe('webm');
-      expect((transcriptions()[0].body as FormBody).fields).toEqual({
+      expect(file?.size).toBeGreaterThan(4000);
+      expect(file?.filename).toMatch(/^\d+\.webm$/);
+      expect(file?.container).toBe('webm');
+      expect((transcriptions()[0]?.body as FormBody).fields).toEqual({
         model: 'whisper-1',
         response_format: 'text',
       });
@@ -318,8 +318,8 @@ describe('voice chat', () => {
           .locator(STATUS)
           .filter({ hasText: 'Hold the bottom microphone to talk' })
           .waitFor({ timeout: 20_000 });
-        expect(transcriptions()[0].apiKey).toBe(SECOND_KEY);
-        expect((fake.requestsTo('openai.speech')[0].body as { voice: string }).voice).toBe('nova');
+        expect(transcriptions()[0]?.apiKey).toBe(SECOND_KEY);
+        expect((fake.requestsTo('openai.speech')[0]?.body as { voice: string }).voice).toBe('nova');
         expect(await stored(page)).toHaveLength(2);
 
         await page.locator(`${SHOWN_PAGE} ion-back-button`).tap();
@@ -511,7 +511,7 @@ describe('dictation in the composer', () => {
         .filter({ hasText: 'Why did the chicken cross the road?' })
         .waitFor({ timeout: 20_000 });
       expect(await page.textContent(`${SHOWN_PAGE} .chat-row-user .chat-user-text`)).toBe('Tell me a joke');
-      expect(uploaded().container).toBe('webm');
+      expect(uploaded()?.container).toBe('webm');
       const messages = await stored(page, id);
       expect(messages.map((m) => [m.type, m.status, m.content])).toEqual([
         [0, 1, 'Tell me a joke'],
@@ -575,8 +575,8 @@ describe('dictation on the image screen', () => {
         // Not the default account, which names no image model: the one the screen chose.
         expect(transcriptions().map((r) => r.apiKey)).toEqual([SECOND_KEY]);
         const images = fake.requestsTo('openai.images')[0];
-        expect(images.apiKey).toBe(SECOND_KEY);
-        expect((images.body as { prompt: string }).prompt).toBe('A lighthouse at dawn');
+        expect(images?.apiKey).toBe(SECOND_KEY);
+        expect((images?.body as { prompt: string }).prompt).toBe('A lighthouse at dawn');
       },
       {
         accounts: [

@@ -95,7 +95,7 @@ describe('workshop', () => {
       await page.waitForSelector(`${SHOWN_PAGE} .lumora-waiting-send-button`, { state: 'detached' });
       const [first] = fake.requestsTo('openai.chat');
       const body = first.body as { temperature: number; messages: { role: string; content: unknown }[] };
-      expect(first.apiKey).toBe('sk-workshop');
+      expect(first?.apiKey).toBe('sk-workshop');
       expect(body.temperature).toBe(0.6);
       const users = body.messages.filter((m) => m.role === 'user');
       expect(users).toHaveLength(1);

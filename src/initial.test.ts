@@ -223,7 +223,7 @@ describe('start-up', () => {
 
       await writeDamagedChatHistory();
       const damagedRun = await start(await nodePlatform(locale));
-      expect(damagedRun.failures[0].kind).toBe('damaged');
+      expect(damagedRun.failures[0]?.kind).toBe('damaged');
       expect(shownDetail(damagedRun.screensShown[0])).toBe(escapeHtml(damagedText));
 
       await rm(join(dir, 'documents', 'chathistory.hive'));
@@ -232,7 +232,7 @@ describe('start-up', () => {
       const held = await p.files.lock('appconfig.lock');
       const lockedRun = await start(p);
       await held.release();
-      expect(lockedRun.failures[0].kind).toBe('locked');
+      expect(lockedRun.failures[0]?.kind).toBe('locked');
       expect(shownDetail(lockedRun.screensShown[0])).toBe(escapeHtml(lockedText));
     },
   );

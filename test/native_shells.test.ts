@@ -43,7 +43,7 @@ describe('the Android shell', () => {
   it('reaches plain-http servers on the home network, trusting only the system authorities', async () => {
     const manifest = await read(`${ANDROID_MAIN}/AndroidManifest.xml`);
     const [application] = elements(manifest, 'application');
-    expect(application['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+    expect(application?.['android:networkSecurityConfig']).toBe('@xml/network_security_config');
     expect(application['android:usesCleartextTraffic']).toBeUndefined();
     const config = await read(`${ANDROID_MAIN}/res/xml/network_security_config.xml`);
     expect(elements(config, 'base-config')).toEqual([{ cleartextTrafficPermitted: 'true' }]);

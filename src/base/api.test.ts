@@ -163,8 +163,8 @@ describe('createTextChat over OpenAI', () => {
     const events = await collect(stream);
     expect(dataOf(events)).toEqual(['', 'Hel', 'lo', ''].map((t) => new GenerateContentBean(t)));
     const [request] = fake.requestsTo('openai.chat');
-    expect(request.headers['openai-organization']).toBe('');
-    expect((request.body as { messages: unknown }).messages).toEqual([
+    expect(request?.headers['openai-organization']).toBe('');
+    expect((request?.body as { messages: unknown }).messages).toEqual([
       { role: 'user', content: [{ type: 'text', text: 'U' }] },
       { role: 'assistant', content: [{ type: 'text', text: 'R' }] },
       {
@@ -262,8 +262,8 @@ describe('createTextChat over Gemini', () => {
     );
     expect(dataOf(events).map((b) => b.content)).toEqual(['x', 'y']);
     const [request] = fake.requestsTo('gemini.streamGenerateContent');
-    expect(request.path).toBe('/gemini/v1beta/models/gemini-pro:streamGenerateContent');
-    expect((request.body as { contents: unknown }).contents).toEqual([
+    expect(request?.path).toBe('/gemini/v1beta/models/gemini-pro:streamGenerateContent');
+    expect((request?.body as { contents: unknown }).contents).toEqual([
       { parts: [{ text: 'U' }], role: 'user' },
       { parts: [{ text: 'R' }], role: 'model' },
       { parts: [{ text: 'U2' }], role: 'user' },
@@ -323,7 +323,7 @@ describe('cancelling a reply', () => {
     await vi.waitFor(() => expect(signals).toHaveLength(1));
     stream.cancel();
     await listening;
-    expect(signals[0].aborted).toBe(true);
+    expect(signals[0]?.aborted).toBe(true);
     expect(events).toEqual([]);
   });
 });
@@ -334,7 +334,7 @@ describe('one-piece operations', () => {
     expect(await api.createTextChatDirectly(1, openAIAccount(), 'gpt-4', [U, placeholder])).toEqual(
       new GenerateContentBean('Sure.'),
     );
-    expect((fake.requestsTo('openai.chat')[0].body as { n: unknown }).n).toBe(1);
+    expect((fake.requestsTo('openai.chat')[0]?.body as { n: unknown }).n).toBe(1);
   });
 
   it('text2TTS fails before any OpenAI request, then speaks with the last configuration', async () => {
@@ -344,7 +344,7 @@ describe('one-piece operations', () => {
     const path = await api.text2TTS('hello');
     expect(path).toMatch(/^1700000000123\.\w+$/);
     expect((await files.readFile(path)).length).toBeGreaterThan(0);
-    expect(fake.requestsTo('openai.speech')[0].apiKey).toBe('sk-voice');
+    expect(fake.requestsTo('openai.speech')[0]?.apiKey).toBe('sk-voice');
   });
 
   it('audio2OpenAIText transcribes with the first Whisper model', async () => {
@@ -352,7 +352,7 @@ describe('one-piece operations', () => {
     expect(await api.audio2OpenAIText(openAIAccount(), '1700000000000.m4a')).toBe(
       'Hello, this is a test recording.\n',
     );
-    expect(fake.requestsTo('openai.transcriptions')[0].model).toBe('whisper-1');
+    expect(fake.requestsTo('openai.transcriptions')[0]?.model).toBe('whisper-1');
     expect(failures).toEqual([]);
   });
 
@@ -404,7 +404,7 @@ describe('one-piece operations', () => {
   it('createOpenAIImage returns the images in order and lets failures through', async () => {
     const images = await api.createOpenAIImage(openAIAccount(), 'a lion', 'natural', '1024x1024');
     expect(images).toHaveLength(1);
-    expect(images[0].url).toMatch(/^http/);
+    expect(images[0]?.url).toMatch(/^http/);
     fake.script({ route: 'openai.images', reply: { kind: 'error', status: 400, message: 'unsafe' } });
     await expect(api.createOpenAIImage(openAIAccount(), 'x', 'vivid', '256x256')).rejects.toEqual(
       new RequestFailedError('unsafe', 400),
@@ -428,7 +428,7 @@ describe('generateChatTitle', () => {
       { role: 'assistant', content: [{ type: 'text', text: 'R' }] },
       { role: 'user', content: [{ type: 'text', text: S.title_promot }] },
     ]);
-    expect(fake.requestsTo('openai.chat')[0].bodyText).toMatch(/"temperature":0\.6,"top_p":1\.0,"presence/);
+    expect(fake.requestsTo('openai.chat')[0]?.bodyText).toMatch(/"temperature":0\.6,"top_p":1\.0,"presence/);
   });
 
   it.each([

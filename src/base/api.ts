@@ -49,6 +49,8 @@ export interface ApiDependencies {
 export class ModelServiceApi {
   /** One client per kind; the first serves codes that no kind has. */
   readonly clients: readonly ProviderClient[];
+  /** The first kind's client, which a code that no kind has is read as. */
+  private readonly firstClient: ProviderClient;
   private readonly files: () => DocumentsFiles;
   private readonly showFailure: (text: string) => void;
   private readonly now: () => number;
@@ -62,12 +64,14 @@ export class ModelServiceApi {
     const sleep = deps.sleep ?? ((ms) => new Promise<void>((ok) => setTimeout(ok, ms)));
     const clientDeps = { fetch: deps.fetch, files: () => this.files(), sleep, unreachableText };
     this.clients = (deps.providers ?? PROVIDERS).map((provider) => provider.createClient(clientDeps));
-    if (this.clients.length === 0) throw new Error('The model services need at least one kind of provider');
+    const [firstClient] = this.clients;
+    if (!firstClient) throw new Error('The model services need at least one kind of provider');
+    this.firstClient = firstClient;
   }
 
   /** The client of a stored kind code; a code that no kind has is read as the first kind's. */
   clientOf(code: number | null | undefined): ProviderClient {
-    return this.clients.find((client) => client.kind.code === code) ?? this.clients[0];
+    return this.clients.find((client) => client.kind.code === code) ?? this.firstClient;
   }
 
   // ---- Histories ----------------------------------------------------------
@@ -84,7 +88,6 @@ export class ModelServiceApi {
     let first = 0;
     while (first < kept.length && kept[first].type === MESSAGE_TYPE_REPLY) first++;
     kept.slice(first).forEach((message, position) => {
-      const last = result[result.length - 1];
       const content = message.content as string;
       if (position === 0 && message.type === MESSAGE_TYPE_INSTRUCTION) {
         last.content.push(content);
@@ -109,7 +112,6 @@ export class ModelServiceApi {
   generateChatTitleListParams(messages: readonly ChatItem[]): RequestParams[] {
     const result = [new RequestParams(MESSAGE_TYPE_USER)];
     messages.forEach((message, position) => {
-      const last = result[result.length - 1];
       const content = message.content ?? '';
       if (position === 0 && message.type === MESSAGE_TYPE_INSTRUCTION) {
         last.content.push(content);

@@ -47,6 +47,7 @@ export function parseLocale(locale: string): LocaleParts {
   let parsed: Intl.Locale;
   try {
     const [canonical] = Intl.getCanonicalLocales(locale.trim().replaceAll('_', '-'));
+    if (canonical === undefined) throw new RangeError('No locale');
     parsed = new Intl.Locale(canonical);
   } catch {
     throw new RangeError(`Not a locale: "${locale}"`);

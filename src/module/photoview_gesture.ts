@@ -110,9 +110,9 @@ export function dragCloses(offset: Point, speed: number, shorterSide: number): b
 /** The speed of the last ~80 ms of a moving finger, in px/s; 0 when it has rested since. */
 export function recentSpeed(samples: readonly { x: number; y: number; t: number }[], now: number): number {
   const recent = samples.filter((s) => now - s.t <= 80);
-  if (recent.length < 2) return 0;
   const first = recent[0];
-  const last = recent[recent.length - 1];
+  const last = recent.at(-1);
+  if (!first || !last || recent.length < 2) return 0;
   const ms = last.t - first.t;
   return ms > 0 ? (Math.hypot(last.x - first.x, last.y - first.y) / ms) * 1000 : 0;
 }

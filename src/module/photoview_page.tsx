@@ -240,8 +240,8 @@ export function SlidePage({ address }: { address: string }) {
       return;
     }
     g.pointers.set(event.pointerId, at);
-    if (g.pointers.size === 2 && shown) {
-      const [a, b] = [...g.pointers.values()];
+    const [a, b] = g.pointers.values();
+    if (a && b && g.pointers.size === 2 && shown) {
       g.mode = 'pinch';
       g.moved = true;
       g.pinch = {
@@ -257,8 +257,8 @@ export function SlidePage({ address }: { address: string }) {
     if (!g || !g.pointers.has(event.pointerId) || closing.current) return;
     const at = { x: event.clientX, y: event.clientY };
     g.pointers.set(event.pointerId, at);
-    if (g.mode === 'pinch' && g.pinch && g.pointers.size >= 2) {
-      const [a, b] = [...g.pointers.values()];
+    const [a, b] = g.pointers.values();
+    if (g.mode === 'pinch' && g.pinch && a && b) {
       const centre = { x: innerWidth / 2, y: innerHeight / 2 };
       apply(
         pinched(g.pinch.transform, centre, g.pinch, {
@@ -287,9 +287,9 @@ export function SlidePage({ address }: { address: string }) {
     if (!g || !g.pointers.has(event.pointerId)) return;
     g.pointers.delete(event.pointerId);
     if (g.mode === 'pinch') {
-      if (g.pointers.size === 1) {
+      const [left] = g.pointers.values();
+      if (left && g.pointers.size === 1) {
         // The remaining finger goes on panning from here.
-        const [left] = [...g.pointers.values()];
         g.start = { at: left, time: performance.now(), transform: transform.current };
         g.mode = 'none';
         g.pinch = undefined;

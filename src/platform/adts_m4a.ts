@@ -23,26 +23,29 @@ export interface AdtsStream {
 /** Splits an ADTS stream into its frames; a cut last frame (the recorder was stopped mid-write) is left out. */
 export function parseAdts(bytes: Uint8Array): AdtsStream {
   const frames: Uint8Array[] = [];
-  let first: { objectType: number; sampleRateIndex: number; channels: number } | undefined;
+  let first: { objectType: number; sampleRateIndex: number; channels: number; sampleRate: number } | undefined;
   let at = 0;
   while (at + 7 <= bytes.length) {
-    if (bytes[at] !== 0xff || (bytes[at + 1] & 0xf6) !== 0xf0) {
+    // The loop's condition leaves the whole fixed header in range.
+    const [b0, b1 = 0, b2 = 0, b3 = 0, b4 = 0, b5 = 0, b6 = 0] = bytes.subarray(at, at + 7);
+    if (b0 !== 0xff || (b1 & 0xf6) !== 0xf0) {
       throw new AdtsFormatError(`No ADTS frame at byte ${at}`);
     }
-    const protectionAbsent = bytes[at + 1] & 0x01;
-    const objectType = ((bytes[at + 2] >> 6) & 0x03) + 1;
-    const sampleRateIndex = (bytes[at + 2] >> 2) & 0x0f;
-    const channels = ((bytes[at + 2] & 0x01) << 2) | ((bytes[at + 3] >> 6) & 0x03);
-    const frameLength = ((bytes[at + 3] & 0x03) << 11) | (bytes[at + 4] << 3) | (bytes[at + 5] >> 5);
-    const blocks = (bytes[at + 6] & 0x03) + 1;
+    const protectionAbsent = b1 & 0x01;
+    const objectType = ((b2 >> 6) & 0x03) + 1;
+    const sampleRateIndex = (b2 >> 2) & 0x0f;
+    const channels = ((b2 & 0x01) << 2) | ((b3 >> 6) & 0x03);
+    const frameLength = ((b3 & 0x03) << 11) | (b4 << 3) | (b5 >> 5);
+    const blocks = (b6 & 0x03) + 1;
     const headerLength = protectionAbsent ? 7 : 9;
     if (frameLength < headerLength)
       throw new AdtsFormatError(`A frame of ${frameLength} bytes at byte ${at}`);
     if (blocks !== 1) throw new AdtsFormatError('Frames of several raw data blocks are not supported');
-    if (sampleRateIndex >= SAMPLE_RATES.length) throw new AdtsFormatError('Unknown sampling frequency');
+    const sampleRate = SAMPLE_RATES[sampleRateIndex];
+    if (sampleRate === undefined) throw new AdtsFormatError('Unknown sampling frequency');
     if (channels === 0) throw new AdtsFormatError('Channel layouts in the stream are not supported');
     if (at + frameLength > bytes.length) break;
-    if (!first) first = { objectType, sampleRateIndex, channels };
+    if (!first) first = { objectType, sampleRateIndex, channels, sampleRate };
     else if (
       first.objectType !== objectType ||
       first.sampleRateIndex !== sampleRateIndex ||
@@ -54,7 +57,7 @@ export function parseAdts(bytes: Uint8Array): AdtsStream {
     at += frameLength;
   }
   if (!first) throw new AdtsFormatError('The stream holds no complete frame');
-  return { ...first, sampleRate: SAMPLE_RATES[first.sampleRateIndex], frames };
+  return { ...first, frames };
 }
 
 // ---- MP4 boxes ------------------------------------------------------------

@@ -181,7 +181,7 @@ describe('the browser recorder', () => {
     expect(path).toBe('1700000000000.webm');
     const media = FakeMediaRecorder.last!;
     expect(media.options).toEqual({ mimeType: 'audio/webm;codecs=opus', audioBitsPerSecond: 128000 });
-    expect(asked[0].audio).toMatchObject({
+    expect(asked[0]?.audio).toMatchObject({
       autoGainControl: false,
       echoCancellation: false,
       noiseSuppression: false,
@@ -192,7 +192,7 @@ describe('the browser recorder', () => {
     media.piece('-two');
     expect(await recorder.stop()).toBe(path);
     expect(new TextDecoder().decode(await files.readFile(path))).toBe('one-two-end');
-    expect(media.stream.tracks[0].stopped).toBe(true);
+    expect(media.stream.tracks[0]?.stopped).toBe(true);
     // Nothing is recording any more.
     expect(await recorder.stop()).toBeUndefined();
   });
@@ -215,7 +215,7 @@ describe('the browser recorder', () => {
     FakeMediaRecorder.last!.piece('sound');
     await stopping;
     expect(await files.exists('7.webm')).toBe(false);
-    expect(FakeMediaRecorder.last!.stream.tracks[0].stopped).toBe(true);
+    expect(FakeMediaRecorder.last!.stream.tracks[0]?.stopped).toBe(true);
   });
 
   it('a refused microphone fails the start and leaves nothing behind', async () => {

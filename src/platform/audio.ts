@@ -96,8 +96,9 @@ export function uuidV4(): string {
   const crypto = globalThis.crypto;
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
   const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const [, , , , , , timeHigh = 0, , clock = 0] = bytes;
+  bytes[6] = (timeHigh & 0x0f) | 0x40;
+  bytes[8] = (clock & 0x3f) | 0x80;
   const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
@@ -118,14 +119,15 @@ export function sniffContainer(bytes: Uint8Array): AudioContainer | undefined {
   if (bytes.length >= 4 && ascii(0, 4) === 'OggS') return 'ogg';
   if (bytes.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WAVE') return 'wav';
   if (bytes.length >= 3 && ascii(0, 3) === 'ID3') return 'mp3';
-  if (bytes.length >= 2 && bytes[0] === 0xff && (bytes[1] & 0xf6) === 0xf0) return 'aac';
-  if (bytes.length >= 2 && bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0) return 'mp3';
+  const [first, second = 0] = bytes;
+  if (bytes.length >= 2 && first === 0xff && (second & 0xf6) === 0xf0) return 'aac';
+  if (bytes.length >= 2 && first === 0xff && (second & 0xe0) === 0xe0) return 'mp3';
   return undefined;
 }
 
 /** The extension for a recorder's media type ("audio/webm;codecs=opus" → "webm"). */
 export function containerOfMimeType(mimeType: string): AudioContainer | undefined {
-  const type = mimeType.split(';')[0].trim().toLowerCase();
+  const [type = ''] = mimeType.split(';').map((part) => part.trim().toLowerCase());
   switch (type) {
     case 'audio/mp4':
     case 'video/mp4':

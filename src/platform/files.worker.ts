@@ -54,10 +54,10 @@ function directory(parts: string[], create: boolean): Promise<FileSystemDirector
   const known = directories.get(key);
   if (known) return known;
   const lookup = (async () => {
-    const parent = parts.length === 0 ? undefined : await directory(parts.slice(0, -1), create);
-    return parent
-      ? parent.getDirectoryHandle(parts[parts.length - 1], { create })
-      : navigator.storage.getDirectory();
+    const name = parts.at(-1);
+    if (name === undefined) return navigator.storage.getDirectory();
+    const parent = await directory(parts.slice(0, -1), create);
+    return parent.getDirectoryHandle(name, { create });
   })();
   directories.set(key, lookup);
   // A directory that was not there is looked up again next time.
@@ -65,11 +65,18 @@ function directory(parts: string[], create: boolean): Promise<FileSystemDirector
   return lookup;
 }
 
+/** The directories and the name of a file's path. */
+function fileParts(path: string): { dirs: string[]; name: string } {
+  const dirs = pathParts(path);
+  const name = dirs.pop();
+  if (name === undefined) throw new WorkerFileError('BadPathError', `Not a file path: ${path}`);
+  return { dirs, name };
+}
+
 async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
-  const parts = pathParts(path);
-  if (parts.length === 0) throw new WorkerFileError('BadPathError', `Not a file path: ${path}`);
-  const dir = await directory(parts.slice(0, -1), create);
-  return dir.getFileHandle(parts[parts.length - 1], { create });
+  const { dirs, name } = fileParts(path);
+  const dir = await directory(dirs, create);
+  return dir.getFileHandle(name, { create });
 }
 
 function isNotFound(err: unknown): boolean {
@@ -170,9 +177,8 @@ async function run(req: FilesRequest): Promise<unknown> {
       const source = (await fileHandle(path, false)) as FileSystemFileHandle & {
         move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
       };
-      const toParts = pathParts(to);
-      const toDir = await directory(toParts.slice(0, -1), true);
-      const toName = toParts[toParts.length - 1];
+      const { dirs: toDirs, name: toName } = fileParts(to);
+      const toDir = await directory(toDirs, true);
       try {
         await source.move(toDir, toName);
       } catch (err) {
@@ -185,10 +191,10 @@ async function run(req: FilesRequest): Promise<unknown> {
     }
     case 'remove': {
       closeHandle(path);
-      const parts = pathParts(path);
+      const { dirs, name } = fileParts(path);
       try {
-        const dir = await directory(parts.slice(0, -1), false);
-        await dir.removeEntry(parts[parts.length - 1]);
+        const dir = await directory(dirs, false);
+        await dir.removeEntry(name);
       } catch (err) {
         if (!isNotFound(err)) throw err;
       }
@@ -219,9 +225,9 @@ async function run(req: FilesRequest): Promise<unknown> {
       const key = pathParts(path).join('/');
       locks.get(key)?.close();
       locks.delete(key);
-      const parts = pathParts(key);
-      const dir = await directory(parts.slice(0, -1), false);
-      await dir.removeEntry(parts[parts.length - 1]).catch(() => undefined);
+      const { dirs, name } = fileParts(key);
+      const dir = await directory(dirs, false);
+      await dir.removeEntry(name).catch(() => undefined);
       return undefined;
     }
   }

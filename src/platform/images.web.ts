@@ -61,10 +61,12 @@ function pickWithFileInput(): Promise<Blob[]> {
  */
 async function diskFile(path: string, files: DocumentsFiles): Promise<Blob> {
   const parts = pathParts(path);
+  const name = parts.pop();
   try {
     let dir = await navigator.storage.getDirectory();
-    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-    return await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    if (name === undefined) throw new TypeError(`Not a file path: ${path}`);
+    return await (await dir.getFileHandle(name)).getFile();
   } catch {
     return new Blob([(await files.readFile(path)) as BlobPart], { type: 'image/png' });
   }

@@ -201,7 +201,9 @@ function runBatch(
   batch: readonly Execute[],
   sqlite3: Sqlite3Static,
 ): { done: SqliteResponse[]; rest: Execute[] } | undefined {
-  const target = database(batch[0].db);
+  const [head] = batch;
+  if (!head) return { done: [], rest: [] };
+  const target = database(head.db);
   const { db } = target;
   const done: SqliteResponse[] = [];
   try {
@@ -210,8 +212,7 @@ function runBatch(
     // The statements are then run one by one, as they came.
     return undefined;
   }
-  for (let k = 0; k < batch.length; k++) {
-    const request = batch[k];
+  for (const [k, request] of batch.entries()) {
     try {
       run(target, request.sql, request.args, false);
       done.push({ id: request.id, ok: true, value: runResult(target, sqlite3) });
@@ -256,13 +257,16 @@ async function drain(): Promise<void> {
   for (;;) {
     // Let the requests already sent join the next batch.
     await nextTask();
-    if (waiting.length === 0) break;
     const first = waiting[0];
+    if (!first) break;
     let count = 0;
     const target = first.op === 'execute' ? databases.get(first.db) : undefined;
     // A transaction the caller opened itself is left to the caller.
     if (target && engineNow!.capi.sqlite3_get_autocommit(target.db.pointer!) !== 0) {
-      while (count < waiting.length && joinsBatch(waiting[count], target)) count++;
+      for (const request of waiting) {
+        if (!joinsBatch(request, target)) break;
+        count++;
+      }
     }
     if (count < 2) {
       waiting.shift();

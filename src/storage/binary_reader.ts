@@ -52,7 +52,8 @@ export class BinaryReader {
   }
 
   readByte(): number {
-    return this.bytes[this.take(1)];
+    // `take` has just checked that the byte is there.
+    return this.bytes[this.take(1)]!;
   }
 
   readUint32(): number {

@@ -164,22 +164,18 @@ export class Box<V> {
   putAll(entries: Iterable<readonly [BoxKey, V]>): Promise<void> {
     const list = [...entries];
     let batch: Uint8Array;
-    const lengths: number[] = [];
+    let framed: { key: BoxKey; value: V; length: number }[];
     try {
       this.checkOpen();
       const writer = new BinaryWriter(this.registry, BATCH_BUFFER_SIZE);
-      for (const [key, value] of list) lengths.push(writeFrame(writer, key, value, false));
+      framed = list.map(([key, value]) => ({ key, value, length: writeFrame(writer, key, value, false) }));
       batch = writer.toBytes();
     } catch (err) {
       return Promise.reject(err);
     }
     if (list.length === 0) return Promise.resolve();
-    const changes = list.map(([key, value], index) =>
-      this.apply(
-        key,
-        { key, value: (value ?? null) as V, length: lengths[index], offset: -1 },
-        lengths[index],
-      ),
+    const changes = framed.map(({ key, value, length }) =>
+      this.apply(key, { key, value: (value ?? null) as V, length, offset: -1 }, length),
     );
     return this.writeBatch({ changes }, batch);
   }
@@ -194,8 +190,8 @@ export class Box<V> {
     const present = [...new Set(keys)].filter((key) => this.entries.has(key));
     if (present.length === 0) return Promise.resolve();
     const writer = new BinaryWriter(this.registry, BATCH_BUFFER_SIZE);
-    const lengths = present.map((key) => writeFrame(writer, key, undefined, true));
-    const changes = present.map((key, index) => this.apply(key, undefined, lengths[index]));
+    const framed = present.map((key) => ({ key, length: writeFrame(writer, key, undefined, true) }));
+    const changes = framed.map(({ key, length }) => this.apply(key, undefined, length));
     return this.writeBatch({ changes }, writer.toBytes());
   }
 

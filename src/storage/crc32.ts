@@ -17,6 +17,9 @@ const TABLE: Uint32Array = (() => {
  */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, previous = 0): number {
   let crc = (previous ^ 0xffffffff) >>> 0;
-  for (let p = start; p < end; p++) crc = TABLE[(crc ^ bytes[p]) & 0xff] ^ (crc >>> 8);
+  for (let p = start; p < end; p++) {
+    // The mask keeps the index inside the 256 entries of the table.
+    crc = TABLE[(crc ^ (bytes[p] ?? 0)) & 0xff]! ^ (crc >>> 8);
+  }
   return (crc ^ 0xffffffff) >>> 0;
 }

@@ -146,7 +146,8 @@ export class FImpl {
     if (!stack || (coming === undefined && staying.length <= 1)) return;
     // The stack runs its changes in order, so this pop takes the page still sliding in, or else
     // the top page that no earlier pop has taken.
-    const target = coming ?? staying[staying.length - 1];
+    const target = coming ?? staying.at(-1);
+    if (target === undefined) return;
     this.setResult(target, result);
     if (coming !== undefined) this.pushing = this.pushing.slice(0, -1);
     else this.popping.add(target);

@@ -67,7 +67,7 @@ export class HiveBoxStore {
     );
     HIVE_BOX_NAMES.forEach((name, n) => {
       const result = opened[n];
-      if (result.status === 'fulfilled') this.boxes.set(name, result.value);
+      if (result?.status === 'fulfilled') this.boxes.set(name, result.value);
     });
     const failed = opened.find((result) => result.status === 'rejected');
     if (failed) throw failed.reason;

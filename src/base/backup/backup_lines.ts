@@ -102,7 +102,8 @@ export interface ReadOptions {
 }
 
 function joined(parts: Uint8Array[], length: number): Uint8Array {
-  if (parts.length === 1) return parts[0];
+  const [only] = parts;
+  if (only && parts.length === 1) return only;
   const bytes = new Uint8Array(length);
   let at = 0;
   for (const part of parts) {

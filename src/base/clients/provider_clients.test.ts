@@ -277,10 +277,10 @@ describe.each(cases.map((c) => [c.kind.label, c] as const))('one conversation th
     await vi.waitFor(() => expect(HiveBox.chatHistory.get(String(id))?.title).toBe(c.title));
     const [reply, title] = fake.requests;
     for (const request of [reply, title]) {
-      expect(request.apiKey).toBe(c.key);
-      expect(request.model?.replace('models/', '')).toBe(c.model.replace('models/', ''));
+      expect(request?.apiKey).toBe(c.key);
+      expect(request?.model?.replace('models/', '')).toBe(c.model.replace('models/', ''));
     }
-    expect(title.bodyText).toContain(JSON.stringify(S.title_promot).slice(1, -1));
+    expect(title?.bodyText).toContain(JSON.stringify(S.title_promot).slice(1, -1));
     expect(failures).toEqual([]);
   });
 
@@ -293,8 +293,8 @@ describe.each(cases.map((c) => [c.kind.label, c] as const))('one conversation th
     await replyEnded();
 
     const [user, reply] = chatNotify(store, id).chats;
-    expect([user.status, reply.status]).toEqual([2, 2]);
-    expect(reply.content).toMatch(c.refused);
+    expect([user?.status, reply?.status]).toEqual([2, 2]);
+    expect(reply?.content).toMatch(c.refused);
     expect(failures).toHaveLength(1);
   });
 });

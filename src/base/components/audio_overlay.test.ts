@@ -104,7 +104,7 @@ describe('painters', () => {
       ['M', 0, 80],
       ['Q', 195, 0, 390, 80],
     ];
-    expect(drawn[0].path).toEqual([...curve, ['L', 390, 200], ['L', 0, 200], ['Z']]);
+    expect(drawn[0]?.path).toEqual([...curve, ['L', 390, 200], ['L', 0, 200], ['Z']]);
     expect(gradients).toEqual([
       {
         from: [0, 0, 0, 300],

@@ -386,7 +386,7 @@ describe('hostile and huge replies', () => {
     const view = await settle(text);
     const links = view.querySelectorAll('a');
     expect(links.length).toBe(text.split('](').length - 1);
-    expect(links[links.length - 1].textContent).toBe(lastLinkText(text));
+    expect(links[links.length - 1]?.textContent).toBe(lastLinkText(text));
     expect(view.textContent).not.toContain('](http');
     const paragraphs = view.querySelectorAll(':scope > p');
     expect(paragraphs.length).toBeGreaterThan(20);

@@ -127,7 +127,7 @@ function htmlRunIsClosed(values: readonly string[]): boolean {
     if (COMMENT.test(value)) continue;
     const tag = SINGLE_TAG.exec(value);
     if (!tag) return false;
-    const name = tag[2].toLowerCase();
+    const name = (tag[2] ?? '').toLowerCase();
     if (VOID_TAGS.has(name)) {
       if (tag[1]) return false;
       continue;
@@ -233,7 +233,7 @@ function lineIndex(view: View, offset: number): number {
   let high = view.lineStarts.length - 1;
   while (low < high) {
     const middle = (low + high + 1) >> 1;
-    if (view.lineStarts[middle] <= offset) low = middle;
+    if ((view.lineStarts[middle] ?? Infinity) <= offset) low = middle;
     else high = middle - 1;
   }
   return low;
@@ -320,14 +320,14 @@ function boundaryAfter(
   nodes: RootContent[],
   k: number,
 ): { lineStart: number; origin: number } | undefined {
-  const end = nodes[k].position?.end.offset;
+  const end = nodes[k]?.position?.end.offset;
   const nextStart = nodes[k + 1]?.position?.start.offset;
   if (end === undefined || nextStart === undefined) return undefined;
   const lineStart = view.text.lastIndexOf('\n', nextStart - 1) + 1;
   if (lineStart < end) return undefined;
   const line = lineIndex(view, lineStart);
   const origin = view.origins[line];
-  if (origin < 0 || view.lineStarts[line] !== lineStart) return undefined;
+  if (origin === undefined || origin < 0 || view.lineStarts[line] !== lineStart) return undefined;
   return { lineStart, origin };
 }
 
@@ -341,7 +341,7 @@ function htmlOf(nodes: readonly RootContent[]): string[] {
   while (stack.length > 0) {
     const node = stack.pop()!;
     if (node.type === 'html') values.push(node.value);
-    if ('children' in node) for (let k = node.children.length - 1; k >= 0; k--) stack.push(node.children[k]);
+    if ('children' in node) for (const child of [...node.children].reverse()) stack.push(child);
   }
   return values;
 }
@@ -356,7 +356,7 @@ function htmlGroupIsClosed(nodes: readonly RootContent[]): boolean {
   const open: string[] = [];
   for (const value of htmlOf(nodes)) {
     for (const [, end, rawName, selfClosing] of value.replace(HTML_COMMENT, '').matchAll(HTML_TAG)) {
-      const name = rawName.toLowerCase();
+      const name = (rawName ?? '').toLowerCase();
       if (VOID_TAGS.has(name) || ['hr', 'input', 'source', 'wbr', 'col', 'area'].includes(name)) continue;
       if (selfClosing || (end && open.pop() !== name)) return false;
       if (!end) open.push(name);
@@ -561,11 +561,13 @@ export class MarkdownBlockSplitter {
     let progressed = false;
     this.openGroup = false;
     for (let k = 0; k + 1 < nodes.length; k++) {
-      if (!this.definitionsIgnored && this.text.length <= WHOLE_TEXT_CHARS && hasDefinition(nodes[k])) {
+      const node = nodes[k];
+      if (!node) break;
+      if (!this.definitionsIgnored && this.text.length <= WHOLE_TEXT_CHARS && hasDefinition(node)) {
         this.definitions = true;
         return progressed;
       }
-      if (!htmlIsSelfContained(nodes[k]) && !forceOpen) {
+      if (!htmlIsSelfContained(node) && !forceOpen) {
         const closing = closingBlock(nodes, k);
         if (closing === -1) {
           this.openGroup = true;
@@ -577,7 +579,8 @@ export class MarkdownBlockSplitter {
       if (!boundary) break;
       // The parser reads the lines after an indented code block as if they interrupted a
       // paragraph ("2. two" or an empty item is then no list): the block goes with the next one.
-      if (isIndentedCode(nodes[k], view.text)) continue;
+      const last = nodes[k];
+      if (last && isIndentedCode(last, view.text)) continue;
       const source = view.text.slice(cut, boundary.lineStart);
       this.push(source, { type: 'root', children: nodes.slice(first, k + 1) });
       cut = boundary.lineStart;
@@ -599,19 +602,21 @@ export class MarkdownBlockSplitter {
   private push(source: string, tree?: Root): void {
     const last = this.stable.length - 1;
     const before = this.stable[last];
+    const beforeTree = before === undefined ? undefined : this.trees.get(before);
     // Short blocks found in one update go into one piece: each piece costs a render of its own,
     // and a text given at once may hold hundreds of one-line blocks.
     if (
       !this.continuing &&
       last >= this.freshFrom &&
+      before !== undefined &&
       before.length + source.length <= MERGED_CHARS &&
       tree &&
-      this.trees.has(before)
+      beforeTree
     ) {
       const merged = before + source;
       this.trees.set(merged, {
         type: 'root',
-        children: [...this.trees.get(before)!.children, ...tree.children],
+        children: [...beforeTree.children, ...tree.children],
       });
       this.trees.delete(before);
       this.stable[last] = merged;
@@ -682,15 +687,16 @@ export class MarkdownBlockSplitter {
     const lastLine = (accept: (line: string, index: number) => boolean): number => {
       for (let k = lines - 1; k > 0; k--) {
         if (
-          view.origins[k] > this.stableEnd &&
-          view.lineStarts[k] < view.text.length &&
+          (view.origins[k] ?? -1) > this.stableEnd &&
+          (view.lineStarts[k] ?? Infinity) < view.text.length &&
           accept(lineOf(view, k), k)
         )
           return k;
       }
       return -1;
     };
-    const atLine = (k: number, carry: Carry) => ({ origin: view.origins[k], carry });
+    // `k` comes from `lastLine`, which only returns lines with an origin.
+    const atLine = (k: number, carry: Carry) => ({ origin: view.origins[k] ?? windowEnd, carry });
     const firstLine = lineOf(view, 0);
     switch (node?.type) {
       case 'code': {

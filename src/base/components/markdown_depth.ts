@@ -26,7 +26,7 @@ function textOf(node: TreeNode): string {
   while (stack.length > 0) {
     const next = stack.pop()!;
     if (typeof next.value === 'string') parts.push(next.value);
-    if (next.children) for (let k = next.children.length - 1; k >= 0; k--) stack.push(next.children[k]);
+    if (next.children) for (const child of [...next.children].reverse()) stack.push(child);
   }
   return parts.join('');
 }
@@ -141,7 +141,7 @@ export function capRawHtmlDepth(tree: HastRoot): void {
       node.value = node.value.replace(TAG, replace);
     } else if ('children' in node) {
       const children = (node as Element).children;
-      for (let k = children.length - 1; k >= 0; k--) stack.push(children[k]);
+      for (const child of [...children].reverse()) stack.push(child);
     }
   }
 }

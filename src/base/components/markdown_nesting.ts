@@ -102,15 +102,17 @@ function codeSpans(line: string): number[] {
   if (runs.length < 2) return [];
   const nextSame = new Array<number>(runs.length).fill(-1);
   const seen = new Map<number, number>();
-  for (let k = runs.length - 1; k >= 0; k--) {
-    nextSame[k] = seen.get(runs[k][1]) ?? -1;
-    seen.set(runs[k][1], k);
+  for (const [k, [, length]] of [...runs.entries()].reverse()) {
+    nextSame[k] = seen.get(length) ?? -1;
+    seen.set(length, k);
   }
   const spans: number[] = [];
   for (let k = 0; k < runs.length; k++) {
-    const close = nextSame[k];
-    if (close === -1) continue;
-    spans.push(runs[k][0], runs[close][0] + runs[close][1]);
+    const close = nextSame[k] ?? -1;
+    const open = runs[k];
+    const closing = runs[close];
+    if (!open || !closing) continue;
+    spans.push(open[0], closing[0] + closing[1]);
     k = close;
   }
   return spans;
@@ -129,12 +131,13 @@ function limitDelimiters(content: string, state: LineState): string {
   let out = '';
   let copied = 0;
   for (let at = 0; at < content.length;) {
-    if (span < spans.length && at >= spans[span]) {
-      at = Math.max(at, spans[span + 1]);
+    const spanStart = spans[span];
+    if (spanStart !== undefined && at >= spanStart) {
+      at = Math.max(at, spans[span + 1] ?? at);
       span += 2;
       continue;
     }
-    const c = content[at];
+    const c = content.charAt(at);
     if (c === '\\') {
       at += 2;
       continue;
@@ -164,7 +167,8 @@ function limitDelimiters(content: string, state: LineState): string {
 function capLine(line: string, state: LineState): string {
   if (state.fence) {
     const close = FENCE_CLOSE.exec(line);
-    if (close && close[1][0] === state.fence.char && close[1].length >= state.fence.length) {
+    const run = close?.[1] ?? '';
+    if (run.startsWith(state.fence.char) && run.length >= state.fence.length) {
       state.fence = undefined;
       return line;
     }
@@ -174,8 +178,9 @@ function capLine(line: string, state: LineState): string {
   const flattened = prefix.columns > MAX_PREFIX_COLUMNS;
   const kept = flattened ? line.slice(prefix.end) : line;
   const open = FENCE_OPEN.exec(kept);
-  if (open && !(open[1][0] === '`' && open[2].includes('`'))) {
-    state.fence = { char: open[1][0], length: open[1].length };
+  const [, run = '', info = ''] = open ?? [];
+  if (open && !(run.startsWith('`') && info.includes('`'))) {
+    state.fence = { char: run.charAt(0), length: run.length };
     state.runs = 0;
     return flattened ? `\n${kept}` : line;
   }

@@ -95,7 +95,7 @@ function transform(node: Nodes, index: number | undefined, parent: Parents | und
     for (const key in urlAttributes) {
       if (!Object.hasOwn(urlAttributes, key) || !Object.hasOwn(node.properties, key)) continue;
       const test = urlAttributes[key];
-      if (test === null || test.includes(node.tagName))
+      if (!test || test.includes(node.tagName))
         node.properties[key] = defaultUrlTransform(String(node.properties[key] || ''));
     }
   }

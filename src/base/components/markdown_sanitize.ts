@@ -103,7 +103,7 @@ function eachElement(
     const parent = stack.pop()!;
     for (let k = parent.children.length - 1; k >= 0; k--) {
       const child = parent.children[k];
-      if (child.type !== 'element') continue;
+      if (child?.type !== 'element') continue;
       visit(child, parent, k);
       // The child may have been taken out.
       if (parent.children[k] === child) stack.push(child);

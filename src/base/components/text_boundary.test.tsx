@@ -67,8 +67,8 @@ test('a reply the renderer fails on is shown as its plain text; the replies besi
   const failing = `**Sure**:\n\n${FUSE} the rest\n  kept as written`;
   const [first, second] = show(failing, 'A **fine** reply');
   expect(first.querySelector('.lumora-markdown')).toBeNull();
-  expect(first.querySelector('.lumora-plain-text')?.textContent).toBe(failing);
-  expect(second.querySelector('.lumora-markdown strong')?.textContent).toBe('fine');
+  expect(first?.querySelector('.lumora-plain-text')?.textContent).toBe(failing);
+  expect(second?.querySelector('.lumora-markdown strong')?.textContent).toBe('fine');
 });
 
 test('a message view that fails keeps the row it stands in, with its text plain', () => {
@@ -93,10 +93,10 @@ test('a failed reply stays plain while it grows, and another text is given its c
   const failing = `${FUSE} start`;
   show(failing);
   const [grown] = show(`${failing} and more`);
-  expect(grown.querySelector('.lumora-plain-text')?.textContent).toBe(`${failing} and more`);
+  expect(grown?.querySelector('.lumora-plain-text')?.textContent).toBe(`${failing} and more`);
   const [other] = show('a **new** text');
   expect(other.querySelector('.lumora-plain-text')).toBeNull();
-  expect(other.querySelector('.lumora-markdown strong')?.textContent).toBe('new');
+  expect(other?.querySelector('.lumora-markdown strong')?.textContent).toBe('new');
 });
 
 test('a long plain text is laid out in pieces that join into the text', () => {
@@ -112,6 +112,6 @@ test('a long plain text is laid out in pieces that join into the text', () => {
     for (const piece of pieces) expect(piece).not.toMatch(/[\ud800-\udbff]$|^[\udc00-\udfff]/);
   }
   const [bubble] = show(`${FUSE}\n${lines}`);
-  expect(bubble.querySelectorAll('.lumora-plain-text > div').length).toBeGreaterThan(2);
-  expect(bubble.querySelector('.lumora-plain-text')?.textContent).toBe(`${FUSE}\n${lines}`);
+  expect(bubble?.querySelectorAll('.lumora-plain-text > div').length).toBeGreaterThan(2);
+  expect(bubble?.querySelector('.lumora-plain-text')?.textContent).toBe(`${FUSE}\n${lines}`);
 });

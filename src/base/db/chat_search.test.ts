@@ -121,7 +121,7 @@ describe('message search', () => {
     expect(await search.backlog()).toBe(3000);
     const page = await search.searchMessages('kiwi', { limit: 10 });
     expect(page.hits).toHaveLength(page.hits.length);
-    expect(page.hits[0].time).toBe(3999);
+    expect(page.hits[0]?.time).toBe(3999);
     expect(new Set(page.hits.map((hit) => hit.time)).size).toBe(page.hits.length);
     await search.catchUp();
     expect(await search.backlog()).toBe(0);

@@ -168,21 +168,22 @@ export class ChatSearchIndex {
     const padding = Array<null>(CHUNK_ROWS - taken.length).fill(null);
     // Each statement stands on its own: should a later one fail, the notes stay and the rows are
     // indexed again by the next run. A row written meanwhile has a new version and keeps its note.
-    await db.execute(dropTermsSql, [...taken.map((row) => row.time), ...padding]);
+    // Every column read here is one the select names.
+    await db.execute(dropTermsSql, [...taken.map((row) => row.time ?? null), ...padding]);
     const bodies: SqlValue[] = [];
     for (const row of taken) {
       const parentId = row.parent_id === null ? undefined : Number(row.parent_id);
       if (typeof row.content !== 'string' || row.content === '') continue;
       if (row.message_type === IMAGE_MESSAGE) continue;
       if (parentId !== undefined && (UNSEARCHED_PARENTS as readonly number[]).includes(parentId)) continue;
-      bodies.push(row.time, indexText(row.content));
+      bodies.push(row.time ?? null, indexText(row.content));
     }
     if (bodies.length > 0) {
       const values = placeholders(bodies.length / 2, '(?, ?)');
       await db.execute(`insert into ${searchTable} (rowid, body) values ${values}`, bodies);
     }
     await db.execute(clearNotesSql, [
-      ...taken.flatMap((row) => [row.time, row.version]),
+      ...taken.flatMap((row) => [row.time ?? null, row.version ?? null]),
       ...padding,
       ...padding,
     ]);

@@ -51,7 +51,8 @@ async function schemaNames(db: SqliteDatabase): Promise<Set<string>> {
 
 async function storedVersion(db: SqliteDatabase): Promise<string | undefined> {
   const rows = await db.select(`select value from ${stateTable} where key = 'version'`);
-  return rows.length > 0 ? String(rows[0].value) : undefined;
+  const [row] = rows;
+  return row ? String(row.value) : undefined;
 }
 
 /** Whether every part of a current index is in the file. */

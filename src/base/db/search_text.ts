@@ -148,8 +148,8 @@ export function excerpt(text: string, matcher: SearchMatcher, options: ExcerptOp
   const flat = source.normalize('NFC').replace(/\s+/gu, ' ').trim();
   const ranges = matcher.ranges(flat);
   let start = 0;
-  if (ranges.length > 0 && ranges[0][0] > before) {
-    const find = ranges[0][0];
+  const find = ranges[0]?.[0];
+  if (find !== undefined && find > before) {
     start = find - before;
     // Start at a word when one begins close by.
     const blank = flat.indexOf(' ', start);

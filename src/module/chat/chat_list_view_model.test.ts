@@ -83,9 +83,9 @@ describe('ChatParentListNotify', () => {
     const [item] = await loaded();
     // A few hundred characters: what a line can show.
     expect(PREVIEW_CHARS).toBeLessThanOrEqual(300);
-    expect(item.latestChatItem?.content).toBe(huge.slice(0, PREVIEW_CHARS));
-    expect(item.latestChatItem?.time).toBe(9);
-    expect(item.latestChatItem?.status).toBe(2);
+    expect(item?.latestChatItem?.content).toBe(huge.slice(0, PREVIEW_CHARS));
+    expect(item?.latestChatItem?.time).toBe(9);
+    expect(item?.latestChatItem?.status).toBe(2);
   });
 
   test('without any account every key is dropped, the default one included', async () => {
@@ -100,10 +100,10 @@ describe('ChatParentListNotify', () => {
     const [item] = await loaded();
     notify.pin(item);
     expect(HiveBox.chatHistory.get('1000')?.pinned).toBe(true);
-    await vi.waitFor(() => expect(list()?.[0].pinned).toBe(true));
+    await vi.waitFor(() => expect(list()?.[0]?.pinned).toBe(true));
     notify.pin(list()![0]);
     expect(HiveBox.chatHistory.get('1000')?.pinned).toBe(false);
-    await vi.waitFor(() => expect(list()?.[0].pinned).toBe(false));
+    await vi.waitFor(() => expect(list()?.[0]?.pinned).toBe(false));
   });
 
   test('update stores a copy under the id and reloads; remove deletes the record and, later, its messages', async () => {

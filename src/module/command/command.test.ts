@@ -150,7 +150,7 @@ describe('using a prompt', () => {
     const r = recorder();
     await startPrompt(CommandBean.fromJson({ title: 'Empty' }), r.deps);
     expect(r.opened[0]).toMatchObject({ moduleType: 'gpt-4', moduleName: 1, apiKey: 'sk-bare' });
-    expect(r.inserted[0].content).toBe('');
+    expect(r.inserted[0]?.content).toBe('');
   });
 
   it('opens the chat screen only once the sheet has gone', async () => {

@@ -58,9 +58,9 @@ describe('streamed generation', () => {
     );
     expect(dataOf(events).map((c) => c.content?.parts?.at(-1)?.text)).toEqual(['one ', 'two ', 'three']);
     const [request] = fake.requestsTo('gemini.streamGenerateContent');
-    expect(request.path).toBe('/gemini/v1beta/models/gemini-2.0-flash:streamGenerateContent');
-    expect(request.query).toEqual({ key: 'AIza-test' });
-    expect(request.bodyText).toBe(
+    expect(request?.path).toBe('/gemini/v1beta/models/gemini-2.0-flash:streamGenerateContent');
+    expect(request?.query).toEqual({ key: 'AIza-test' });
+    expect(request?.bodyText).toBe(
       '{"contents":[{"parts":[{"text":"Hello"}],"role":"user"}],' +
         '"generationConfig":{"stopSequences":null,"temperature":0.6,"maxOutputTokens":null,"topP":null,"topK":null}}',
     );
@@ -175,7 +175,7 @@ describe('one-piece requests', () => {
       { route: 'gemini.generateContent', reply: { kind: 'blocked' } },
     );
     const candidate = await connector().generateContent('models/gemini-2.0-flash', hello);
-    expect(candidate?.content?.parts?.[0].text).toMatch(/\S/);
+    expect(candidate?.content?.parts?.[0]?.text).toMatch(/\S/);
     expect(await connector().generateContent('models/gemini-2.0-flash', hello)).toBeUndefined();
   });
 
@@ -187,7 +187,7 @@ describe('one-piece requests', () => {
       [new Uint8Array([0xff, 0xd8, 0xff])],
     );
     expect(result?.content?.parts?.at(-1)?.text).toBe('a cat');
-    expect(fake.requestsTo('gemini.generateContent')[0].bodyText).toBe(
+    expect(fake.requestsTo('gemini.generateContent')[0]?.bodyText).toBe(
       '{"contents":[{"parts":[{"text":"what?"},{"inline_data":{"mime_type":"image/jpeg","data":"/9j/"}}]}],' +
         '"generationConfig":{"stopSequences":null,"temperature":1.0,"maxOutputTokens":null,"topP":null,"topK":null}}',
     );
@@ -216,7 +216,7 @@ describe('one-piece requests', () => {
     });
     const models = await connector({ apiKey: 'first' }).fetchModels();
     expect(models).toHaveLength(50);
-    expect(models[0].name).toMatch(/^models\//);
+    expect(models[0]?.name).toMatch(/^models\//);
     await connector({ apiKey: 'second' }).fetchModels();
     expect(fake.requestsTo('gemini.models').map((r) => r.apiKey)).toEqual(['first', 'second']);
   });

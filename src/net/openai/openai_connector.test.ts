@@ -78,10 +78,10 @@ describe('request building', () => {
     c.configure({ apiKey: '', baseUrl: `${fake.openaiBase}/`, requestTimeoutMs: 5000, enableLog: false });
     await c.chatCompletion('gpt-4', hello, 1);
     const [request] = fake.requestsTo('openai.chat');
-    expect(request.path).toBe('/openai//v1/chat/completions');
+    expect(request?.path).toBe('/openai//v1/chat/completions');
     // HTTP drops the trailing blank on the wire; what matters is that no key is invented.
     expect(given[0]).toContainEqual(['Authorization', 'Bearer ']);
-    expect(request.apiKey).toBe('');
+    expect(request?.apiKey).toBe('');
   });
 
   it('writes members in order, temperatures with a fraction and images after the text', async () => {
@@ -91,8 +91,8 @@ describe('request building', () => {
     ];
     await connector().chatCompletion('gpt-4', messages, 1, 1);
     const [request] = fake.requestsTo('openai.chat');
-    expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(request.bodyText).toBe(
+    expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(request?.bodyText).toBe(
       '{"model":"gpt-4","messages":[{"role":"user","content":[{"type":"text","text":"look"},' +
         '{"type":"image_url","image_url":{"url":"data:image/jpeg;base64,AAAA"}},' +
         '{"type":"image_url","image_url":{"url":"data:image/jpeg;base64,BBBB"}}]}],' +
@@ -102,7 +102,7 @@ describe('request building', () => {
 
   it('streamed body has "stream" second and "n" always', async () => {
     await collect(connector().chatCompletionStream('gpt-4o-mini', hello, 0.6));
-    expect(fake.requestsTo('openai.chat')[0].bodyText).toBe(
+    expect(fake.requestsTo('openai.chat')[0]?.bodyText).toBe(
       '{"model":"gpt-4o-mini","stream":true,"messages":[{"role":"user","content":[{"type":"text","text":"Hello"}]}],' +
         '"temperature":0.6,"top_p":1.0,"n":1,"presence_penalty":0.0,"frequency_penalty":0.0}',
     );
@@ -140,8 +140,8 @@ describe('streamed chat', () => {
     expect(events).toHaveLength(1);
     const [error] = errorsOf(events) as RequestFailedError[];
     expect(error).toBeInstanceOf(RequestFailedError);
-    expect(error.statusCode).toBe(status);
-    expect(error.message).toBe(expected);
+    expect(error?.statusCode).toBe(status);
+    expect(error?.message).toBe(expected);
   });
 
   it.each([
@@ -152,8 +152,8 @@ describe('streamed chat', () => {
     const events = await collect(connector().chatCompletionStream('gpt-4', hello, 1));
     expect(events).toHaveLength(1);
     const [error] = errorsOf(events) as RequestFailedError[];
-    expect(error.statusCode).toBe(502);
-    expect(error.message).toMatch(message);
+    expect(error?.statusCode).toBe(502);
+    expect(error?.message).toMatch(message);
   });
 
   it.each([
@@ -181,7 +181,7 @@ describe('streamed chat', () => {
     const stream = c.chatCompletionStream('gpt-4', hello, 1);
     c.configure({ ...c.configuration, apiKey: 'second' });
     await collect(stream);
-    expect(fake.requestsTo('openai.chat')[0].apiKey).toBe('first');
+    expect(fake.requestsTo('openai.chat')[0]?.apiKey).toBe('first');
   });
 });
 
@@ -240,7 +240,7 @@ describe('one-piece answers', () => {
     );
     const c = connector();
     const ok = await c.chatCompletion('gpt-4', hello, 1);
-    expect(ok.choices[0].message.content).toEqual([{ type: 'text', text: 'YES' }]);
+    expect(ok.choices[0]?.message.content).toEqual([{ type: 'text', text: 'YES' }]);
     await expect(c.chatCompletion('gpt-4', hello, 1)).rejects.toEqual(new RequestFailedError('nope', 200));
   });
 
@@ -287,7 +287,7 @@ describe('one-piece answers', () => {
   it('reads the index of a choice given as text', async () => {
     const body = { ...completion, choices: [{ index: '0', message: { role: 'assistant', content: 'hi' } }] };
     fake.script({ route: 'openai.chat', reply: { kind: 'json', body } });
-    expect((await connector().chatCompletion('gpt-4', hello, 1)).choices[0].index).toBe(0);
+    expect((await connector().chatCompletion('gpt-4', hello, 1)).choices[0]?.index).toBe(0);
   });
 
   it('fails a body that is not JSON with the decode text', async () => {
@@ -320,8 +320,8 @@ describe('one-piece answers', () => {
     });
     const images = await connector().generateImages('a lion', '1024x1792', 'vivid');
     expect(images).toHaveLength(1);
-    expect(images[0].url).toMatch(/^https:\/\/oaidalleapiprodscus/);
-    expect(fake.requestsTo('openai.images')[0].bodyText).toBe(
+    expect(images[0]?.url).toMatch(/^https:\/\/oaidalleapiprodscus/);
+    expect(fake.requestsTo('openai.images')[0]?.bodyText).toBe(
       '{"model":"dall-e-3","prompt":"a lion","n":1,"size":"1024x1792","style":"vivid","quality":"hd","response_format":"url"}',
     );
   });
@@ -341,8 +341,8 @@ describe('transcription', () => {
     });
     expect(await connector().transcribeAudio(audio, 'whisper-1')).toEqual({ text });
     const [request] = fake.requestsTo('openai.transcriptions');
-    expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    expect(request.body).toEqual({
+    expect(request?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(request?.body).toEqual({
       fields: { model: 'whisper-1', response_format: 'text' },
       files: [
         {
@@ -377,7 +377,7 @@ describe('speech', () => {
     fake.script({ route: 'openai.speech', reply: { kind: 'raw', pieces: [bytes], headers } });
     expect(await connector().synthesizeSpeech('hi', 'dir', '42')).toBe(path);
     expect(written.get(path)).toEqual(bytes);
-    expect(fake.requestsTo('openai.speech')[0].bodyText).toBe(
+    expect(fake.requestsTo('openai.speech')[0]?.bodyText).toBe(
       '{"model":"tts-1","input":"hi","voice":"nova","response_format":"mp3"}',
     );
   });

@@ -341,7 +341,7 @@ function decodeUtf8(bytes: Uint8Array): string {
 
 function charsetOf(contentType: string | null): string {
   const match = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '');
-  const name = match?.[1].toLowerCase();
+  const name = match?.[1]?.toLowerCase();
   if (name === 'utf-8' || name === 'utf8') return 'utf-8';
   if (name === 'us-ascii' || name === 'ascii') return 'us-ascii';
   return 'iso-8859-1';
@@ -369,7 +369,7 @@ function jsonObjectIn(text: string): JsonObject | undefined {
  */
 export function speechExtension(contentType: string | null): string {
   if (!contentType) return 'mp3';
-  const mediaType = contentType.split(';')[0].trim();
+  const [mediaType = ''] = contentType.split(';').map((part) => part.trim());
   const ext = mediaType.slice(mediaType.lastIndexOf('/') + 1);
   return /^[A-Za-z0-9][A-Za-z0-9+-]{0,31}$/.test(ext) ? ext : 'mp3';
 }

@@ -63,8 +63,8 @@ describe('lines', () => {
     const events = parse([fixtureText('openai/error-401-invalid-api-key.json')], 401);
     expect(events).toHaveLength(1);
     const [error] = errorsOf(events) as RequestFailedError[];
-    expect(error.statusCode).toBe(401);
-    expect(error.message).toMatch(/^Incorrect API key provided: <not-a-r\*\*\*\*key>\./);
+    expect(error?.statusCode).toBe(401);
+    expect(error?.message).toMatch(/^Incorrect API key provided: <not-a-r\*\*\*\*key>\./);
   });
 
   it.each([

@@ -141,7 +141,7 @@ describe('framing matches the captured services', () => {
     expect(got.headers.get('content-type')).toBe('text/event-stream');
     for (const body of [fixture('gemini/streaming-success-basic-reply-short.txt'), got.text]) {
       const events = sseEvents(body, '\r\n\r\n');
-      expect(events[0].startsWith('{"candidates": [{"content": {"parts": [{"text": ')).toBe(true);
+      expect(events[0]?.startsWith('{"candidates": [{"content": {"parts": [{"text": ')).toBe(true);
       const objects = events.map((e) => JSON.parse(e));
       expect(objects.at(-1).candidates[0].finishReason).toBe('STOP');
       expect(objects.slice(0, -1).every((o) => o.candidates[0].finishReason === undefined)).toBe(true);
@@ -490,17 +490,17 @@ describe('scripts and the request log', () => {
       apiKey: 'sk-good',
       model: 'gpt-4',
     });
-    expect(o.headers['openai-organization']).toBe('');
+    expect(o?.headers['openai-organization']).toBe('');
     const names = o.rawHeaders.map(([n]) => n.toLowerCase());
     expect(names.indexOf('openai-organization')).toBeLessThan(names.indexOf('authorization'));
-    expect(o.body).toMatchObject({ stream: true, messages: userSays('Hi there, fake') });
+    expect(o?.body).toMatchObject({ stream: true, messages: userSays('Hi there, fake') });
     expect(g).toMatchObject({
       route: 'gemini.streamGenerateContent',
       model: 'models/gemini-pro',
       apiKey: 'g-key',
       query: { key: 'g-key' },
     });
-    expect(o.bodyText).toContain('"temperature":1');
+    expect(o?.bodyText).toContain('"temperature":1');
     expect(fake.requestsTo('gemini.streamGenerateContent')).toEqual([g]);
   });
 

@@ -130,7 +130,7 @@ describe('the official openai client', () => {
     expect(await client().audio.transcriptions.create({ file: mp3, model: 'whisper-1' })).toMatchObject({
       text: DEFAULT_TRANSCRIPT,
     });
-    expect((fake.requestsTo('openai.transcriptions')[0].body as FormBody).files[0].container).toBe('mp3');
+    expect((fake.requestsTo('openai.transcriptions')[0]?.body as FormBody).files[0]?.container).toBe('mp3');
     for (const file of [
       await toFile(silentMp3(0.5), 'clip.aac'),
       await toFile(Buffer.alloc(0), 'clip.webm'),
@@ -189,7 +189,7 @@ describe('the official @google/genai client', () => {
       contents: 'Where is Cheyenne?',
     });
     expect(whole.text).toContain('Where is Cheyenne?');
-    expect(whole.candidates?.[0].finishReason).toBe('STOP');
+    expect(whole.candidates?.[0]?.finishReason).toBe('STOP');
 
     const parts: string[] = [];
     for await (const chunk of await ai().models.generateContentStream({
@@ -201,8 +201,8 @@ describe('the official @google/genai client', () => {
     expect(parts.length).toBeGreaterThan(3);
     expect(parts.join('')).toBe(whole.text);
     const sent = fake.requestsTo('gemini.streamGenerateContent')[0];
-    expect(sent.query.alt).toBe('sse');
-    expect(sent.apiKey).toBe('gemini-test-key');
+    expect(sent?.query.alt).toBe('sse');
+    expect(sent?.apiKey).toBe('gemini-test-key');
   });
 
   it('pages through the model list', async () => {

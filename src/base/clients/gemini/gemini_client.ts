@@ -39,9 +39,9 @@ export class GeminiClient implements ProviderClient {
     signal: AbortSignal,
   ): AsyncIterable<StreamEvent<GenerateContentBean>> {
     const gemini = this.connector(account, { temperature });
-    const last = history[history.length - 1];
+    const last = history.at(-1);
     // Images go in a request of their own, which is not streamed: the last entry alone.
-    if (last.images.length > 0) return oneAnswer(gemini, model, last, signal);
+    if (last && last.images.length > 0) return oneAnswer(gemini, model, last, signal);
     const stream = gemini.streamGenerateContent(model, contents(history), { signal });
     return mapEvents(stream, (candidate) => dataEvent(new GenerateContentBean(lastPartText(candidate))));
   }
@@ -51,9 +51,9 @@ export class GeminiClient implements ProviderClient {
     options: { signal?: AbortSignal } = {},
   ): Promise<GenerateContentBean> {
     const gemini = this.connector(account, { temperature });
-    const last = history[history.length - 1];
+    const last = history.at(-1);
     const candidate =
-      last.images.length > 0
+      last && last.images.length > 0
         ? await askWithImages(gemini, model, last, options.signal)
         : await gemini.generateContent(model, contents(history), options);
     return new GenerateContentBean(lastPartText(candidate) ?? '');

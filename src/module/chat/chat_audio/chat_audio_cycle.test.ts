@@ -142,7 +142,7 @@ describe('a voice turn', () => {
     ]);
     const [user, reply] = await rows();
     // The store keeps an empty list of images as one empty entry.
-    expect(chatNotify(store, VOICE_CHAT_ID).chats[0].images).toEqual([]);
+    expect(chatNotify(store, VOICE_CHAT_ID).chats[0]?.images).toEqual([]);
     expect(user).toMatchObject({
       content: 'How far is the moon?\n',
       type: 0,
@@ -164,12 +164,12 @@ describe('a voice turn', () => {
       parentId: VOICE_CHAT_ID,
       status: 1,
     });
-    expect(reply.time! - user.time!).toBeGreaterThanOrEqual(50);
+    expect(reply?.time! - user?.time!).toBeGreaterThanOrEqual(50);
     expect(chatBodies()[0]).toMatchObject({ model: 'gpt-4o-mini', temperature: 1.0, n: 1 });
     // The speech the service sent is what played, as MPEG audio.
     const [played] = player.played;
-    expect([...played.request().stream[0].subarray(0, 2)]).toEqual([0xff, 0xfb]);
-    expect(played.request().contentType).toBe('audio/mpeg');
+    expect([...played?.request().stream[0]?.subarray(0, 2)]).toEqual([0xff, 0xfb]);
+    expect(played?.request().contentType).toBe('audio/mpeg');
     expect(failures).toEqual([]);
   });
 

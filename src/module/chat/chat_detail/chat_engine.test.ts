@@ -208,7 +208,7 @@ describe('sendMessage', () => {
     });
     expect(reply).toMatchObject({ type: 1, moduleName: 1, moduleType: 'gpt-4', parentId: CHAT_ID });
     expect(reply.requestId).toBe(user.time);
-    expect(reply.time! - user.time!).toBeGreaterThanOrEqual(50);
+    expect(reply?.time! - user?.time!).toBeGreaterThanOrEqual(50);
 
     await replyEnded();
     await expectRecords([
@@ -230,8 +230,8 @@ describe('sendMessage', () => {
     const engine = openEngine();
     await engine.sendMessage(CHAT_ID, 'hi', []);
     const [user, reply] = memory();
-    expect(user.time).toBeGreaterThan(9000);
-    expect(reply.time! - user.time!).toBeGreaterThanOrEqual(50);
+    expect(user?.time).toBeGreaterThan(9000);
+    expect(reply?.time! - user?.time!).toBeGreaterThanOrEqual(50);
     await replyEnded();
     // The next message still gets a time of its own.
     expect(chatItemProvider.nextTime()).toBeGreaterThan(reply.time!);
@@ -295,7 +295,7 @@ describe('sendMessage', () => {
       const engine = openEngine(item());
       await engine.sendMessage(CHAT_ID, 'hi', ['aW1n']);
       await replyEnded();
-      expect(memory()[1].content).toEqual(storedText);
+      expect(memory()[1]?.content).toEqual(storedText);
       await expectRecords([
         [2, 'hi'],
         [2, memory()[1].content],
@@ -344,7 +344,7 @@ describe('sendMessage', () => {
       [2, storedText],
     ]);
     expect(failures).toHaveLength(1);
-    expect(failures[0].length).toBeLessThan(SERVER_TEXT_CHARS + 150);
+    expect(failures[0]?.length).toBeLessThan(SERVER_TEXT_CHARS + 150);
     for (const shown of [
       storedText,
       failures[0],
@@ -391,7 +391,7 @@ describe('sendMessage', () => {
     await replyEnded();
     await pause(150);
     expect(chatRequests()).toHaveLength(1);
-    expect((chatRequests()[0].body as { messages: unknown }).messages).toEqual([
+    expect((chatRequests()[0]?.body as { messages: unknown }).messages).toEqual([
       { role: 'user', content: [{ type: 'text', text: 'U2' }] },
     ]);
     expect(store.get(currentChatParentItemProvider)?.title).toBe(S.new_chat);
@@ -412,7 +412,7 @@ describe('sendMessage', () => {
     const engine = openEngine();
     await engine.sendMessage(CHAT_ID, 'U2', []);
     await replyEnded();
-    expect((chatRequests()[0].body as { messages: unknown }).messages).toEqual([
+    expect((chatRequests()[0]?.body as { messages: unknown }).messages).toEqual([
       { role: 'user', content: [{ type: 'text', text: 'U1' }] },
       { role: 'assistant', content: [{ type: 'text', text: 'R1' }] },
       { role: 'user', content: [{ type: 'text', text: 'U2' }] },
@@ -436,7 +436,7 @@ describe('cancel and closing', () => {
     fake.script(slowText(['A', 'B', 'C', 'D']));
     const engine = openEngine();
     await engine.sendMessage(CHAT_ID, 'hi', []);
-    await vi.waitFor(() => expect(memory()[1].content).toBe('AB'));
+    await vi.waitFor(() => expect(memory()[1]?.content).toBe('AB'));
     engine.cancel();
     expect(generating()).toBe(false);
     await pause(600);
@@ -450,7 +450,7 @@ describe('cancel and closing', () => {
     fake.script(slowText(['A', 'B', 'C']), { route: 'openai.chat', reply: { kind: 'text', chunks: ['T'] } });
     const engine = openEngine(conversation({ title: S.new_chat }));
     await engine.sendMessage(CHAT_ID, 'hi', []);
-    await vi.waitFor(() => expect(memory()[1].content).toBe('A'));
+    await vi.waitFor(() => expect(memory()[1]?.content).toBe('A'));
     engine.dispose();
     await pause(600);
     const rows = await stored();
@@ -524,7 +524,7 @@ describe('message actions', () => {
     await engine.sendMessage(CHAT_ID, 'hi', ['aW1n']);
     await replyEnded();
     const [failed, failedReply] = memory();
-    expect(failed.status).toBe(2);
+    expect(failed?.status).toBe(2);
 
     expect(await engine.resend(failed)).toBe(true);
     await replyEnded();
@@ -535,7 +535,7 @@ describe('message actions', () => {
     const times = (await stored()).map((m) => m.time);
     expect(times).not.toContain(failed.time);
     expect(times).not.toContain(failedReply.time);
-    expect(memory()[0].images).toEqual(['aW1n']);
+    expect(memory()[0]?.images).toEqual(['aW1n']);
   });
 
   test('a send tapped while a resend removes its message is refused; the message is sent again', async () => {
@@ -578,7 +578,7 @@ describe('message actions', () => {
     fake.script(slowText(['A', 'B', 'C']));
     const engine = openEngine();
     await engine.sendMessage(CHAT_ID, 'hi', []);
-    await vi.waitFor(() => expect(memory()[1].content).toBe('A'));
+    await vi.waitFor(() => expect(memory()[1]?.content).toBe('A'));
     await engine.deleteMessage(memory()[1]);
     await pause(600);
     expect(generating()).toBe(false);
@@ -642,7 +642,7 @@ describe('automatic title', () => {
       messages: { content: { text: string }[] }[];
     };
     expect(request.stream).not.toBe(true);
-    expect(request.messages.at(-1)?.content[0].text).toBe(S.title_promot);
+    expect(request.messages.at(-1)?.content[0]?.text).toBe(S.title_promot);
   });
 
   test('a Gemini title is stored as the model wrote it', async () => {
@@ -698,7 +698,7 @@ describe('ChatNotify', () => {
     await vi.waitFor(() => expect(memory()).toHaveLength(1));
     stop();
     expect(store.get(chatProvider(CHAT_ID)).kind).toBe('loading');
-    await vi.waitFor(async () => expect((await stored())[0].status).toBe(3));
+    await vi.waitFor(async () => expect((await stored())[0]?.status).toBe(3));
 
     const again = store.sub(chatProvider(CHAT_ID), () => {});
     await vi.waitFor(() => expect(memory()[0]?.status).toBe(3));
@@ -770,7 +770,7 @@ describe('sends cut off by the end of a run', () => {
         return update(item, appended);
       });
       await engine.sendMessage(CHAT_ID, 'hi', []);
-      await vi.waitFor(() => expect(memory()[1].content).toContain('A'));
+      await vi.waitFor(() => expect(memory()[1]?.content).toContain('A'));
       stop(engine);
       await vi.waitFor(() => expect(engine.isSending).toBe(false));
       await vi.waitFor(() => expect(marks()).toEqual([]));
@@ -814,12 +814,12 @@ describe('sends cut off by the end of a run', () => {
     fake.script(slowText(['A', 'B', 'C']));
     const engine = openEngine();
     await engine.sendMessage(CHAT_ID, 'hi', []);
-    await vi.waitFor(() => expect(memory()[1].content).toBe('A'));
+    await vi.waitFor(() => expect(memory()[1]?.content).toBe('A'));
     // Another holder scope reads the conversation while the reply grows.
     const other = createStore();
     const stop = other.sub(chatProvider(CHAT_ID), () => {});
     await vi.waitFor(() => expect(chatNotify(other, CHAT_ID).chats).toHaveLength(2));
-    expect(chatNotify(other, CHAT_ID).chats[1].status).toBe(1);
+    expect(chatNotify(other, CHAT_ID).chats[1]?.status).toBe(1);
     stop();
     await replyEnded();
     await expectRecords([

@@ -84,9 +84,10 @@ interface Send {
  */
 export function effectiveModel(conversation: ChatParentItem): string | undefined {
   const models = getModelByApiKey(conversation.apiKey ?? '').getTextModels;
-  if (models.length === 0) return conversation.moduleType;
+  const [first] = models;
+  if (!first) return conversation.moduleType;
   if (models.some((m) => m.model === conversation.moduleType)) return conversation.moduleType;
-  return models[0].model;
+  return first.model;
 }
 
 function copyItem(item: ChatItem, changes: Partial<ChatItem>): ChatItem {

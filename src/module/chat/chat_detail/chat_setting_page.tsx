@@ -166,9 +166,9 @@ export function ChatSettingPage() {
                   }))}
                   value={chosen ? accountValue(chosen, list.indexOf(chosen)) : undefined}
                   onChange={(value) => {
-                    const index = list.findIndex((a, n) => accountValue(a, n) === value);
-                    if (index >= 0 && list[index] !== chosen) {
-                      replace((current) => withAccount(current, list[index]));
+                    const picked = list.find((a, n) => accountValue(a, n) === value);
+                    if (picked && picked !== chosen) {
+                      replace((current) => withAccount(current, picked));
                     }
                   }}
                 />

@@ -271,6 +271,6 @@ describe('voice input of a conversation', () => {
     await files.writeFile('1.m4a', new Uint8Array([1, 2, 3]));
     fake.script({ route: 'openai.transcriptions', reply: { kind: 'text', chunks: ['hi'] } });
     expect(await voice!.transcribe('1.m4a')).toBe('hi\n');
-    expect(fake.requestsTo('openai.transcriptions')[0].apiKey).toBe('sk-dictate');
+    expect(fake.requestsTo('openai.transcriptions')[0]?.apiKey).toBe('sk-dictate');
   });
 });

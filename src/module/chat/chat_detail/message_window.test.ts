@@ -25,7 +25,7 @@ describe('the messages drawn', () => {
     // Two screens ahead above, and no more than the step's characters (at least one message) a step.
     expect(range).toEqual({ start: 488, end: 500 });
     for (let k = 1; k < steps.length; k++)
-      expect(steps[k - 1].start - steps[k].start).toBeLessThanOrEqual(Math.max(1, Math.floor(3000 / 800)));
+      expect(steps[k - 1]?.start - steps[k]?.start).toBeLessThanOrEqual(Math.max(1, Math.floor(3000 / 800)));
   });
 
   test.each([

@@ -48,8 +48,8 @@ function overlapping(sizes: readonly number[], from: number, to: number): Range 
   let top = 0;
   let start = sizes.length;
   let end = sizes.length;
-  for (let k = 0; k < sizes.length; k++) {
-    const bottom = top + sizes[k];
+  for (const [k, size] of sizes.entries()) {
+    const bottom = top + size;
     if (start === sizes.length && bottom > from) start = k;
     if (top >= to) {
       end = k;
@@ -65,7 +65,7 @@ function overlapping(sizes: readonly number[], from: number, to: number): Range 
 
 const sum = (values: readonly number[], range: Range) => {
   let total = 0;
-  for (let k = range.start; k < range.end; k++) total += values[k];
+  for (let k = range.start; k < range.end; k++) total += values[k] ?? 0;
   return total;
 };
 
@@ -81,7 +81,9 @@ export function messageWindow({ sizes, chars, viewTop, viewHeight, current, grow
   const ahead = overlapping(sizes, viewTop - AHEAD_ABOVE * viewHeight, viewBottom + AHEAD_BELOW * viewHeight);
   const keep = overlapping(sizes, viewTop - KEEP_ABOVE * viewHeight, viewBottom + KEEP_BELOW * viewHeight);
   // Cheap older messages beyond the screens ahead, up to the character budget.
-  while (ahead.start > 0 && sum(chars, ahead) + chars[ahead.start - 1] <= AHEAD_CHARS) ahead.start--;
+  // A message without a count is never cheap.
+  const charsOf = (k: number) => chars[k] ?? Infinity;
+  while (ahead.start > 0 && sum(chars, ahead) + charsOf(ahead.start - 1) <= AHEAD_CHARS) ahead.start--;
   keep.start = Math.min(keep.start, ahead.start);
   const next =
     current && current.end > current.start && current.start <= need.end && current.end >= need.start
@@ -94,13 +96,13 @@ export function messageWindow({ sizes, chars, viewTop, viewHeight, current, grow
   let budget = STEP_CHARS;
   // At least one message a step, however long.
   let added = false;
-  while (next.start > ahead.start && (!added || chars[next.start - 1] <= budget)) {
+  while (next.start > ahead.start && (!added || charsOf(next.start - 1) <= budget)) {
     next.start--;
-    budget -= chars[next.start];
+    budget -= charsOf(next.start);
     added = true;
   }
-  while (next.end < ahead.end && (!added || chars[next.end] <= budget)) {
-    budget -= chars[next.end];
+  while (next.end < ahead.end && (!added || charsOf(next.end) <= budget)) {
+    budget -= charsOf(next.end);
     next.end++;
     added = true;
   }

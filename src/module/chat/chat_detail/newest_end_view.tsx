@@ -67,7 +67,7 @@ export function NewestEndView<T>({
   const completedAt = useRef({ top: 0, count: 0 });
 
   const times = useMemo(() => items.map(timeOf), [items, timeOf]);
-  const sizes = items.map((item, k) => list.heights.get(times[k]) ?? estimate(item, width));
+  const sizes = items.map((item) => list.heights.get(timeOf(item)) ?? estimate(item, width));
   const range = toRange(drawn, times);
 
   // The host is the same for the whole life of the view; it reads the newest props.
@@ -78,7 +78,7 @@ export function NewestEndView<T>({
       if (!element) return was;
       list.measure();
       const keys = now.map(timeOf);
-      const heights = now.map((item, k) => list.heights.get(keys[k]) ?? estimate(item, wide));
+      const heights = now.map((item) => list.heights.get(timeOf(item)) ?? estimate(item, wide));
       const current = toRange(was, keys);
       const top = viewTop(list, element, heights, keys, current);
       const height = element.clientHeight;
@@ -189,7 +189,7 @@ export function NewestEndView<T>({
 
 function sumOf(values: readonly number[], from: number, to: number): number {
   let total = 0;
-  for (let k = from; k < to; k++) total += values[k];
+  for (let k = from; k < to; k++) total += values[k] ?? 0;
   return total;
 }
 
@@ -211,9 +211,10 @@ function toRange(drawn: Drawn | undefined, times: readonly number[]): Range {
 }
 
 function toDrawn(range: Range, times: readonly number[]): Drawn | undefined {
-  if (range.end <= range.start) return undefined;
+  const first = times[range.start];
+  if (range.end <= range.start || first === undefined) return undefined;
   return {
-    first: times[range.start],
+    first,
     last: range.end >= times.length ? undefined : times[range.end - 1],
   };
 }

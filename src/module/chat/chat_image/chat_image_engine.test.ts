@@ -123,12 +123,12 @@ describe('send', () => {
     expect(prompt.requestId).toBeUndefined();
     expect(reply).toMatchObject({ type: 1, status: 1, moduleType: 'dall-e-3', messageType: 1 });
     expect(reply.requestId).toBe(prompt.time);
-    expect(reply.time! - prompt.time!).toBeGreaterThanOrEqual(50);
+    expect(reply?.time! - prompt?.time!).toBeGreaterThanOrEqual(50);
     expect(memory().map((m) => m.time)).toEqual([prompt.time, reply.time]);
     expect(memory()[1].images).toEqual(reply.images);
 
     // The size and style go out unchanged, with the fixed members.
-    expect(fake.requestsTo('openai.images')[0].body).toEqual({
+    expect(fake.requestsTo('openai.images')[0]?.body).toEqual({
       model: 'dall-e-3',
       prompt: 'a lighthouse at dusk',
       n: 1,
@@ -201,7 +201,7 @@ describe('send', () => {
     expect(images[0]).toBe(dead);
     expect(Buffer.from(await files.readFile(documentsPathOf(images[1])!))).toEqual(Buffer.from(png));
     expect(images[2]).toBe('');
-    expect((await stored())[1].status).toBe(1);
+    expect((await stored())[1]?.status).toBe(1);
   });
 });
 
@@ -227,7 +227,7 @@ describe('cancel and late results', () => {
     engine.cancel();
     expect(generating()).toBe(false);
     expect(shape(memory())[1]).toEqual([1, 3, 'canceled by user', 0]);
-    await vi.waitFor(async () => expect((await stored())[1].status).toBe(3));
+    await vi.waitFor(async () => expect((await stored())[1]?.status).toBe(3));
     await engine.settled();
     expect(shape(memory())[1]).toEqual([1, 1, '', 1]);
     expect(shape(await stored())[1]).toEqual([1, 1, '', 1]);
@@ -263,7 +263,7 @@ describe('cancel and late results', () => {
     await screen.engine.send(request('closing'));
     screen.close();
     // The discarded holder marked the waiting reply cancelled.
-    await vi.waitFor(async () => expect((await stored())[1].status).toBe(3));
+    await vi.waitFor(async () => expect((await stored())[1]?.status).toBe(3));
     await screen.engine.settled();
     expect(shape(await stored())[1]).toEqual([1, 1, '', 1]);
     expect(liveChatNotify(store, IMAGE_CHAT_ID)).toBeUndefined();

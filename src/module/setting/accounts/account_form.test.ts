@@ -69,20 +69,20 @@ describe('saveAccount', () => {
     expect(log).toEqual(['loading:Getting models...', 'fetch', 'dismiss', 'add', 'success:Save success']);
     const [account] = stored;
     expect(account).toMatchObject({ alias: 'abcdefghij', organization: 'org', apiType: 1, time: 5002 });
-    expect(account.supportedModels?.map((m) => m.model)).toEqual([
+    expect(account?.supportedModels?.map((m) => m.model)).toEqual([
       'gpt-3.5-turbo',
       'gpt-4o',
       'gpt-4',
       'tts-1',
     ]);
-    expect(account.defaultModel?.model).toBe('gpt-4o');
+    expect(account?.defaultModel?.model).toBe('gpt-4o');
   });
 
   it('edit mode keeps the creation time and updates', async () => {
     const { d, log, stored } = deps(models('gpt-3.5-turbo'));
     expect(await saveAccount({ kind: OPENAI_KIND, fields: fields(), keptTime: 1234 }, d)).toBe(true);
     expect(log).toContain('update');
-    expect(stored[0].time).toBe(1234);
+    expect(stored[0]?.time).toBe(1234);
     expect(stored[0].defaultModel).toBeUndefined();
   });
 
@@ -102,14 +102,14 @@ describe('saveAccount', () => {
       apiType: 2,
     });
     expect(stored[0].organization).toBeUndefined();
-    expect(stored[0].defaultModel?.model).toBe('models/gemini-pro');
+    expect(stored[0]?.defaultModel?.model).toBe('models/gemini-pro');
 
     const spaces = deps(models('models/gemini-pro'));
     expect(await saveAccount({ kind: GEMINI_KIND, fields: fields({ alias: '   ' }) }, spaces.d)).toBe(true);
-    expect(spaces.stored[0].alias).toBe('');
+    expect(spaces.stored[0]?.alias).toBe('');
     const openai = deps(models('gpt-4'));
     await saveAccount({ kind: OPENAI_KIND, fields: fields({ alias: '   ' }) }, openai.d);
-    expect(openai.stored[0].alias).toBe('   ');
+    expect(openai.stored[0]?.alias).toBe('   ');
   });
 
   it.each([
