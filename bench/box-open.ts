@@ -7,6 +7,7 @@ import { ChatParentItemAdapter, type ChatParentItem } from '../src/hive_bean/loc
 import { NodeDocumentsFiles } from '../test/support/platform/files.node.ts';
 import { BoxStore } from '../src/storage/box_store.ts';
 import { CONVERSATIONS, conversation, median } from './box_workload.ts';
+import { must } from '../test/support/must.ts';
 
 const dir = await mkdtemp(join(tmpdir(), 'lumora-bench-box-'));
 const files = new NodeDocumentsFiles(dir);
@@ -43,7 +44,7 @@ try {
     `  ${CONVERSATIONS} awaited puts: ${writeMs.toFixed(1)} ms (${(writeMs / CONVERSATIONS).toFixed(3)} ms each)`,
   );
   console.log(
-    `  open: median ${median(runs).toFixed(2)} ms, first ${runs[0].toFixed(2)} ms, best ${Math.min(...runs).toFixed(2)} ms`,
+    `  open: median ${median(runs).toFixed(2)} ms, first ${must(runs[0]).toFixed(2)} ms, best ${Math.min(...runs).toFixed(2)} ms`,
   );
 } finally {
   await rm(dir, { recursive: true, force: true });

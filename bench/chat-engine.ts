@@ -20,6 +20,7 @@ import { NodeDocumentsFiles } from '../test/support/platform/files.node.ts';
 import { createNodeSqlite } from '../test/support/platform/sqlite.node.ts';
 import { HiveBox } from '../src/utils/hive_box.ts';
 import { startFakeProvider } from '../test/support/fake-provider/index.ts';
+import { must } from '../test/support/must.ts';
 
 const sizes = process.argv.slice(2).map(Number);
 const CHUNKS = sizes.length > 0 ? sizes : [500, 2000, 5000];
@@ -44,7 +45,7 @@ await HiveBox.openAIConfig.put(
 console.log('chunks  wall ms  ms/increment  reply chars');
 for (const [index, count] of CHUNKS.entries()) {
   const id = 1_700_000_000_000 + index;
-  const chunks = Array.from({ length: count }, (_, i) => WORDS[i % WORDS.length]);
+  const chunks = Array.from({ length: count }, (_, i) => must(WORDS[i % WORDS.length]));
   fake.script({ route: 'openai.chat', reply: { kind: 'text', chunks } });
   const store = createStore();
   const engine = new ChatEngine(store, { api: new ModelServiceApi(), showFailure: (t) => console.log(t) });

@@ -12,6 +12,7 @@ import { VERSION_FILE_URL } from '../src/base/links.ts';
 import { startFakeProvider } from '../test/support/fake-provider/index.ts';
 import { launchBenchBrowser, serveBenchPage } from './chromium_bench.ts';
 import { cutPoints, sampleReply } from './markdown_sample.ts';
+import { must, mustHave } from '../test/support/must.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const SLOW_RUNS = Number(process.env.SLOW_RUNS ?? 3);
@@ -22,7 +23,7 @@ const SEND = `${SHOWN} .chat-trailing-send .lumora-send-button`;
 const STOP = `${SHOWN} .lumora-waiting-send-button`;
 const ROW = (id: number) => `[data-testid="conv-list-item"][data-id="${id}"] .conv-list-item-body`;
 
-const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const spread = (xs: readonly number[]) => `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))}`;
 const longest = (xs: readonly number[]) => (xs.length ? Math.max(...xs) : 0);
 const mb = (bytes: number) => bytes / (1024 * 1024);
@@ -118,10 +119,10 @@ try {
       leaveTask: median(list.map((o) => longest(o.leaveTasks))),
       leaveTasks: list.map((o) => longest(o.leaveTasks)),
     });
-    const [l, s, ls] = [figures(normal.long), figures(normal.short), figures(slow.long)];
+    const [l, s, ls] = mustHave([figures(normal.long), figures(normal.short), figures(slow.long)], 3);
     const ss = figures(slow.short);
     // Same run: each 500-message open against the 2-message open that followed it.
-    const ratios = normal.long.map((o, k) => o.ms / normal.short[k].ms);
+    const ratios = normal.long.map((o, k) => o.ms / must(normal.short[k]).ms);
     console.log(
       `Opening by a tap on the list row, ${RUNS} runs (${SLOW_RUNS} with 4x CPU slowdown), from the tap` +
         ' (the finger lifted) to the frame after the one that painted the newest message:',
@@ -189,7 +190,7 @@ try {
       await openAndLeave(page, empty.id, newest);
       closed.push(await heapMb(cdp));
     }
-    const growth = closed.at(-1)! - closed[1];
+    const growth = closed.at(-1)! - must(closed[1]);
     console.log('JS heap (after garbage collection):');
     console.log(
       `  the conversation empty ${before.toFixed(1)} MB; after ten streamed 60 KB replies ${after.toFixed(1)} MB` +

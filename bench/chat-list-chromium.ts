@@ -12,7 +12,7 @@ const MESSAGES = 100_000;
 const RUNS = 5;
 
 const served = await serveBenchPage('bench/pages/chat-list.html');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 function watch(page: Page) {
   return page.addInitScript(() => {
@@ -55,7 +55,7 @@ async function frameTimes(page: Page, gesture: () => Promise<void>): Promise<num
 
 const percentile = (xs: readonly number[], p: number) => {
   const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
 };
 
 const browser = await launchBenchBrowser({ phone: true });
@@ -64,7 +64,10 @@ try {
   await watch(page);
   await page.goto(served.url);
   await page.waitForSelector('.home-page');
-  const seeded = await page.evaluate(([c, m]) => window.chatListBench!.seed(c, m), [CONVERSATIONS, MESSAGES]);
+  const seeded = await page.evaluate(([c, m]) => window.chatListBench!.seed(c, m), [
+    CONVERSATIONS,
+    MESSAGES,
+  ] as const);
   console.log(`seeded ${CONVERSATIONS} conversations, ${MESSAGES} messages in ${seeded.seedMs} ms`);
 
   const open: number[] = [];
@@ -78,9 +81,10 @@ try {
       { timeout: 60_000 },
     );
     const seen = await page.evaluate(() => (window as unknown as { seen: Record<string, number> }).seen);
-    open.push(seen.drawn - seen.home);
-    firstRow.push(seen.first - seen.home);
-    fromStart.push(seen.drawn);
+    const { drawn = NaN, home = NaN, first = NaN } = seen;
+    open.push(drawn - home);
+    firstRow.push(first - home);
+    fromStart.push(drawn);
   }
 
   const latest: number[] = [];

@@ -42,6 +42,7 @@ import {
   windowFigures,
 } from './stream_figures.ts';
 import type { CDPSession } from 'playwright-core';
+import { must } from '../test/support/must.ts';
 
 const SIZE = STREAM_SIZE;
 const INCREMENTS = Number(process.env.INCREMENTS ?? 4000);
@@ -144,10 +145,11 @@ function publications(
   if (!sync) throw new Error('The trace holds no watch mark');
   const onTrace = (time: number) => sync.ts + (time - watch.syncStart) * 1000;
   const result: (Publication & { pid: number; tid: number })[] = [];
-  for (let k = 0; k < watch.published.length; k += 2) {
+  // The watch publishes pairs of numbers: a time and the length then shown.
+  for (let k = 0; k + 1 < watch.published.length; k += 2) {
     result.push({
-      ts: onTrace(watch.published[k]),
-      length: watch.published[k + 1],
+      ts: onTrace(must(watch.published[k])),
+      length: must(watch.published[k + 1]),
       pid: sync.pid,
       tid: sync.tid,
     });
@@ -172,8 +174,9 @@ function incrementCosts(
   tailMs: number,
 ) {
   const marks = all.filter((mark) => mark.ts < endTs);
-  if (marks.length === 0) throw new Error('No publication was seen');
-  const { pid, tid } = marks[0];
+  const [firstMark] = marks;
+  if (!firstMark) throw new Error('No publication was seen');
+  const { pid, tid } = firstMark;
   const mainThread = (ev: TraceEvent) => ev.pid === pid && ev.tid === tid && ev.ph === 'X';
   // Top-level work of the main thread: tasks, and microtask checkpoints and mojo messages that
   // run outside a task (the fetch stream's reads resolve there).
@@ -191,7 +194,7 @@ function incrementCosts(
   const layouts = times('Layout');
   if (frames.length === 0) throw new Error('The trace holds no frames');
   const increments: Increment[] = marks.map((m) => ({ length: m.length, ms: 0, ownMs: 0 }));
-  const end = Math.min(endTs, marks[marks.length - 1].ts) + tailMs * 1000;
+  const end = Math.min(endTs, must(marks[marks.length - 1]).ts) + tailMs * 1000;
   // Main-thread time of the end of the reply.
   let endMs = 0;
   let taskEnd = -Infinity;
@@ -207,13 +210,14 @@ function incrementCosts(
     // Nested tasks are already inside their outer task's time.
     if (task.ts < taskEnd) continue;
     taskEnd = stop;
-    while (f < frames.length && frames[f] < task.ts) f++;
-    while (l < layouts.length && layouts[l] < task.ts) l++;
-    const drawn = f < frames.length && frames[f] <= stop && l < layouts.length && layouts[l] <= stop;
-    if (stop < marks[0].ts || task.ts > end) continue;
-    while (m < marks.length && marks[m].ts < task.ts) m++;
+    while (f < frames.length && must(frames[f]) < task.ts) f++;
+    while (l < layouts.length && must(layouts[l]) < task.ts) l++;
+    const drawn =
+      f < frames.length && must(frames[f]) <= stop && l < layouts.length && must(layouts[l]) <= stop;
+    if (stop < must(marks[0]).ts || task.ts > end) continue;
+    while (m < marks.length && must(marks[m]).ts < task.ts) m++;
     let inside = 0;
-    while (m + inside < marks.length && marks[m + inside].ts <= stop) inside++;
+    while (m + inside < marks.length && must(marks[m + inside]).ts <= stop) inside++;
     let ms = (task.dur ?? 0) / 1000;
     if (task.ts < endTs && stop > endTs) {
       // The task in which the screen learnt that the reply ended (its last network read often
@@ -225,7 +229,7 @@ function incrementCosts(
       if (drawn) {
         // The frame that shows the last increments with the end.
         const share = ms / (undrawn.length + 1);
-        for (const k of undrawn) increments[k].ms += share;
+        for (const k of undrawn) must(increments[k]).ms += share;
         endMs += share;
         undrawn = [];
       } else endMs += ms;
@@ -233,25 +237,27 @@ function incrementCosts(
     }
     if (inside > 0) {
       for (let k = 0; k < inside; k++) {
-        increments[m + k].ms += ms / inside;
-        increments[m + k].ownMs += ms / inside;
+        must(increments[m + k]).ms += ms / inside;
+        must(increments[m + k]).ownMs += ms / inside;
         undrawn.push(m + k);
       }
     } else if (undrawn.length > 0) {
-      for (const k of undrawn) increments[k].ms += ms / undrawn.length;
-    } else if (m > 0) increments[m - 1].ms += ms;
+      for (const k of undrawn) must(increments[k]).ms += ms / undrawn.length;
+    } else if (m > 0) must(increments[m - 1]).ms += ms;
     if (drawn) {
-      for (const k of undrawn) increments[k].drawing = { ms, shared: undrawn.length };
+      for (const k of undrawn) must(increments[k]).drawing = { ms, shared: undrawn.length };
       undrawn = [];
       drawings.push(task.ts);
     }
   }
   /** Main-thread time by timeline event name while the reply grew from `from` to `to` code units. */
   const detail = (from: number, to: number) => {
-    const inRange = marks.filter((_, k) => increments[k].length >= from && increments[k].length <= to);
+    const inRange = marks.filter(
+      (_, k) => must(increments[k]).length >= from && must(increments[k]).length <= to,
+    );
     const sums = new Map<string, number>();
     if (inRange.length === 0) return sums;
-    const [first, last] = [inRange[0].ts, inRange[inRange.length - 1].ts];
+    const [first, last] = [must(inRange[0]).ts, must(inRange[inRange.length - 1]).ts];
     for (const ev of events) {
       if (ev.pid !== pid || ev.tid !== tid || ev.ph !== 'X' || !ev.cat.includes('devtools.timeline'))
         continue;
@@ -264,14 +270,14 @@ function incrementCosts(
   const drawRate = (from: number, to: number) => {
     const inRange = marks.filter((mark) => mark.length >= from && mark.length <= to);
     if (inRange.length < 2) return 0;
-    const [first, last] = [inRange[0].ts, inRange[inRange.length - 1].ts];
+    const [first, last] = [must(inRange[0]).ts, must(inRange[inRange.length - 1]).ts];
     return drawings.filter((ts) => ts >= first && ts <= last).length / ((last - first) / 1e6);
   };
   /** Increments per second while the reply grew from `from` to `to` code units. */
   const arrivalRate = (from: number, to: number) => {
     const inRange = marks.filter((mark) => mark.length >= from && mark.length <= to);
     if (inRange.length < 2) return 0;
-    return (inRange.length - 1) / ((inRange[inRange.length - 1].ts - inRange[0].ts) / 1e6);
+    return (inRange.length - 1) / ((must(inRange[inRange.length - 1]).ts - must(inRange[0]).ts) / 1e6);
   };
   return { increments, detail, drawRate, arrivalRate, endMs };
 }
@@ -484,7 +490,7 @@ try {
     const plainLongTasks: number[] = [];
     for (const [name, [from, to]] of Object.entries(WINDOWS)) {
       const inWindow = cuts.filter((cut) => cut >= from && cut <= to);
-      const before = cuts[cuts.indexOf(inWindow[0]) - 1];
+      const before = cuts[cuts.indexOf(must(inWindow[0])) - 1];
       const texts = [before, ...inWindow].map((cut) => text.slice(0, cut));
       const result = await page.evaluate((t) => window.chatBench!.plainStream(t), texts);
       plain[name] = result.ms.slice(1);
@@ -507,7 +513,7 @@ try {
     for (const [name, [from, to]] of Object.entries(WINDOWS)) {
       const inWindow = inRange(increments, [from, to]);
       const ms = inWindow.map((inc) => inc.ms);
-      figures[name] = windowFigures(ms, plain[name]);
+      figures[name] = windowFigures(ms, must(plain[name]));
       const f = figures[name];
       console.log(
         `  at about ${name} (${inWindow.length} increments):` +
@@ -568,8 +574,8 @@ try {
     );
     if (detailed) {
       for (const [name, [from, to]] of Object.entries(WINDOWS)) {
-        const count = inRange(bursts[0].increments, [from, to]).length;
-        const top = [...bursts[0].detail(from, to)].sort((a, b) => b[1] - a[1]).slice(0, 10);
+        const count = inRange(must(bursts[0]).increments, [from, to]).length;
+        const top = [...must(bursts[0]).detail(from, to)].sort((a, b) => b[1] - a[1]).slice(0, 10);
         console.log(
           `  main-thread time per increment by event at about ${name} (first run): ` +
             top.map(([n, ms]) => `${n} ${(ms / count).toFixed(3)} ms`).join(', '),
@@ -589,7 +595,7 @@ try {
     const burstFigures: Record<string, WindowFigures> = {};
     for (const [name, range] of Object.entries(WINDOWS)) {
       burstFigures[name] = {
-        ...figures[name],
+        ...must(figures[name]),
         median: windowFigure(burstIncrements, range, 50),
         p95: windowFigure(burstIncrements, range, 95),
       };

@@ -20,6 +20,7 @@ import {
   hugeParagraph,
   lastLinkText,
 } from '../test/support/hostile_replies.ts';
+import { must } from '../test/support/must.ts';
 
 const TIMEOUT_MS = Number(process.env.HOSTILE_TIMEOUT_MS ?? 60_000);
 const STREAM_STEP = 400;
@@ -101,7 +102,7 @@ try {
         [text, last, TIMEOUT_MS] as const,
       );
       const outcome = opened.error
-        ? `failed: ${opened.error.split('\n')[0].slice(0, 80)}`
+        ? `failed: ${must(opened.error.split('\n')[0]).slice(0, 80)}`
         : opened.ready
           ? 'shown'
           : 'not shown';
@@ -128,7 +129,7 @@ try {
           `slowest increment ${ms(max(streamed.ms))}, longest task ${ms(max(streamed.longTasks))}`,
       );
     } catch (error) {
-      console.log(`${name}: the page failed: ${String(error).split('\n')[0].slice(0, 100)}`);
+      console.log(`${name}: the page failed: ${must(String(error).split('\n')[0]).slice(0, 100)}`);
     } finally {
       await browser.close();
     }

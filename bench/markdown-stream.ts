@@ -18,6 +18,7 @@ import {
   type WindowFigures,
   windowFigures,
 } from './stream_figures.ts';
+import { must } from '../test/support/must.ts';
 
 const SIZE = STREAM_SIZE;
 const INCREMENTS = Number(process.env.INCREMENTS ?? 4000);
@@ -57,7 +58,7 @@ try {
   const plainLongTasks: number[] = [];
   for (const [name, [from, to]] of Object.entries(WINDOWS)) {
     const inWindow = cuts.filter((cut) => cut >= from && cut <= to);
-    const before = cuts[cuts.indexOf(inWindow[0]) - 1];
+    const before = must(cuts[cuts.indexOf(must(inWindow[0])) - 1]);
     await reset('plain');
     const result = await stream('plain', [before, ...inWindow]);
     plain[name] = result.ms.slice(1);
@@ -71,12 +72,12 @@ try {
   );
   const figures: Record<string, WindowFigures> = {};
   for (const [name, [from, to]] of Object.entries(WINDOWS)) {
-    const ms = incremental.ms.filter((_, k) => cuts[k] >= from && cuts[k] <= to);
-    const script = incremental.script.filter((_, k) => cuts[k] >= from && cuts[k] <= to);
+    const ms = incremental.ms.filter((_, k) => must(cuts[k]) >= from && must(cuts[k]) <= to);
+    const script = incremental.script.filter((_, k) => must(cuts[k]) >= from && must(cuts[k]) <= to);
     console.log(
       `  (${name}: render and commit median ${fmt(percentile(script, 50))}, p95 ${fmt(percentile(script, 95))})`,
     );
-    figures[name] = windowFigures(ms, plain[name]);
+    figures[name] = windowFigures(ms, must(plain[name]));
     const f = figures[name];
     console.log(
       `  at about ${name} (${ms.length} increments): incremental median ${fmt(f.median)}, p95 ${fmt(f.p95)};` +

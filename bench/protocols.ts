@@ -15,6 +15,7 @@ import { cpuUsage, hrtime } from 'node:process';
 import { GeminiConnector } from '../src/net/gemini/gemini_connector.ts';
 import { OpenAIConnector } from '../src/net/openai/openai_connector.ts';
 import { resetRemote, scriptRemote, type Script } from '../test/support/fake-provider/index.ts';
+import { must } from '../test/support/must.ts';
 
 const OPENAI_CHUNKS = 20_000;
 const GEMINI_OBJECTS = 2_000;
@@ -66,7 +67,7 @@ async function measure(
   return { events, textOk: text === expected, wallMs, cpuMs: (c.user + c.system) / 1000 };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 
 const { child, origin } = await startChild();
@@ -176,9 +177,9 @@ try {
       const f = await c.run();
       if (!f.textOk) throw new Error(`${c.name}: the text that came through differs from the text sent`);
       if (r < 0) continue;
-      results[k].wall.push(f.wallMs);
-      results[k].cpu.push(f.cpuMs);
-      results[k].bare.push(bareMs);
+      must(results[k]).wall.push(f.wallMs);
+      must(results[k]).cpu.push(f.cpuMs);
+      must(results[k]).bare.push(bareMs);
       console.log(
         `${c.name.padEnd(7)} ${f.events} events  wall ${f.wallMs.toFixed(0).padStart(4)} ms ` +
           `= ${mbps(c.bytes, f.wallMs).toFixed(1).padStart(5)} MB/s  client CPU ${f.cpuMs.toFixed(0).padStart(4)} ms ` +
@@ -188,7 +189,7 @@ try {
   }
   console.log('\nMedians:');
   for (const [k, c] of cases.entries()) {
-    const { wall, cpu, bare: b } = results[k];
+    const { wall, cpu, bare: b } = must(results[k]);
     console.log(
       `${c.name.padEnd(7)} ${(c.bytes / 1e6).toFixed(2)} MB in ${c.pieces} writes: ` +
         `${mbps(c.bytes, median(wall)).toFixed(1)} MB/s wall, ${mbps(c.bytes, median(cpu)).toFixed(1)} MB/s per client CPU second, ` +

@@ -2,6 +2,7 @@
 // questions short and replies long, in English, Chinese, Japanese and Korean, with a few words
 // planted at known rates so that queries with many, some and no hits can be measured.
 import { ChatItem } from '../src/base/db/chat_item.ts';
+import { must } from '../test/support/must.ts';
 
 const BASE_TIME = 1_690_000_000_000;
 
@@ -15,7 +16,7 @@ function random(seed: number) {
 
 const rnd = random(42);
 // Common words are drawn far more often than rare ones, as in real text.
-const zipf = <T>(items: readonly T[]) => items[Math.floor(rnd() ** 2.5 * items.length)];
+const zipf = <T>(items: readonly T[]): T => must(items[Math.floor(rnd() ** 2.5 * items.length)], 'a word');
 
 const letters = 'etaoinshrdlcumwfgypbvkjxqz';
 const english = Array.from({ length: 8000 }, () => {
@@ -102,11 +103,11 @@ export const QUERIES = [
   '날씨',
   'zebra',
   '斑马',
-  english[3],
-  english[3].slice(0, 2),
-  han[10],
-  chinese[40],
+  must(english[3]),
+  must(english[3]).slice(0, 2),
+  must(han[10]),
+  must(chinese[40]),
   'nosuchword',
   '没有的词',
-  `${english[5]} ${english[9]}`,
+  `${must(english[5])} ${must(english[9])}`,
 ];

@@ -4,6 +4,7 @@ import type { ChatItemProvider } from '../src/base/db/chat_item_provider.ts';
 import type { ChatSearchIndex } from '../src/base/db/chat_search.ts';
 import type { SqliteDatabase } from '../src/platform/sqlite.ts';
 import { corpus, QUERIES } from './search_corpus.ts';
+import { mustHave } from '../test/support/must.ts';
 
 export type Figures = Record<string, number | string>;
 
@@ -11,14 +12,14 @@ const round = (n: number) => Math.round(n * 100) / 100;
 
 function summary(values: number[]) {
   const sorted = [...values].sort((a, b) => a - b);
-  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-  return { median: round(at(0.5)), p95: round(at(0.95)), max: round(sorted.at(-1)!) };
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
+  return { median: round(at(0.5)), p95: round(at(0.95)), max: round(sorted.at(-1) ?? NaN) };
 }
 
 async function usedBytes(db: SqliteDatabase): Promise<number> {
-  const [pages] = await db.select('pragma page_count');
-  const [free] = await db.select('pragma freelist_count');
-  const [size] = await db.select('pragma page_size');
+  const [pages] = mustHave(await db.select('pragma page_count'), 1);
+  const [free] = mustHave(await db.select('pragma freelist_count'), 1);
+  const [size] = mustHave(await db.select('pragma page_size'), 1);
   return (Number(pages.page_count) - Number(free.freelist_count)) * Number(size.page_size);
 }
 

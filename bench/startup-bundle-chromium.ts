@@ -17,6 +17,7 @@ import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/support/browser.ts';
 import { serveStatic } from '../e2e/support/static-server.ts';
+import { must, mustHave } from '../test/support/must.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const BASE = process.env.BENCH_BASE ?? 'main';
@@ -202,7 +203,7 @@ async function measureOnce(
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const isWorkerScript = (path: string) => /worker|async-proxy/.test(path);
 
@@ -260,9 +261,9 @@ try {
   }
   for (const r of results) {
     await r.served.close();
-    r.js = jsBeforeHome(r.cold[0], r.sizes);
+    r.js = jsBeforeHome(must(r.cold[0]), r.sizes);
   }
-  const [base, now] = results;
+  const [base, now] = mustHave(results, 2);
   console.log(`CPU slowed down ${SLOWDOWN}×, 390×844, ${RUNS} fresh profiles each\n`);
   for (const r of results) {
     const home = median(r.cold.map((s) => s.home));
@@ -289,7 +290,7 @@ try {
       `cold start / floor: ${(coldNow / SPLASH_MS).toFixed(2)}`,
   );
   console.log('\nchunks of this tree (* fetched before the home screen):');
-  const early = new Set(now.cold[0].fetched);
+  const early = new Set(must(now.cold[0]).fetched);
   const rows = [...now.sizes].filter(([path]) => !path.endsWith('.html')).sort((a, b) => b[1].raw - a[1].raw);
   for (const [path, size] of rows) {
     console.log(

@@ -33,7 +33,7 @@ function watch(page: Page) {
   });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 const cold: { splash: number; home: number }[] = [];
 const warm: { splash: number; home: number }[] = [];

@@ -1,3 +1,4 @@
+import { must } from '../test/support/must.ts';
 // What the streaming benches share: the two windows of a growing reply, percentiles and the
 // goals a streamed reply must meet.
 
@@ -7,7 +8,7 @@ export const WINDOWS = { '5 KB': [4 * 1024, 6 * 1024], '60 KB': [56 * 1024, STRE
 
 export function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
 }
 
 export const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
@@ -37,8 +38,8 @@ export function printGoals(
   extra: [string, boolean, string][] = [],
   title = 'Goals:',
 ): void {
-  const big = figures['60 KB'];
-  const small = figures['5 KB'];
+  const big = must(figures['60 KB']);
+  const small = must(figures['5 KB']);
   const goals: [string, boolean, string][] = [
     ['p95 at 60 KB at most 4 ms', big.p95 <= 4, fmt(big.p95)],
     [

@@ -5,6 +5,7 @@ import { startFakeProvider, type FakeProvider } from '../test/support/fake-provi
 import { touchDrag } from './support/app_driver.ts';
 import { openPhone } from './support/browser.ts';
 import { buildTestPages, type TestPages } from './support/test_page.ts';
+import { must } from '../test/support/must.ts';
 
 // A conversation with a long history on the chat screen, which draws only the messages near the
 // screen.
@@ -118,7 +119,7 @@ describe('a long conversation', () => {
       const newest = await page.$eval(LIST, (list) => {
         const rows = list.querySelectorAll('.chat-row');
         return {
-          bottom: rows[rows.length - 1].getBoundingClientRect().bottom,
+          bottom: must(rows[rows.length - 1]).getBoundingClientRect().bottom,
           listBottom: list.getBoundingClientRect().bottom,
           drawn: rows.length,
         };

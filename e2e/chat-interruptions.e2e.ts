@@ -9,6 +9,7 @@ import { startFakeProvider, type FakeProvider } from '../test/support/fake-provi
 import { back, top } from './support/app_driver.ts';
 import { openPhone, type Phone } from './support/browser.ts';
 import { buildTestPages, type TestPages } from './support/test_page.ts';
+import { must } from '../test/support/must.ts';
 
 // Journeys where the user, the network or the system cuts in: a reload or a killed browser during a
 // reply, a stop tapped right after send, a title that arrives while a name is being typed.
@@ -122,7 +123,7 @@ describe('a reply cut off by the end of the run', () => {
           messages.map((m) => m.status),
           moment,
         ).toEqual([1, 3]);
-        const text = messages[1].content ?? '';
+        const text = must(messages[1]).content ?? '';
         expect(whole.startsWith(text) && text.startsWith(grown), `${moment}: ${text}`).toBe(true);
         expect(text.length, moment).toBeLessThan(whole.length);
         expect(await plain.textContent()).toBe(text);
@@ -225,14 +226,14 @@ describe('chat settings', () => {
         await name.tap();
         if (typed) {
           await name.fill('');
-          await name.pressSequentially(typed[0]);
+          await name.pressSequentially(must(typed[0]));
         }
         expect(await storedTitle(id), 'the title came too early for this journey').toBe('New Chat');
         await expect.poll(() => storedTitle(id), { timeout: 10_000 }).toBe('Auto Title Arrives');
         // A frame for the screen to draw the new record.
         await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 50))));
         expect(await name.inputValue()).toBe(typed ? typed[0] : 'New Chat');
-        if (typed) await name.pressSequentially(typed[1]);
+        if (typed) await name.pressSequentially(must(typed[1]));
         await page.locator(outside).tap({ position: { x: 200, y: 400 } });
 
         const expected = typed ? typed.join('') : 'Auto Title Arrives';

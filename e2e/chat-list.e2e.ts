@@ -20,6 +20,7 @@ import {
   touchHold,
   withApp,
 } from './support/app_driver.ts';
+import { mustHave } from '../test/support/must.ts';
 
 let fake: FakeProvider;
 // The chat test page is the whole app plus a hook that writes accounts into its boxes, for the
@@ -377,7 +378,7 @@ describe('conversation list', () => {
       await send(page, 'hello gemini');
       expect(fake.requestsTo('gemini.streamGenerateContent').at(-1)?.apiKey).toBe('g-gem');
       await backToList(page);
-      const [id] = await rowIds(page);
+      const [id] = mustHave(await rowIds(page), 1);
       expect(await page.locator(`${ROWS}[data-id="${id}"] .conv-list-badge`).textContent()).toBe('Gemini');
 
       // Delete the Gemini account; its conversation stays listed and opens on the default account.

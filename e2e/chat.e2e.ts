@@ -5,6 +5,7 @@ import type { ChatItemFields } from '../src/base/db/chat_item.ts';
 import { gradientPng, startFakeProvider, type FakeProvider } from '../test/support/fake-provider/index.ts';
 import { openPhone, type Phone, type PhoneOptions } from './support/browser.ts';
 import { buildTestPages, type TestPages } from './support/test_page.ts';
+import { must, mustHave } from '../test/support/must.ts';
 
 // The fake provider runs in this process; the browser reaches it over CORS on 127.0.0.1.
 let fake: FakeProvider;
@@ -132,7 +133,7 @@ describe('chat screen', () => {
         [0, 1, 'Make a plan'],
         [1, 1, '# Plan\n\nSome **bold** text\n\n| a | b |\n|---|---|\n| 1 | 2 |\n'],
       ]);
-      expect(messages[1].requestId).toBe(messages[0].time);
+      expect(must(messages[1]).requestId).toBe(must(messages[0]).time);
 
       await page.reload();
       await page.waitForSelector('.home-page');
@@ -214,7 +215,7 @@ describe('chat screen', () => {
         'All good now',
       ]);
       expect(after[1]?.content!.startsWith('busy')).toBe(true);
-      expect(after[2]?.time).toBeGreaterThan(after[1].time!);
+      expect(after[2]?.time).toBeGreaterThan(must(after[1]).time!);
     });
   });
 
@@ -307,8 +308,8 @@ describe('chat screen', () => {
       const user = (await stored(page, id)).find((m) => m.type === 0)!;
       expect(user.images).toHaveLength(2);
       expect(user.images!.every((image) => image.startsWith('/9j/'))).toBe(true);
-      const body = JSON.stringify(fake.requestsTo('openai.chat')[0].body);
-      expect(body).toContain(user.images![0].slice(0, 64));
+      const body = JSON.stringify(must(fake.requestsTo('openai.chat')[0]).body);
+      expect(body).toContain(must(user.images![0]).slice(0, 64));
     });
   });
 
@@ -357,8 +358,8 @@ describe('chat screen', () => {
       await send(page, 'What are these?');
       await page.locator(`${REPLIES} strong`).filter({ hasText: 'squares' }).waitFor();
       await page.locator('[data-testid="chat-title"]').filter({ hasText: 'Square Picture Talk' }).waitFor();
-      const parts = (fake.requestsTo('gemini.generateContent')[0].body as { contents: { parts: object[] }[] })
-        .contents[0].parts;
+      const [request] = mustHave(fake.requestsTo('gemini.generateContent'), 1);
+      const [{ parts }] = mustHave((request.body as { contents: { parts: object[] }[] }).contents, 1);
       expect(parts.map((part) => Object.keys(part)[0])).toEqual(['text', 'inline_data', 'inline_data']);
       expect(await page.textContent(`${REPLIES} .chat-reply-model`)).toBe('gemini-1.5-flash');
 
@@ -417,7 +418,7 @@ describe('chat screen', () => {
       const requests = fake.requestsTo('openai.chat');
       // Two sends and no title request; the second carries only the newest turn.
       expect(requests).toHaveLength(2);
-      expect(JSON.stringify(requests[1].body)).not.toContain('First question');
+      expect(JSON.stringify(must(requests[1]).body)).not.toContain('First question');
       expect(await page.textContent('[data-testid="chat-title"]')).toBe('New Chat');
     });
   });
@@ -491,7 +492,7 @@ describe('chat screen', () => {
       const reading = await frames();
       expect(reading.length).toBeGreaterThanOrEqual(2);
       expect(reading.map((frame) => frame.top)).toEqual(reading.map(() => away));
-      expect(reading.at(-1)!.offset).toBeGreaterThan(reading[0].offset);
+      expect(reading.at(-1)!.offset).toBeGreaterThan(must(reading[0]).offset);
 
       // Back at the end by hand, the list follows again: every frame once it has taken the scroll in.
       await list.evaluate(async (el) => {
@@ -594,7 +595,7 @@ describe('chat screen', () => {
         const context = canvas.getContext('2d')!;
         context.fillStyle = '#c00';
         context.fillRect(0, 0, 300, 100);
-        return canvas.toDataURL('image/jpeg').split(',')[1];
+        return canvas.toDataURL('image/jpeg').split(',')[1] ?? '';
       });
       const jpeg = Buffer.from(base64, 'base64');
       const tiff = Buffer.from([
@@ -620,7 +621,7 @@ describe('chat screen', () => {
       expect(size).toEqual([100, 300]);
       // The attachment carries no metadata: no EXIF segment after the start of the image.
       const attached = await page.evaluate(() =>
-        atob((document.querySelector('.chat-image-cell img') as HTMLImageElement).src.split(',')[1]),
+        atob(must((document.querySelector('.chat-image-cell img') as HTMLImageElement).src.split(',')[1])),
       );
       expect(attached.includes('Exif')).toBe(false);
     });

@@ -15,6 +15,7 @@ import {
   waitForToast,
   withApp,
 } from './support/app_driver.ts';
+import { must } from '../test/support/must.ts';
 
 // The fake provider runs in this process, so a journey can let its image addresses expire.
 let fake: FakeProvider;
@@ -132,7 +133,7 @@ describe('image generation', () => {
       // Drawn from the file kept on the device, not from the service.
       expect(first.src).toMatch(/^blob:/);
       expect(first.width).toBe(1024);
-      const sent = fake.requestsTo('openai.images')[0].body as Record<string, unknown>;
+      const sent = must(fake.requestsTo('openai.images')[0]).body as Record<string, unknown>;
       expect([sent.size, sent.style, sent.model]).toEqual(['1024x1024', 'natural', 'dall-e-3']);
 
       await page.waitForTimeout(1600);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { PREPARE_AT } from '../src/base/components/use_catch_up.ts';
 import { openPhone, type Phone } from './support/browser.ts';
 import { serveStatic } from './support/static-server.ts';
+import { must, mustHave } from '../test/support/must.ts';
 
 // Replies rendered by ChatMarkDown in chat-like bubbles on the bench page (the chat
 // screen is not needed to see how a reply looks and behaves in a real browser).
@@ -56,14 +57,14 @@ test('a reply is styled from the theme, does not select, and sizes to its conten
     ]);
     const facts = await phone.page.evaluate(() => {
       const views = [...document.querySelectorAll<HTMLElement>('[data-mode="incremental"] .lumora-markdown')];
-      const style = (selector: string) => getComputedStyle(views[0].querySelector(selector)!);
+      const style = (selector: string) => getComputedStyle(must(views[0]).querySelector(selector)!);
       const text = (s: CSSStyleDeclaration) => [s.fontSize, s.fontWeight, s.color].join(' ');
       const list = document.querySelector<HTMLElement>('[data-mode="incremental"]')!;
       return {
         heading: text(style('h1')),
         strong: text(style('strong')),
         paragraph: text(style('p')),
-        cells: [...views[0].querySelectorAll('table, th, td')].map((cell) => {
+        cells: [...must(views[0]).querySelectorAll('table, th, td')].map((cell) => {
           const s = getComputedStyle(cell);
           return [s.borderTopWidth, s.borderTopStyle, s.borderTopColor, s.borderLeftWidth].join(' ');
         }),
@@ -72,20 +73,20 @@ test('a reply is styled from the theme, does not select, and sizes to its conten
           style('blockquote').borderRadius,
           style('blockquote').padding,
         ],
-        padding: getComputedStyle(views[0]).padding,
-        userSelect: getComputedStyle(views[0]).userSelect,
+        padding: getComputedStyle(must(views[0])).padding,
+        userSelect: getComputedStyle(must(views[0])).userSelect,
         widths: views.map((view) => view.getBoundingClientRect().width),
-        longScrolls: views[2].scrollHeight > views[2].clientHeight + 1,
+        longScrolls: must(views[2]).scrollHeight > must(views[2]).clientHeight + 1,
         listScrolls: list.scrollHeight > list.clientHeight,
-        longHeight: views[2].getBoundingClientRect().height,
+        longHeight: must(views[2]).getBoundingClientRect().height,
         footnoteHeading: (() => {
-          const box = views[3].querySelector('section h2')!.getBoundingClientRect();
+          const box = must(views[3]).querySelector('section h2')!.getBoundingClientRect();
           return box.width * box.height;
         })(),
-        footnote: views[3].querySelector('section li')!.getBoundingClientRect().height,
+        footnote: must(views[3]).querySelector('section li')!.getBoundingClientRect().height,
         image: (() => {
-          const box = views[3].querySelector('img')!.getBoundingClientRect();
-          return { ratio: box.width / box.height, width: box.width, view: views[3].clientWidth };
+          const box = must(views[3]).querySelector('img')!.getBoundingClientRect();
+          return { ratio: box.width / box.height, width: box.width, view: must(views[3]).clientWidth };
         })(),
       };
     });
@@ -98,7 +99,7 @@ test('a reply is styled from the theme, does not select, and sizes to its conten
     expect(facts.quote).toEqual(['rgb(103, 103, 103)', '5px', '5px']);
     expect(facts.padding).toBe('10px 15px');
     expect(facts.userSelect).toBe('none');
-    const [, short, long] = facts.widths;
+    const [, short, long] = mustHave(facts.widths, 3);
     expect(short).toBeLessThan(80);
     expect(long).toBeGreaterThan(short * 3);
     expect(facts.longScrolls).toBe(false);
@@ -125,7 +126,7 @@ test('a long reply is drawn block for block where a plain render draws it: while
       (k: number) => '```js\nconst x' + k + ' = 1;\n```',
       (k: number) => `> quote ${k}`,
     ];
-    const text = Array.from({ length: 240 }, (_, k) => kinds[k % kinds.length](k)).join('\n\n');
+    const text = Array.from({ length: 240 }, (_, k) => must(kinds[k % kinds.length])(k)).join('\n\n');
     const cuts = Array.from({ length: 120 }, (_, k) => Math.round(((k + 1) * text.length) / 120));
     const page = phone.page;
     await page.goto(pageUrl);

@@ -55,7 +55,8 @@ describe('start and home screen', () => {
       });
       await home(page, appUrl);
       const seen = await page.evaluate(() => (window as unknown as { seen: Record<string, number> }).seen);
-      expect(seen.home - seen.splash).toBeGreaterThanOrEqual(500);
+      const { home: homeAt = NaN, splash = NaN } = seen;
+      expect(homeAt - splash).toBeGreaterThanOrEqual(500);
       expect(await page.$('[data-page="splash"]')).toBeNull();
       expect(await page.$eval('ion-nav', (nav) => (nav as HTMLIonNavElement).getLength())).toBe(1);
 

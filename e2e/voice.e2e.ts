@@ -19,6 +19,7 @@ import {
 import { openPhone, type Phone } from './support/browser.ts';
 import { shootLightAndDark, top, waitForToast } from './support/app_driver.ts';
 import { buildTestPages, type TestPages } from './support/test_page.ts';
+import { must } from '../test/support/must.ts';
 
 const KEY = 'sk-voice-e2e';
 const SECOND_KEY = 'sk-voice-e2e-2';
@@ -161,7 +162,7 @@ async function hold(
 }
 
 const transcriptions = () => fake.requestsTo('openai.transcriptions').filter((r) => r.apiKey !== null);
-const uploaded = (n = 0) => (transcriptions()[n].body as FormBody).files[0];
+const uploaded = (n = 0) => (must(transcriptions()[n]).body as FormBody).files[0];
 const stored = (page: Page, id = VOICE_ID): Promise<ChatItemFields[]> =>
   page.evaluate((n) => window.chatTest!.messages(n), id);
 
@@ -226,13 +227,13 @@ describe('voice chat', () => {
         response_format: 'text',
       });
       // The transcript went out as the chat message, and the reply was spoken in the chosen voice.
-      const chat = fake.requestsTo('openai.chat')[0].body as {
+      const chat = must(fake.requestsTo('openai.chat')[0]).body as {
         messages: { role: string; content: { text: string }[] }[];
         temperature: number;
       };
       expect(chat.messages).toEqual([{ role: 'user', content: [{ type: 'text', text: `${SPOKEN}\n` }] }]);
       expect(chat.temperature).toBe(1);
-      const speech = fake.requestsTo('openai.speech')[0].body as { input: string; voice: string };
+      const speech = must(fake.requestsTo('openai.speech')[0]).body as { input: string; voice: string };
       expect(speech).toMatchObject({ input: answer, voice: 'alloy' });
 
       // The states came in order, and the reply played to its end (the fake's speech lasts

@@ -14,6 +14,7 @@ import {
   waitForToast,
   withApp,
 } from './support/app_driver.ts';
+import { must, mustHave } from '../test/support/must.ts';
 
 let fake: FakeProvider;
 let prompts: { title: string; content: string }[];
@@ -50,8 +51,8 @@ describe('workshop', () => {
 
       await openSheet(page, 2);
       const sheet = page.locator(SHEET);
-      expect(await sheet.locator('.command-title').textContent()).toBe(prompts[2].title);
-      expect(await sheet.locator('.command-sheet-content').textContent()).toBe(prompts[2].content);
+      expect(await sheet.locator('.command-title').textContent()).toBe(must(prompts[2]).title);
+      expect(await sheet.locator('.command-sheet-content').textContent()).toBe(must(prompts[2]).content);
       const height = (await sheet.locator('.command-sheet-body').boundingBox())!.height;
       expect(height).toBeGreaterThanOrEqual(100);
       expect(height).toBeLessThanOrEqual(844 * 0.35 + 1);
@@ -85,22 +86,22 @@ describe('workshop', () => {
       await page.locator(`${SHEET} .command-use`).tap();
       const chat = await top(page, '.chat-text-field');
       await chat.locator('.chat-row-instruction').waitFor();
-      expect(await chat.locator('.chat-row-instruction').textContent()).toBe(prompts[0].content);
-      expect(await chat.locator('[data-testid="chat-title"]').textContent()).toBe(prompts[0].title);
+      expect(await chat.locator('.chat-row-instruction').textContent()).toBe(must(prompts[0]).content);
+      expect(await chat.locator('[data-testid="chat-title"]').textContent()).toBe(must(prompts[0]).title);
       expect(await page.locator(`${SHEET} .command-sheet-body`).count()).toBe(0);
 
       await page.tap(`${SHOWN_PAGE} .chat-text-field`);
       await page.fill(`${SHOWN_PAGE} .chat-text-field`, 'Bonjour tout le monde');
       await page.tap(`${SHOWN_PAGE} .chat-trailing-send .lumora-send-button`);
       await page.waitForSelector(`${SHOWN_PAGE} .lumora-waiting-send-button`, { state: 'detached' });
-      const [first] = fake.requestsTo('openai.chat');
+      const [first] = mustHave(fake.requestsTo('openai.chat'), 1);
       const body = first.body as { temperature: number; messages: { role: string; content: unknown }[] };
       expect(first?.apiKey).toBe('sk-workshop');
       expect(body.temperature).toBe(0.6);
       const users = body.messages.filter((m) => m.role === 'user');
       expect(users).toHaveLength(1);
-      const text = JSON.stringify(users[0].content);
-      expect(text).toContain(JSON.stringify(prompts[0].content).slice(1, -1));
+      const text = JSON.stringify(must(users[0]).content);
+      expect(text).toContain(JSON.stringify(must(prompts[0]).content).slice(1, -1));
       expect(text).toContain('Bonjour tout le monde');
 
       // Back on the list tab, the new conversation is listed under the prompt's title.
@@ -108,7 +109,7 @@ describe('workshop', () => {
       const list = await tab(page, 'Chat');
       await list
         .locator('[data-testid="conv-list-item"] .conv-list-item-title')
-        .filter({ hasText: prompts[0].title })
+        .filter({ hasText: must(prompts[0]).title })
         .waitFor();
     });
   });

@@ -6,6 +6,7 @@ import { chromium } from 'playwright-core';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { must } from '../test/support/must.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const imagesDir = join(root, 'public', 'assets', 'images');
@@ -83,7 +84,7 @@ try {
       { size: SIZE, scale: SCALE, source: draw.toString() },
     );
     const file = join(imagesDir, `${name}.png`);
-    await writeFile(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
+    await writeFile(file, Buffer.from(must(dataUrl.split(',')[1]), 'base64'));
     console.log(`wrote ${file}`);
   }
 } finally {

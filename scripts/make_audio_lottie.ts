@@ -4,6 +4,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { must } from '../test/support/must.ts';
 
 // The home bar shows it 80 wide enlarged 2.4 times (0.96 px per unit), centred 28 above the
 // screen's lower edge when there is no bottom inset: the disc keeps within 25 units of the centre.
@@ -44,8 +45,8 @@ function layer(index: number, name: string, ks: unknown, shapes: unknown[]) {
 
 /** A bar's height over the loop: a wave, each bar a fifth of a period behind the previous. */
 function barHeights(bar: number): unknown {
-  const low = [7, 10, 13, 10, 7][bar];
-  const high = [15, 23, 30, 23, 15][bar];
+  const low = must([7, 10, 13, 10, 7][bar]);
+  const high = must([15, 23, 30, 23, 15][bar]);
   const shift = (bar * FRAMES) / 10;
   const times = [0, FRAMES / 4, FRAMES / 2, (3 * FRAMES) / 4, FRAMES];
   const at = (t: number) => {

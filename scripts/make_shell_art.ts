@@ -9,6 +9,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { must } from '../test/support/must.ts';
 
 const run = promisify(execFile);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -224,7 +225,7 @@ export async function inPool<T>(limit: number, tasks: (() => Promise<T>)[]): Pro
   const worker = async () => {
     while (next < tasks.length) {
       const n = next++;
-      results[n] = await tasks[n]();
+      results[n] = await must(tasks[n])();
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, tasks.length) }, worker));
@@ -278,6 +279,7 @@ export async function makeShellArt(outDir: string): Promise<string[]> {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const at = process.argv.indexOf('--out');
   const outDir = at >= 0 ? process.argv[at + 1] : root;
+  if (outDir === undefined) throw new Error('--out needs a folder');
   const written = await makeShellArt(outDir);
   console.log(`wrote ${written.length} files under ${outDir}`);
 }

@@ -122,15 +122,15 @@ describe('start-up', () => {
     const { events, failures } = await start(await nodePlatform());
     expect(events.at(-1)).toBe('failure damaged chatHistory');
     expect(events).not.toContain('preferences');
-    expect(failures[0].message).not.toBe('');
+    expect(must(failures[0]).message).not.toBe('');
     expect(new Uint8Array(await readFile(join(documents, 'chathistory.hive')))).toEqual(damaged);
 
-    await failures[0].setAside!();
+    await must(failures[0]).setAside!();
     expect(events.at(-2)).toBe('app (en_US)');
     const files = await readdir(documents);
     const aside = files.filter((f) => f.startsWith('chathistory.hive.'));
     expect(aside).toHaveLength(1);
-    expect(new Uint8Array(await readFile(join(documents, aside[0])))).toEqual(damaged);
+    expect(new Uint8Array(await readFile(join(documents, must(aside[0]))))).toEqual(damaged);
     const { HiveBox } = await import('./utils/hive_box.ts');
     expect(HiveBox.chatHistory.length).toBe(0);
   });
@@ -140,12 +140,12 @@ describe('start-up', () => {
     const held = await p.files.lock('openaiconfig.lock');
     const { events, failures } = await start(p);
     expect(events.at(-1)).toBe('failure locked openAIConfig');
-    expect(failures[0].setAside).toBeUndefined();
+    expect(must(failures[0]).setAside).toBeUndefined();
 
-    await failures[0].retry();
+    await must(failures[0]).retry();
     expect(events.at(-1)).toBe('failure locked openAIConfig');
     await held.release();
-    await failures[1].retry();
+    await must(failures[1]).retry();
     expect(events.slice(-2)).toEqual(['app (en_US)', 'status bar']);
   });
 
@@ -224,7 +224,7 @@ describe('start-up', () => {
       await writeDamagedChatHistory();
       const damagedRun = await start(await nodePlatform(locale));
       expect(damagedRun.failures[0]?.kind).toBe('damaged');
-      expect(shownDetail(damagedRun.screensShown[0])).toBe(escapeHtml(damagedText));
+      expect(shownDetail(must(damagedRun.screensShown[0]))).toBe(escapeHtml(damagedText));
 
       await rm(join(dir, 'documents', 'chathistory.hive'));
       vi.resetModules();
@@ -233,7 +233,7 @@ describe('start-up', () => {
       const lockedRun = await start(p);
       await held.release();
       expect(lockedRun.failures[0]?.kind).toBe('locked');
-      expect(shownDetail(lockedRun.screensShown[0])).toBe(escapeHtml(lockedText));
+      expect(shownDetail(must(lockedRun.screensShown[0]))).toBe(escapeHtml(lockedText));
     },
   );
 });

@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config.ts';
 import { parsePlist, parseStrings, type PlistValue } from './support/plist.ts';
+import { must, mustHave } from './support/must.ts';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..');
@@ -21,7 +22,7 @@ function elements(xml: string, name: string): Record<string, string>[] {
   const found: Record<string, string>[] = [];
   const withoutComments = xml.replace(/<!--[\s\S]*?-->/g, '');
   for (const m of withoutComments.matchAll(new RegExp(`<${name}\\b([^>]*)>`, 'g'))) {
-    found.push(Object.fromEntries([...m[1].matchAll(/([\w:]+)="([^"]*)"/g)].map((a) => [a[1], a[2]])));
+    found.push(Object.fromEntries([...must(m[1]).matchAll(/([\w:]+)="([^"]*)"/g)].map((a) => [a[1], a[2]])));
   }
   return found;
 }
@@ -42,7 +43,7 @@ describe('the Android shell', () => {
 
   it('reaches plain-http servers on the home network, trusting only the system authorities', async () => {
     const manifest = await read(`${ANDROID_MAIN}/AndroidManifest.xml`);
-    const [application] = elements(manifest, 'application');
+    const [application] = mustHave(elements(manifest, 'application'), 1);
     expect(application?.['android:networkSecurityConfig']).toBe('@xml/network_security_config');
     expect(application['android:usesCleartextTraffic']).toBeUndefined();
     const config = await read(`${ANDROID_MAIN}/res/xml/network_security_config.xml`);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { convertCommand, inPool, makeShellArt } from '../scripts/make_shell_art.ts';
+import { must } from './support/must.ts';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..');
@@ -37,9 +38,9 @@ describe('shell artwork', () => {
         pictures.map((path) => () => differences(join(out, path), join(root, path))),
       );
       pictures.forEach((path, n) => {
-        const { size, pixels } = found[n];
+        const { size, pixels } = must(found[n]);
         expect(size[1], path).toBe(size[0]);
-        const [w, h] = size[0].split(' ')[0].split('x').map(Number);
+        const [w = NaN, h = NaN] = (size[0].split(' ')[0] ?? '').split('x').map(Number);
         // Room for a renderer's rounding at the edges, none for another drawing.
         expect(pixels, path).toBeLessThanOrEqual(w * h * 0.002);
       });

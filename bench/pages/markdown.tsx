@@ -198,7 +198,7 @@ const bench = {
       parser.parse(text);
       ms.push(performance.now() - start);
     }
-    return ms.sort((a, b) => a - b)[Math.floor(ms.length / 2)];
+    return ms.sort((a, b) => a - b)[Math.floor(ms.length / 2)] ?? NaN;
   },
   reset(mode: RenderMode): void {
     flushSync(() => lists[mode].render([]));

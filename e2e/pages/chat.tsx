@@ -65,7 +65,7 @@ const api = {
     const g = canvas.getContext('2d')!;
     g.fillStyle = '#3a7bd5';
     g.fillRect(0, 0, 40, 40);
-    return canvas.toDataURL('image/jpeg').split(',')[1];
+    return canvas.toDataURL('image/jpeg').split(',')[1] ?? '';
   },
   /**
    * Runs a statement on the message database as it stands, bypassing the store's own reading and

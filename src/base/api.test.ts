@@ -21,6 +21,7 @@ import type { DocumentsFiles } from '../platform/files.ts';
 import { ChatItem, type ChatItemFields } from './db/chat_item.ts';
 import { ModelServiceApi } from './api.ts';
 import type { OpenAIClient } from './clients/openai/openai_client.ts';
+import { must } from '../../test/support/must.ts';
 
 let fake: FakeProvider;
 let dir: string;
@@ -285,7 +286,7 @@ describe('createTextChat over Gemini', () => {
     );
     expect(events).toEqual([{ kind: 'data', data: new GenerateContentBean('a cat') }]);
     expect(fake.requestsTo('gemini.streamGenerateContent')).toHaveLength(0);
-    const body = fake.requestsTo('gemini.generateContent')[0].body as { contents: unknown };
+    const body = must(fake.requestsTo('gemini.generateContent')[0]).body as { contents: unknown };
     expect(body.contents).toEqual([
       { parts: [{ text: 'what is it?' }, { inline_data: { mime_type: 'image/jpeg', data: '/9j/' } }] },
     ]);
@@ -415,7 +416,8 @@ describe('one-piece operations', () => {
 describe('generateChatTitle', () => {
   const conversation = (moduleName: number, temperature?: string) =>
     new ChatParentItem({ moduleName, temperature });
-  const sent = () => fake.requestsTo('openai.chat')[0].body as { messages: unknown; temperature: number };
+  const sent = () =>
+    must(fake.requestsTo('openai.chat')[0]).body as { messages: unknown; temperature: number };
 
   it('asks an OpenAI model with the messages and the prompt, and trims the answer', async () => {
     fake.script({ route: 'openai.chat', reply: { kind: 'text', chunks: ['  Rust lifetimes  \n'] } });
@@ -454,7 +456,7 @@ describe('generateChatTitle', () => {
     expect(await api.generateChatTitle(conversation(2), geminiAccount(), 'models/gemini-pro', messages)).toBe(
       ' Topic ',
     );
-    const body = fake.requestsTo('gemini.generateContent')[0].body as {
+    const body = must(fake.requestsTo('gemini.generateContent')[0]).body as {
       contents: unknown;
       generationConfig: unknown;
     };
@@ -499,7 +501,7 @@ describe('validateApiKey and getSupportModules', () => {
     const found = await api.getSupportModules(openAIAccount());
     expect(found.map((m) => m.model)).toContain('whisper-1');
     expect(found[0]).toBeInstanceOf(SupportedModels);
-    expect(found[0].ownedBy).toEqual(expect.any(String));
+    expect(must(found[0]).ownedBy).toEqual(expect.any(String));
     expect((api.clientOf(1) as OpenAIClient).connector.configuration.requestTimeoutMs).toBe(10_000);
     expect(await api.validateApiKey(openAIAccount())).toBe(true);
   });

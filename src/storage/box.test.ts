@@ -10,6 +10,7 @@ import { BoxOpenError, BoxStore } from './box_store.ts';
 import { crc32 } from './crc32.ts';
 import { encodeFrame } from './frame.ts';
 import { TypeRegistry, type TypeAdapter } from './type_adapter.ts';
+import { must } from '../../test/support/must.ts';
 
 let dir: string;
 const opened: Box<unknown>[] = [];
@@ -156,7 +157,7 @@ describe('replay of a damaged log', () => {
   it('keeps only what precedes a frame with a wrong checksum, even if later frames are sound', async () => {
     const first = encodeFrame('a', '1');
     const second = encodeFrame('b', '2');
-    second[second.length - 1] ^= 0xff;
+    second[second.length - 1] = must(second.at(-1)) ^ 0xff;
     await writeFile(join(dir, 'crc.hive'), Buffer.concat([first, second, encodeFrame('c', '3')]));
     const box = await open<string>('crc');
     expect(box.keys).toEqual(['a']);

@@ -1,5 +1,6 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { e, i } from './extension_object.ts';
+import { must } from '../../test/support/must.ts';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -29,7 +30,7 @@ test('keys of either provider are masked in every text and error written, other 
     new Error('bad key AIzaSyA0123456789abcdefghijklmnopq'),
     plain,
   );
-  const [text, quoted, passed] = error.mock.calls[0];
+  const [text, quoted, passed] = must(error.mock.calls[0]);
   expect(text).toBe('[api] request with sk-***mn failed');
   expect(quoted).toMatch(/^Error: bad key AIz\*\*\*pq/);
   expect(passed).toBe(plain);

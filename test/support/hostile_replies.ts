@@ -1,3 +1,4 @@
+import { must } from './must.ts';
 // Replies a hostile or broken server can send, as the tests, the browser journeys and the bench
 // use them: deep nesting of each kind, and blocks far longer than a frame can parse or lay out.
 
@@ -27,5 +28,5 @@ export function hugeParagraph(size: number): string {
 /** The last link of `hugeParagraph(size)`, as it is drawn. */
 export function lastLinkText(text: string): string {
   const links = [...text.matchAll(/\[(l\d+)\]/g)];
-  return links[links.length - 1][1];
+  return must(must(links.at(-1))[1]);
 }

@@ -1,3 +1,4 @@
+import { must } from './must.ts';
 // A reader of XML property lists (Info.plist) and of .strings files, for checks of the iOS shell.
 
 export type PlistValue = string | number | boolean | PlistValue[] | { [key: string]: PlistValue };
@@ -23,7 +24,7 @@ export function parsePlist(xml: string): PlistValue {
   };
   const text = (tag: string): string => {
     let value = '';
-    if (tokens[at]?.text !== undefined) value = tokens[at++].text!;
+    if (tokens[at]?.text !== undefined) value = must(tokens[at++]).text!;
     expectClose(tag);
     return decode(value);
   };
@@ -81,8 +82,9 @@ export function parseStrings(source: string): Record<string, string> {
   const entry = /"((?:[^"\\]|\\.)*)"\s*=\s*"((?:[^"\\]|\\.)*)"\s*;/g;
   let rest = withoutComments;
   for (const m of withoutComments.matchAll(entry)) {
-    if (m[1] in out) throw new Error(`duplicate key ${m[1]}`);
-    out[m[1]] = m[2].replace(/\\(.)/g, '$1');
+    const [, key = '', value = ''] = m;
+    if (key in out) throw new Error(`duplicate key ${key}`);
+    out[key] = value.replace(/\\(.)/g, '$1');
     rest = rest.replace(m[0], '');
   }
   if (rest.trim() !== '') throw new Error(`unreadable text in a .strings file: ${rest.trim().slice(0, 60)}`);

@@ -17,6 +17,7 @@ import { writeBackup } from './backup_create.ts';
 import { BackupFileError, type BackupFault } from './backup_format.ts';
 import { bytesSource } from './backup_lines.ts';
 import { inspectBackup, restoreBackup } from './backup_restore.ts';
+import { must } from '../../../test/support/must.ts';
 
 /** Documents files whose appends to one box can be made to fail, as on a full disk. */
 class FlakyFiles extends NodeDocumentsFiles {
@@ -217,7 +218,9 @@ describe('back up and restore', () => {
       accountsPresent: 0,
     });
     expect(await snapshot()).toEqual(before);
-    expect((await chatItemProvider.getChatItems(CONVERSATION))[0].images).toEqual(items[0].images);
+    expect(must((await chatItemProvider.getChatItems(CONVERSATION))[0]).images).toEqual(
+      must(items[0]).images,
+    );
     // New messages are timed after the restored ones.
     expect(chatItemProvider.nextTime()).toBeGreaterThan(CONVERSATION + 40);
   });

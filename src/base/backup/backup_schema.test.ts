@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { bytesSource } from './backup_lines.ts';
 import { inspectBackup } from './backup_restore.ts';
+import { must } from '../../../test/support/must.ts';
 
 // The documented schema of one line, kept honest: the example of the documentation is a backup
 // the reader takes, every line of it fits the schema, and lines the reader refuses do not. A small
@@ -11,7 +12,7 @@ const schema = JSON.parse(readFileSync('docs/backup.schema.json', 'utf8')) as Sc
 const defs = schema.$defs as Record<string, Schema>;
 
 function fits(value: unknown, s: Schema): boolean {
-  if (typeof s.$ref === 'string') return fits(value, defs[s.$ref.replace('#/$defs/', '')]);
+  if (typeof s.$ref === 'string') return fits(value, must(defs[s.$ref.replace('#/$defs/', '')]));
   if (Array.isArray(s.oneOf))
     return (s.oneOf as Schema[]).filter((branch) => fits(value, branch)).length === 1;
   if ('const' in s && value !== s.const) return false;
@@ -22,7 +23,7 @@ function fits(value: unknown, s: Schema): boolean {
       if (((s.required as string[] | undefined) ?? []).some((key) => object[key] === undefined)) return false;
       const properties = (s.properties ?? {}) as Record<string, Schema>;
       return Object.entries(object).every(
-        ([key, field]) => field === null || !(key in properties) || fits(field, properties[key]),
+        ([key, field]) => field === null || !(key in properties) || fits(field, must(properties[key])),
       );
     }
     case 'array':
@@ -43,7 +44,7 @@ function fits(value: unknown, s: Schema): boolean {
   return true;
 }
 
-const documented = readFileSync('docs/backup.md', 'utf8').split('```')[1].trim();
+const documented = must(readFileSync('docs/backup.md', 'utf8').split('```')[1]).trim();
 
 describe('documented layout', () => {
   test('the example of the documentation is a backup this version reads', async () => {

@@ -33,6 +33,7 @@ import { GEMINI_KIND } from './gemini/gemini_kind.ts';
 import { OPENAI_KIND } from './openai/openai_kind.ts';
 import type { ClientDeps, Provider, ProviderClient, ReplyRequest, TitleRequest } from './provider_client.ts';
 import { PROVIDERS } from './provider_list.ts';
+import { must } from '../../../test/support/must.ts';
 
 // A kind the app does not have, made of nothing but its ProviderKind and its client: a relay that
 // answers OpenAI-compatible requests in one piece, with failure texts and a title rule of its own.
@@ -239,7 +240,7 @@ async function savedAccount({ kind, server, key }: Case): Promise<AllModelBean> 
   unsubscribe();
   const stored = HiveBox.openAIConfig.values.filter((account) => account.apiType === kind.code);
   expect(stored).toHaveLength(1);
-  return stored[0];
+  return must(stored[0]);
 }
 
 function openConversation(account: AllModelBean, id: number, title = S.new_chat): ChatEngine {

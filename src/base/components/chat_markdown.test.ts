@@ -29,6 +29,7 @@ import {
   lastLinkText,
 } from '../../../test/support/hostile_replies.ts';
 import { REDACTED } from '../../net/http.ts';
+import { must } from '../../../test/support/must.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -129,7 +130,7 @@ describe('Markdown2 while a reply streams in', () => {
 
   test('an open code fence renders as a code block up to the end received so far', () => {
     const { host, root } = mount();
-    const steps = [
+    const steps: [string, string][] = [
       ['Here:\n\n```ts\nconst a', 'const a\n'],
       ['Here:\n\n```ts\nconst a = 1;\n', 'const a = 1;\n'],
       ['Here:\n\n```ts\nconst a = 1;\nlet b', 'const a = 1;\nlet b\n'],
@@ -332,7 +333,7 @@ describe('model output cannot run anything', () => {
       'http://www.example.org',
     ]);
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
-    links[0].dispatchEvent(click);
+    must(links[0]).dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);
   });
 });

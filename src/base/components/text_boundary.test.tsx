@@ -7,6 +7,7 @@ import { setThemeEnvironment, ThemeType } from '../theme.ts';
 import { ChatMarkDown } from './chat_markdown.tsx';
 import { plainPieces } from './plain_text.tsx';
 import { TextBoundary } from './text_boundary.tsx';
+import { mustHave } from '../../../test/support/must.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -65,7 +66,7 @@ function show(...texts: string[]) {
 
 test('a reply the renderer fails on is shown as its plain text; the replies beside it as Markdown', () => {
   const failing = `**Sure**:\n\n${FUSE} the rest\n  kept as written`;
-  const [first, second] = show(failing, 'A **fine** reply');
+  const [first, second] = mustHave(show(failing, 'A **fine** reply'), 2);
   expect(first.querySelector('.lumora-markdown')).toBeNull();
   expect(first?.querySelector('.lumora-plain-text')?.textContent).toBe(failing);
   expect(second?.querySelector('.lumora-markdown strong')?.textContent).toBe('fine');
@@ -94,7 +95,7 @@ test('a failed reply stays plain while it grows, and another text is given its c
   show(failing);
   const [grown] = show(`${failing} and more`);
   expect(grown?.querySelector('.lumora-plain-text')?.textContent).toBe(`${failing} and more`);
-  const [other] = show('a **new** text');
+  const [other] = mustHave(show('a **new** text'), 1);
   expect(other.querySelector('.lumora-plain-text')).toBeNull();
   expect(other?.querySelector('.lumora-markdown strong')?.textContent).toBe('new');
 });

@@ -13,6 +13,7 @@ import type { Sqlite } from '../../platform/sqlite.ts';
 import { HiveBox } from '../../utils/hive_box.ts';
 import { PREVIEW_CHARS } from './chat_list_records.ts';
 import { chatParentListNotify, chatParentListProvider } from './chat_list_view_model.ts';
+import { must, mustHave } from '../../../test/support/must.ts';
 
 let root: string;
 const dirs: string[] = [];
@@ -97,11 +98,11 @@ describe('ChatParentListNotify', () => {
   test('pin stores at once; pinning twice leaves the conversation unpinned', async () => {
     await storeConversation({ id: 1000 });
     const notify = chatParentListNotify(store);
-    const [item] = await loaded();
+    const [item] = mustHave(await loaded(), 1);
     notify.pin(item);
     expect(HiveBox.chatHistory.get('1000')?.pinned).toBe(true);
     await vi.waitFor(() => expect(list()?.[0]?.pinned).toBe(true));
-    notify.pin(list()![0]);
+    notify.pin(must(list()![0]));
     expect(HiveBox.chatHistory.get('1000')?.pinned).toBe(false);
     await vi.waitFor(() => expect(list()?.[0]?.pinned).toBe(false));
   });
@@ -116,7 +117,7 @@ describe('ChatParentListNotify', () => {
     await vi.waitFor(() => expect(list()?.map((c) => c.title)).toEqual(['Fresh']));
 
     await chatItemProvider.insert(new ChatItem({ time: 5, parentId: 3000, content: 'm' }));
-    notify.remove(list()![0]);
+    notify.remove(must(list()![0]));
     expect(HiveBox.chatHistory.containsKey('3000')).toBe(false);
     await vi.waitFor(() => expect(list()).toEqual([]));
     await vi.waitFor(async () => expect(await chatItemProvider.getChatItems(3000)).toEqual([]));

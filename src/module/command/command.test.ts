@@ -9,6 +9,7 @@ import { SupportedModels } from '../../hive_bean/supported_models.ts';
 import { HiveBox } from '../../utils/hive_box.ts';
 import { CommandBean, CommandFileError, parseCommandList } from './command_bean.ts';
 import { loadCommandList, startPrompt, type PromptStartDeps } from './command_viewmodel.ts';
+import { mustHave } from '../../../test/support/must.ts';
 
 beforeAll(() => openTemporaryBoxes('command-'));
 
@@ -120,7 +121,7 @@ describe('using a prompt', () => {
     expect(await startPrompt(prompt, r.deps)).toBe(true);
     expect(r.events).toEqual(['insert', 'close', 'open', 'reload']);
 
-    const [chat] = r.opened;
+    const [chat] = mustHave(r.opened, 1);
     expect(chat).toMatchObject({
       title: 'Translator',
       apiKey: 'gm-b',
@@ -130,7 +131,7 @@ describe('using a prompt', () => {
       historyMessageCount: 10,
       pinned: false,
     });
-    const [message] = r.inserted;
+    const [message] = mustHave(r.inserted, 1);
     expect(message).toMatchObject({
       content: 'Translate everything into English.',
       type: 2,

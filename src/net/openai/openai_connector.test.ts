@@ -19,6 +19,7 @@ import {
 import { OpenAIConnector, type OpenAIConfiguration } from './openai_connector.ts';
 import { jpegPart, textPart } from './openai_models.ts';
 import { RequestFailedError } from './request_failed_error.ts';
+import { mustHave } from '../../../test/support/must.ts';
 
 let fake: FakeProvider;
 const written = new Map<string, Uint8Array>();
@@ -56,7 +57,7 @@ describe('request building', () => {
     ['an organisation', { organization: 'org-1' }, 'org-1'],
   ])('headers in order with %s', async (_name, config, org) => {
     await connector(config).fetchModels();
-    const [request] = fake.requestsTo('openai.models');
+    const [request] = mustHave(fake.requestsTo('openai.models'), 1);
     const ours = request.rawHeaders.filter(([k]) =>
       ['content-type', 'openai-organization', 'authorization'].includes(k.toLowerCase()),
     );

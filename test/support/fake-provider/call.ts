@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Reply, Route } from './types.ts';
 import { BAD_BYTE_MARK } from './wire.ts';
+import { must } from '../must.ts';
 
 /** State shared by all requests of one server. */
 export interface ServerState {
@@ -58,7 +59,7 @@ export function replyChunks(reply: Reply | undefined, echo: () => string): strin
   const chunks = splitWords(echo());
   if (reply?.kind === 'badUtf8') {
     const i = Math.min(1, chunks.length - 1);
-    const c = chunks[i];
+    const c = must(chunks[i]);
     const mid = Math.floor(c.length / 2);
     chunks[i] = c.slice(0, mid) + BAD_BYTE_MARK + c.slice(mid);
   }

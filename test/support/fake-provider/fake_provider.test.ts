@@ -13,6 +13,7 @@ import {
   type Route,
   type Script,
 } from './index.ts';
+import { must, mustHave } from '../must.ts';
 
 const fixture = (name: string) =>
   readFileSync(fileURLToPath(new URL(`../../fixtures/providers/${name}`, import.meta.url)), 'utf8');
@@ -277,7 +278,7 @@ describe('generated images', () => {
       headers: KEY,
       body: JSON.stringify({ model: 'dall-e-3', prompt: 'a lighthouse', n: 1, size, style: 'vivid' }),
     });
-  const urlOf = (got: Got) => (JSON.parse(got.text) as { data: { url: string }[] }).data[0].url;
+  const urlOf = (got: Got) => must((JSON.parse(got.text) as { data: { url: string }[] }).data[0]).url;
 
   it('serves each image until its lifetime ends, then answers like an expired signed address', async () => {
     fake.configureImages({ lifetimeMs: 300 });
@@ -463,7 +464,7 @@ describe('scripts and the request log', () => {
       JSON.parse((await geminiStream('', model, key)).text)
         .map(
           (o: { candidates: { content: { parts: { text: string }[] } }[] }) =>
-            o.candidates[0].content.parts[0].text,
+            must(must(o.candidates[0]).content.parts[0]).text,
         )
         .join('');
     expect(await said('models/gemini-pro', 'k2')).toBe('k2');
@@ -482,7 +483,7 @@ describe('scripts and the request log', () => {
       { 'content-type': 'application/json', 'openai-organization': '', authorization: 'Bearer sk-good' },
     );
     await geminiStream();
-    const [o, g] = fake.requests;
+    const [o, g] = mustHave(fake.requests, 2);
     expect(o).toMatchObject({
       route: 'openai.chat',
       method: 'POST',
@@ -519,7 +520,7 @@ describe('scripts and the request log', () => {
     for (const [script, message] of bad)
       expect(() => checkScript(script), JSON.stringify(script)).toThrow(message);
     const good: Script = { route: 'openai.chat', reply: { kind: 'default' } };
-    expect(() => fake.script(good, bad[0][0] as Script)).toThrow();
+    expect(() => fake.script(good, must(bad[0])[0] as Script)).toThrow();
     expect(fake.pending()).toEqual([]);
   });
 

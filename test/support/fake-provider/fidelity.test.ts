@@ -6,6 +6,7 @@ import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MP3_FRAME_BYTES, PNG_SIGNATURE, silentMp3 } from './media.ts';
 import { DEFAULT_TRANSCRIPT, startFakeProvider, type FakeProvider, type FormBody } from './index.ts';
+import { must } from '../must.ts';
 
 let fake: FakeProvider;
 beforeAll(async () => {
@@ -59,7 +60,7 @@ describe('the official openai client', () => {
   it('reads a whole chat completion and a streamed one with the same text', async () => {
     const messages = [{ role: 'user' as const, content: 'Tell me about *lions*' }];
     const whole = await client().chat.completions.create({ model: 'gpt-4o-mini', messages });
-    const text = whole.choices[0].message.content ?? '';
+    const text = must(whole.choices[0]).message.content ?? '';
     expect(text).toContain('Tell me about *lions*');
     expect(whole.usage?.total_tokens).toBeGreaterThan(0);
 
@@ -110,7 +111,7 @@ describe('the official openai client', () => {
       response_format: 'text',
     });
     expect(text).toBe(DEFAULT_TRANSCRIPT + '\n');
-    const form = fake.requestsTo('openai.transcriptions')[1].body;
+    const form = must(fake.requestsTo('openai.transcriptions')[1]).body;
     expect(form).toEqual({
       fields: { model: 'whisper-1', response_format: 'text' },
       files: [

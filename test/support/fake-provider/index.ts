@@ -32,6 +32,7 @@ import {
   toBuffer,
   type Answer,
 } from './wire.ts';
+import { must } from '../must.ts';
 
 export type { FormBody, Piece, RecordedRequest, Reply, ReplyBody, Route, Script, Shaping } from './types.ts';
 export { ROUTES } from './types.ts';
@@ -189,7 +190,7 @@ function resolveRoute(
   if (p === '/gemini/v1beta/models' && get) return { route: 'gemini.models', pathModel: null };
   const m = /^\/gemini\/v1beta\/(models\/[^/:]+):(streamGenerateContent|generateContent)$/.exec(p);
   if (m && post) {
-    const model = decodeURIComponent(m[1]);
+    const model = decodeURIComponent(must(m[1]));
     return {
       route: m[2] === 'generateContent' ? 'gemini.generateContent' : 'gemini.streamGenerateContent',
       pathModel: model,
@@ -214,7 +215,7 @@ function unknownPath(method: string, path: string): Answer {
 function bearer(value: string | undefined): string | null {
   if (value === undefined) return null;
   const m = /^Bearer ?(.*)$/i.exec(value);
-  return m ? m[1] : null;
+  return m ? must(m[1]) : null;
 }
 
 function parseBody(buf: Buffer, contentType: string): { body: unknown; text: string } {
@@ -347,7 +348,7 @@ async function send(
     // Paced pieces, and the last one before a cut, wait until the socket took them so that each
     // leaves on its own; unpaced pieces only respect back-pressure, as a busy server's would.
     if (delay > 0 || (i === sent - 1 && reply?.cutAfter !== undefined)) {
-      await flushed(pieces[i]);
+      await flushed(must(pieces[i]));
     } else if (!res.write(pieces[i])) {
       await new Promise<void>((ok) => {
         const done = () => {
@@ -405,7 +406,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         (s.apiKey === undefined || s.apiKey === apiKey),
     );
     if (i < 0) return undefined;
-    const hit = scripts[i];
+    const hit = must(scripts[i]);
     if (--hit.left <= 0) scripts.splice(i, 1);
     return hit.script.reply;
   };
@@ -501,7 +502,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     const model = pathModel ?? (typeof bodyModel === 'string' ? bodyModel : null);
     const rawHeaders: [string, string][] = [];
     for (let i = 0; i < req.rawHeaders.length; i += 2)
-      rawHeaders.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
+      rawHeaders.push([must(req.rawHeaders[i]), must(req.rawHeaders[i + 1])]);
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers))
       headers[k] = Array.isArray(v) ? v.join(', ') : (v ?? '');

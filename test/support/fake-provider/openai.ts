@@ -3,6 +3,7 @@ import { echoText, isObject, replyChunks, type Call } from './call.ts';
 import { gradientPng, silentMp3, silentWav } from './media.ts';
 import { escapeMarkup, HttpFailure, jsonAnswer, maskKey, randomId, type Answer } from './wire.ts';
 import type { FormBody } from './types.ts';
+import { must } from '../must.ts';
 
 export const DEFAULT_OPENAI_MODELS = [
   'gpt-4',
@@ -344,7 +345,7 @@ export function speech(call: Call): Answer {
       );
     }
   }
-  const out = SPEECH_FORMATS[format] ?? SPEECH_FORMATS.mp3;
+  const out = must(SPEECH_FORMATS[format] ?? SPEECH_FORMATS.mp3);
   const seconds = Math.min(5, Math.max(0.5, input.length * 0.06));
   return { status: 200, headers: { 'content-type': out.type }, pieces: [out.make(seconds)], stream: false };
 }
@@ -479,7 +480,7 @@ export function images(call: Call): Answer {
   const data = [];
   for (let i = 0; i < Math.min(Math.max(1, n), 10); i++) {
     const hash = createHash('sha256').update(`${prompt}#${i}`).digest();
-    const png = gradientPng(w, h, [hash[0], hash[1], hash[2]]);
+    const png = gradientPng(w, h, [must(hash[0]), must(hash[1]), must(hash[2])]);
     const item: Record<string, string> = {};
     if (model === 'dall-e-3')
       item.revised_prompt = `A picture of ${prompt || 'nothing in particular'}, as the fake provider imagines it.`;

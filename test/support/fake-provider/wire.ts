@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FormBody, Piece } from './types.ts';
+import { must } from '../must.ts';
 
 /** What one handler wants sent, before any scripted shaping. */
 export interface Answer {
@@ -88,8 +89,8 @@ export function sniffContainer(bytes: Buffer): string {
   )
     return 'wav';
   if (bytes.subarray(0, 3).toString('latin1') === 'ID3') return 'mp3';
-  if (bytes.length >= 2 && bytes[0] === 0xff && (bytes[1] & 0xf6) === 0xf0) return 'adts';
-  if (bytes.length >= 2 && bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0) return 'mp3';
+  if (bytes.length >= 2 && bytes[0] === 0xff && (must(bytes[1]) & 0xf6) === 0xf0) return 'adts';
+  if (bytes.length >= 2 && bytes[0] === 0xff && (must(bytes[1]) & 0xe0) === 0xe0) return 'mp3';
   return 'unknown';
 }
 
@@ -97,7 +98,7 @@ export function sniffContainer(bytes: Buffer): string {
 export function parseMultipart(body: Buffer, contentType: string): FormBody {
   const match = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
   if (!match) throw new Error('multipart body without boundary');
-  const boundary = Buffer.from('--' + (match[1] ?? match[2]).trim());
+  const boundary = Buffer.from('--' + (match[1] ?? match[2] ?? '').trim());
   const form: FormBody = { fields: {}, files: [] };
   let at = body.indexOf(boundary);
   if (at < 0) throw new Error('multipart body without its boundary');

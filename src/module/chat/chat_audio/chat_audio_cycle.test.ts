@@ -140,7 +140,7 @@ describe('a voice turn', () => {
       AudioRecordingState.speaking,
       AudioRecordingState.normal,
     ]);
-    const [user, reply] = await rows();
+    const [user, reply] = mustHave(await rows(), 2);
     // The store keeps an empty list of images as one empty entry.
     expect(chatNotify(store, VOICE_CHAT_ID).chats[0]?.images).toEqual([]);
     expect(user).toMatchObject({
@@ -168,7 +168,7 @@ describe('a voice turn', () => {
     expect(chatBodies()[0]).toMatchObject({ model: 'gpt-4o-mini', temperature: 1.0, n: 1 });
     // The speech the service sent is what played, as MPEG audio.
     const [played] = player.played;
-    expect([...played?.request().stream[0]?.subarray(0, 2)]).toEqual([0xff, 0xfb]);
+    expect([...must(played?.request().stream[0]).subarray(0, 2)]).toEqual([0xff, 0xfb]);
     expect(played?.request().contentType).toBe('audio/mpeg');
     expect(failures).toEqual([]);
   });
@@ -179,10 +179,9 @@ describe('a voice turn', () => {
     await turn(c);
     store.set(talkerProvider, 'Shimmer');
     await turn(c);
-    const texts = (chatBodies()[1].messages as { role: string; content: { text: string }[] }[]).map((m) => [
-      m.role,
-      m.content.map((part) => part.text),
-    ]);
+    const texts = (must(chatBodies()[1]).messages as { role: string; content: { text: string }[] }[]).map(
+      (m) => [m.role, m.content.map((part) => part.text)],
+    );
     expect(texts).toEqual([
       ['user', ['First\n']],
       ['assistant', ['One']],

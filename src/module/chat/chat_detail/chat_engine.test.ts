@@ -29,6 +29,7 @@ import {
   imagesProvider,
   isGeneratingContentProvider,
 } from './chat_viewmodel.ts';
+import { must, mustHave } from '../../../../test/support/must.ts';
 
 let fake: FakeProvider;
 let root: string;
@@ -170,7 +171,7 @@ describe('sendMessage', () => {
     await vi.waitFor(() => expect(rewrites.length).toBeGreaterThan(30));
     await pause(100);
     // The reply stopped growing a little past the store's backlog, far from its 300 pieces.
-    const shown = memory()[1].content!.length;
+    const shown = must(memory()[1]).content!.length;
     expect(shown).toBeLessThan(60);
     open = true;
     for (const go of held.splice(0)) go();
@@ -194,7 +195,7 @@ describe('sendMessage', () => {
 
     expect(await engine.sendMessage(CHAT_ID, 'hi', ['aW1n'])).toBe(true);
     expect(store.get(imagesProvider)).toEqual([]);
-    const [user, reply] = memory();
+    const [user, reply] = mustHave(memory(), 2);
     expect(user).toMatchObject({
       content: 'hi',
       type: 0,
@@ -215,7 +216,7 @@ describe('sendMessage', () => {
       [1, 'hi'],
       [1, 'AB'],
     ]);
-    const body = chatRequests()[0].body as { temperature: number; stream: boolean; model: string };
+    const body = must(chatRequests()[0]).body as { temperature: number; stream: boolean; model: string };
     expect(body).toMatchObject({ temperature: 1, stream: true, model: 'gpt-4' });
   });
 
@@ -229,7 +230,7 @@ describe('sendMessage', () => {
     fake.script({ route: 'openai.chat', reply: { kind: 'text', chunks: ['A'] } });
     const engine = openEngine();
     await engine.sendMessage(CHAT_ID, 'hi', []);
-    const [user, reply] = memory();
+    const [user, reply] = mustHave(memory(), 2);
     expect(user?.time).toBeGreaterThan(9000);
     expect(reply?.time! - user?.time!).toBeGreaterThanOrEqual(50);
     await replyEnded();
@@ -298,7 +299,7 @@ describe('sendMessage', () => {
       expect(memory()[1]?.content).toEqual(storedText);
       await expectRecords([
         [2, 'hi'],
-        [2, memory()[1].content],
+        [2, must(memory()[1]).content],
       ]);
       expect(failures).toEqual([noticeText]);
       expect(store.get(imagesProvider)).toEqual([]);
@@ -333,7 +334,7 @@ describe('sendMessage', () => {
     const engine = openEngine(conversation({ apiKey: `${key} ` }));
     await engine.sendMessage(CHAT_ID, 'hi', []);
     await replyEnded();
-    const storedText = memory()[1].content!;
+    const storedText = must(memory()[1]).content!;
     expect(
       storedText.startsWith('requestFailedException:\n\n  message:Incorrect API key provided: [redacted]. '),
     ).toBe(true);
@@ -523,7 +524,7 @@ describe('message actions', () => {
     const engine = openEngine();
     await engine.sendMessage(CHAT_ID, 'hi', ['aW1n']);
     await replyEnded();
-    const [failed, failedReply] = memory();
+    const [failed, failedReply] = mustHave(memory(), 2);
     expect(failed?.status).toBe(2);
 
     expect(await engine.resend(failed)).toBe(true);
@@ -546,7 +547,7 @@ describe('message actions', () => {
     const engine = openEngine();
     await engine.sendMessage(CHAT_ID, 'hi', []);
     await replyEnded();
-    const resent = engine.resend(memory()[0]);
+    const resent = engine.resend(must(memory()[0]));
     expect(await engine.sendMessage(CHAT_ID, 'other', [])).toBe(false);
     expect(await resent).toBe(true);
     await replyEnded();
@@ -564,9 +565,9 @@ describe('message actions', () => {
     const engine = openEngine();
     await engine.sendMessage(CHAT_ID, 'hi', []);
     await replyEnded();
-    expect(await engine.sendAgain(memory()[0])).toBe(true);
+    expect(await engine.sendAgain(must(memory()[0]))).toBe(true);
     await replyEnded();
-    await engine.deleteMessage(memory()[0]);
+    await engine.deleteMessage(must(memory()[0]));
     await expectRecords([
       [1, 'R1'],
       [1, 'hi'],
@@ -579,7 +580,7 @@ describe('message actions', () => {
     const engine = openEngine();
     await engine.sendMessage(CHAT_ID, 'hi', []);
     await vi.waitFor(() => expect(memory()[1]?.content).toBe('A'));
-    await engine.deleteMessage(memory()[1]);
+    await engine.deleteMessage(must(memory()[1]));
     await pause(600);
     expect(generating()).toBe(false);
     await expectRecords([[1, 'hi']]);
@@ -591,7 +592,7 @@ describe('message actions', () => {
     await engine.sendMessage(CHAT_ID, 'first', []);
     await replyEnded();
     await engine.sendMessage(CHAT_ID, 'second', []);
-    const first = memory()[0];
+    const first = must(memory()[0]);
 
     expect(await engine.resend(first)).toBe(false);
     expect(await engine.sendAgain(first)).toBe(false);
@@ -637,7 +638,7 @@ describe('automatic title', () => {
     await vi.waitFor(() => expect(answers).toHaveLength(1));
     expect(store.get(currentChatParentItemProvider)).toMatchObject({ title, temperature: '0.3' });
     expect(HiveBox.chatHistory.get(String(CHAT_ID))).toMatchObject({ title, temperature: '0.3' });
-    const request = chatRequests()[1].body as {
+    const request = must(chatRequests()[1]).body as {
       stream?: boolean;
       messages: { content: { text: string }[] }[];
     };
@@ -858,7 +859,7 @@ describe('a late title', () => {
     await vi.waitFor(() => expect(answers).toHaveLength(1));
     first.dispose();
     if (when === 'early') {
-      answers[0]('Rome Trip');
+      must(answers[0])('Rome Trip');
       await vi.waitFor(() => expect(storedTitle()).toBe('Rome Trip'));
     }
 
@@ -866,7 +867,7 @@ describe('a late title', () => {
     const second = titledEngine(fresh.copyWith(), answers);
     await vi.waitFor(() => expect(chatNotify(store, CHAT_ID).chats).toHaveLength(2));
     if (when === 'named') store.set(currentChatParentItemProvider, fresh.copyWith({ title: 'Mine' }));
-    if (when !== 'early') answers[0]('Rome Trip');
+    if (when !== 'early') must(answers[0])('Rome Trip');
     await pause(50);
     // Any later change of the reopened screen stores its record again.
     second.selectModel('gpt-4o-mini');

@@ -22,6 +22,7 @@ import { NodeDocumentsFiles } from '../../../../test/support/platform/files.node
 import { HiveBox } from '../../../utils/hive_box.ts';
 import { ComposerDictation, conversationVoiceInput } from './composer_dictation.ts';
 import { isGeneratingContentProvider } from './chat_viewmodel.ts';
+import { must } from '../../../../test/support/must.ts';
 
 let fake: FakeProvider;
 let root: string;
@@ -98,7 +99,7 @@ describe('hold-to-talk in the composer', () => {
     // The send takes the flag over from here.
     expect(generating()).toBe(true);
     expect(state()).toBe(AudioRecordingState.normal);
-    const form = fake.requestsTo('openai.transcriptions')[0].body as FormBody;
+    const form = must(fake.requestsTo('openai.transcriptions')[0]).body as FormBody;
     expect(form.fields.model).toBe('whisper-1');
     expect(form.files[0]).toMatchObject({ filename: '1700000000000.m4a', size: 14 });
     // A recording that was sent stays.

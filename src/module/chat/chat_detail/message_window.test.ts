@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { AHEAD_CHARS, guessMessageHeight, messageWindow, type Range } from './message_window.ts';
+import { must } from '../../../../test/support/must.ts';
 
 /** Grows the window step by step until it no longer changes; the steps taken and where it ends. */
 function settle(sizes: number[], chars: number[], viewTop: number, viewHeight = 800, from?: Range) {
@@ -25,7 +26,9 @@ describe('the messages drawn', () => {
     // Two screens ahead above, and no more than the step's characters (at least one message) a step.
     expect(range).toEqual({ start: 488, end: 500 });
     for (let k = 1; k < steps.length; k++)
-      expect(steps[k - 1]?.start - steps[k]?.start).toBeLessThanOrEqual(Math.max(1, Math.floor(3000 / 800)));
+      expect(must(steps[k - 1]).start - must(steps[k]).start).toBeLessThanOrEqual(
+        Math.max(1, Math.floor(3000 / 800)),
+      );
   });
 
   test.each([
@@ -39,7 +42,7 @@ describe('the messages drawn', () => {
     const total = sizes.reduce((a, b) => a + b, 0);
     const { range } = settle(sizes, chars, Math.max(0, total - 800));
     const drawnChars = chars.slice(range.start, range.end).reduce((a, b) => a + b, 0);
-    if (range.start > 0) expect(drawnChars + chars[range.start - 1]).toBeGreaterThan(AHEAD_CHARS);
+    if (range.start > 0) expect(drawnChars + must(chars[range.start - 1])).toBeGreaterThan(AHEAD_CHARS);
     else expect(drawnChars).toBe(chars.reduce((a, b) => a + b, 0));
     expect(range.end).toBe(sizes.length);
   });

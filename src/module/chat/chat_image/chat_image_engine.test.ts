@@ -21,6 +21,7 @@ import {
 import { ChatImageEngine, type ImageRequest } from './chat_image_engine.ts';
 import { documentsPathOf } from './image_address.ts';
 import type { ImageFileDeps } from './image_files.ts';
+import { must, mustHave } from '../../../../test/support/must.ts';
 
 let fake: FakeProvider;
 const dirs: string[] = [];
@@ -110,7 +111,7 @@ describe('send', () => {
     await engine.settled();
     expect(generating()).toBe(false);
 
-    const [prompt, reply] = await stored();
+    const [prompt, reply] = mustHave(await stored(), 2);
     expect(prompt).toMatchObject({
       content: 'a lighthouse at dusk',
       type: 0,
@@ -125,7 +126,7 @@ describe('send', () => {
     expect(reply.requestId).toBe(prompt.time);
     expect(reply?.time! - prompt?.time!).toBeGreaterThanOrEqual(50);
     expect(memory().map((m) => m.time)).toEqual([prompt.time, reply.time]);
-    expect(memory()[1].images).toEqual(reply.images);
+    expect(must(memory()[1]).images).toEqual(reply.images);
 
     // The size and style go out unchanged, with the fixed members.
     expect(fake.requestsTo('openai.images')[0]?.body).toEqual({
@@ -138,7 +139,7 @@ describe('send', () => {
       response_format: 'url',
     });
     // The stored address is the documents file, which outlives the service's address.
-    const path = documentsPathOf(reply.images![0]);
+    const path = documentsPathOf(must(reply.images![0]));
     expect(path).toMatch(/^\d{13}\.png$/);
     await pause(450);
     const download = fake.requests.find((r) => r.route === 'files')!;
@@ -197,9 +198,9 @@ describe('send', () => {
     const { engine } = openScreen();
     await engine.send(request('two and a half'));
     await engine.settled();
-    const images = (await stored())[1].images!;
+    const images = must((await stored())[1]).images!;
     expect(images[0]).toBe(dead);
-    expect(Buffer.from(await files.readFile(documentsPathOf(images[1])!))).toEqual(Buffer.from(png));
+    expect(Buffer.from(await files.readFile(documentsPathOf(must(images[1]))!))).toEqual(Buffer.from(png));
     expect(images[2]).toBe('');
     expect((await stored())[1]?.status).toBe(1);
   });
@@ -211,7 +212,7 @@ async function generateDirectly(): Promise<{ url: string }> {
     headers: { authorization: 'Bearer sk-x', 'content-type': 'application/json' },
     body: JSON.stringify({ model: 'dall-e-3', prompt: 'a square', n: 1, size: '256x256' }),
   });
-  return ((await res.json()) as { data: { url: string }[] }).data[0];
+  return must(((await res.json()) as { data: { url: string }[] }).data[0]);
 }
 
 const slowImage = (ms = 600) => ({
@@ -287,7 +288,7 @@ describe('cancel and late results', () => {
     fake.script(slowImage());
     const { engine } = openScreen();
     await engine.send(request('delete me'));
-    await chatNotify(store, IMAGE_CHAT_ID).remove(memory()[1]);
+    await chatNotify(store, IMAGE_CHAT_ID).remove(must(memory()[1]));
     await engine.settled();
     expect(shape(memory())).toEqual([[0, 1, 'delete me', 0]]);
     expect(shape(await stored())).toEqual([[0, 1, 'delete me', 0]]);

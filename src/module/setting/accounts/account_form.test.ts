@@ -5,6 +5,7 @@ import { GEMINI_KIND } from '../../../base/clients/gemini/gemini_kind.ts';
 import { OPENAI_KIND } from '../../../base/clients/openai/openai_kind.ts';
 import { saveAccount, validateAccount, type AccountFields, type SaveDeps } from './account_form.ts';
 import { AccountSaveError } from './account_holders.ts';
+import { must } from '../../../../test/support/must.ts';
 
 const fields = (changes: Partial<AccountFields> = {}): AccountFields => ({
   alias: 'main',
@@ -83,7 +84,7 @@ describe('saveAccount', () => {
     expect(await saveAccount({ kind: OPENAI_KIND, fields: fields(), keptTime: 1234 }, d)).toBe(true);
     expect(log).toContain('update');
     expect(stored[0]?.time).toBe(1234);
-    expect(stored[0].defaultModel).toBeUndefined();
+    expect(must(stored[0]).defaultModel).toBeUndefined();
   });
 
   it('Gemini trims what it stores but checks the untrimmed text', async () => {
@@ -101,7 +102,7 @@ describe('saveAccount', () => {
       apiServer: 'https://g.example',
       apiType: 2,
     });
-    expect(stored[0].organization).toBeUndefined();
+    expect(must(stored[0]).organization).toBeUndefined();
     expect(stored[0]?.defaultModel?.model).toBe('models/gemini-pro');
 
     const spaces = deps(models('models/gemini-pro'));
