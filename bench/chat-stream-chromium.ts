@@ -383,7 +383,7 @@ try {
     );
     if (profile) {
       const { profile: cpu } = await cdp.send('Profiler.stop');
-      await writeFile(profileFile!, JSON.stringify(cpu));
+      await writeFile(profileFile, JSON.stringify(cpu));
       console.log(`  CPU profile of the page written to ${profileFile}`);
     }
     const reply = result.stored.find((m) => m.type === 1);

@@ -28,7 +28,7 @@ async function startChild(): Promise<{ child: ChildProcess; origin: string }> {
   const origin = await new Promise<string>((ok, fail) => {
     let out = '';
     child.once('exit', (code) => fail(new Error(`fake provider exited (${code})`)));
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /http:\/\/127\.0\.0\.1:\d+/.exec(out);
       if (m) ok(m[0]);

@@ -15,7 +15,7 @@ afterAll(async () => {
 });
 
 const navLog = (page: Page) => page.evaluate(() => (window as unknown as { navLog: string[] }).navLog);
-const stackLength = (page: Page) => page.$eval('ion-nav', (nav) => (nav as HTMLIonNavElement).getLength());
+const stackLength = (page: Page) => page.$eval('ion-nav', (nav) => nav.getLength());
 /** Waits until `name` is the one page of the stack still shown: its transition has ended. */
 async function top(page: Page, name: string) {
   await page.waitForFunction((n) => {

@@ -58,7 +58,7 @@ describe('start and home screen', () => {
       const { home: homeAt = NaN, splash = NaN } = seen;
       expect(homeAt - splash).toBeGreaterThanOrEqual(500);
       expect(await page.$('[data-page="splash"]')).toBeNull();
-      expect(await page.$eval('ion-nav', (nav) => (nav as HTMLIonNavElement).getLength())).toBe(1);
+      expect(await page.$eval('ion-nav', (nav) => nav.getLength())).toBe(1);
 
       // Back from the home screen leaves the app; it never lands on the splash.
       await page.goBack();

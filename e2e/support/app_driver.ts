@@ -53,8 +53,7 @@ export async function back(page: Page, selector: string): Promise<Locator> {
 
 export async function waitForToast(page: Page, text: string) {
   await page.waitForFunction(
-    (t) =>
-      [...document.querySelectorAll('ion-toast')].some((el) => (el as HTMLIonToastElement).message === t),
+    (t) => [...document.querySelectorAll('ion-toast')].some((el) => el.message === t),
     text,
   );
 }

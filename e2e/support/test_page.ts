@@ -1,4 +1,3 @@
-import type { Server } from 'node:http';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,7 +32,7 @@ export async function buildTestPages(...names: string[]): Promise<TestPages> {
   return {
     url: (name) => new URL(`e2e/pages/${name}.html`, url).href,
     async close() {
-      await new Promise<void>((ok) => (server as Server).close(() => ok()));
+      await new Promise<void>((ok) => server.close(() => ok()));
       await rm(outDir, { recursive: true, force: true });
     },
   };

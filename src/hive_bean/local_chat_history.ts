@@ -109,7 +109,7 @@ export const ChatParentItemAdapter: TypeAdapter<ChatParentItem> = {
   typeId: 0,
   isInstance: (value: unknown): value is ChatParentItem => value instanceof ChatParentItem,
   read(reader: BinaryReader): ChatParentItem {
-    return new ChatParentItem(readRecordBody(reader, 'ChatParentItem', FIELDS) as ChatParentItemInit);
+    return new ChatParentItem(readRecordBody(reader, 'ChatParentItem', FIELDS));
   },
   write(writer: BinaryWriter, value: ChatParentItem): void {
     writeRecordBody(writer, 'ChatParentItem', FIELDS, value);

@@ -108,7 +108,7 @@ export const AllModelBeanAdapter: TypeAdapter<AllModelBean> = {
   typeId: 3,
   isInstance: (value: unknown): value is AllModelBean => value instanceof AllModelBean,
   read(reader: BinaryReader): AllModelBean {
-    return new AllModelBean(readRecordBody(reader, 'AllModelBean', FIELDS) as AllModelBeanInit);
+    return new AllModelBean(readRecordBody(reader, 'AllModelBean', FIELDS));
   },
   write(writer: BinaryWriter, value: AllModelBean): void {
     writeRecordBody(writer, 'AllModelBean', FIELDS, value);

@@ -31,7 +31,7 @@ export const SupportedModelsAdapter: TypeAdapter<SupportedModels> = {
   typeId: 6,
   isInstance: (value: unknown): value is SupportedModels => value instanceof SupportedModels,
   read(reader: BinaryReader): SupportedModels {
-    return new SupportedModels(readRecordBody(reader, 'SupportedModels', FIELDS) as SupportedModelsInit);
+    return new SupportedModels(readRecordBody(reader, 'SupportedModels', FIELDS));
   },
   write(writer: BinaryWriter, value: SupportedModels): void {
     writeRecordBody(writer, 'SupportedModels', FIELDS, value);

@@ -68,7 +68,7 @@ export class WebAudioRecorder implements AudioRecorder {
     const permissions = (this.deps.permissions ?? (() => globalThis.navigator?.permissions))();
     try {
       if (permissions) {
-        const status = await permissions.query({ name: 'microphone' as PermissionName });
+        const status = await permissions.query({ name: 'microphone' });
         return status.state === 'granted';
       }
     } catch {

@@ -3,7 +3,7 @@
 // it. Picking goes through the web view's file chooser, which opens the system's document picker.
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import type { ExportOutcome, FileExchange } from './file_exchange.ts';
+import type { FileExchange } from './file_exchange.ts';
 import { pickFileWithChooser } from './file_picker.dom.ts';
 import { toBase64 } from '../utils/base64.ts';
 
@@ -24,10 +24,10 @@ export const nativeFileExchange = {
     try {
       await Share.share({ title: name, files: [uri] });
     } catch (error) {
-      if (error instanceof Error && CANCELLED.test(error.message)) return 'cancelled' as ExportOutcome;
+      if (error instanceof Error && CANCELLED.test(error.message)) return 'cancelled';
       throw error;
     }
-    return 'shared' as ExportOutcome;
+    return 'shared';
   },
   pickFile: pickFileWithChooser,
 } satisfies FileExchange;

@@ -65,7 +65,7 @@ export class WebDocumentsFiles implements DocumentsFiles {
     }
     const worker = this.start();
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(request.id, { resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(request.id, { resolve: resolve, reject });
       // Copied, not transferred: callers may reuse their buffers.
       worker.postMessage(request);
     });

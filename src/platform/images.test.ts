@@ -25,7 +25,7 @@ describe('downloadNatively', () => {
   const http = (answer: Partial<HttpResponse>, seen: unknown[] = []) => ({
     async request(options: unknown) {
       seen.push(options);
-      return { status: 200, headers: {}, url: '', data: '', ...answer } as HttpResponse;
+      return { status: 200, headers: {}, url: '', data: '', ...answer };
     },
   });
 

@@ -78,7 +78,7 @@ class WorkerChannel {
     const worker = this.start();
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { resolve: resolve, reject });
       worker.postMessage({ ...request, id });
     });
   }

@@ -11,7 +11,7 @@ function engine(options: { appleFonts: boolean; bodyPx: () => number }) {
   vi.spyOn(window, 'getComputedStyle').mockImplementation((el) => {
     const style = real(el);
     if (!el.hasAttribute('data-system-text-size')) return style;
-    return { ...style, fontSize: `${options.bodyPx()}px` } as CSSStyleDeclaration;
+    return { ...style, fontSize: `${options.bodyPx()}px` };
   });
 }
 

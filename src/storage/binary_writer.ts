@@ -13,7 +13,7 @@ export function utf8(text: string): Uint8Array {
 function typeName(value: unknown): string {
   if (value === null) return 'null';
   if (typeof value !== 'object') return typeof value;
-  return (value as object).constructor?.name ?? 'Object';
+  return value.constructor?.name ?? 'Object';
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -234,7 +234,7 @@ describe('replay of a damaged log', () => {
       join(dir, 'Chat.hive'.toLowerCase()),
       Buffer.concat([encodeFrame('a', { n: 1 }, reg), bad]),
     );
-    const err = await openFailure('Chat', store(undefined, [strict as TypeAdapter<unknown>]));
+    const err = await openFailure('Chat', store(undefined, [strict]));
     expect(err).toMatchObject({
       boxName: 'chat',
       message: 'Field n holds a text, not an integer.',

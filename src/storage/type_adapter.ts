@@ -26,8 +26,8 @@ export class TypeRegistry {
     if (!Number.isInteger(t) || t < 0 || t > MAX_TYPE_ID) throw new Error(`TypeId ${t} not allowed.`);
     const tag = t + RECORD_TAG_OFFSET;
     if (this.byTag.has(tag)) throw new Error(`There is already a TypeAdapter for typeId ${t}.`);
-    this.byTag.set(tag, adapter as TypeAdapter<unknown>);
-    this.ordered.push(adapter as TypeAdapter<unknown>);
+    this.byTag.set(tag, adapter);
+    this.ordered.push(adapter);
   }
 
   /** The codec written under `tag` (already offset by 32), if any. */

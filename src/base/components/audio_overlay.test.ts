@@ -64,7 +64,7 @@ function recordingContext() {
       gradients.push(gradient);
       return {
         addColorStop: (at: number, color: string) => gradient.stops.push([at, color]),
-      } as CanvasGradient;
+      };
     },
   };
   return { ctx, drawn, gradients };

@@ -41,7 +41,7 @@ function control<T>(
     react: React,
     events,
     defineCustomElement: define,
-  } as Options) as unknown as T;
+  }) as unknown as T;
 }
 
 export const IonItemSliding = control<typeof IonicReact.IonItemSliding>(

@@ -1,5 +1,4 @@
 import type { Root as HastRoot } from 'hast';
-import type { Root as MdastRoot } from 'mdast';
 import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
@@ -42,7 +41,7 @@ function text(root: AnyNode): string {
   return parts.join('');
 }
 
-const parse = (source: string) => unified().use(remarkParse).use(remarkGfm).parse(source) as MdastRoot;
+const parse = (source: string) => unified().use(remarkParse).use(remarkGfm).parse(source);
 
 describe('flattening deep trees', () => {
   test.each([
@@ -51,10 +50,10 @@ describe('flattening deep trees', () => {
     ['emphasis', `${'*'.repeat(300)}deep words${'*'.repeat(300)}`, 'strong'],
   ])('Markdown nested as %s keeps its text below the depth', (_name, source, kind) => {
     const tree = parse(source);
-    expect(depth(tree as AnyNode)).toBeGreaterThan(MAX_MARKDOWN_DEPTH);
+    expect(depth(tree)).toBeGreaterThan(MAX_MARKDOWN_DEPTH);
     flattenDeepMarkdown(tree);
-    expect(depth(tree as AnyNode)).toBeLessThanOrEqual(MAX_MARKDOWN_DEPTH + 3);
-    expect(text(tree as AnyNode)).toContain('deep words');
+    expect(depth(tree)).toBeLessThanOrEqual(MAX_MARKDOWN_DEPTH + 3);
+    expect(text(tree)).toContain('deep words');
     expect(JSON.stringify(tree)).toContain(`"type":"${kind}"`);
   });
 
@@ -62,7 +61,7 @@ describe('flattening deep trees', () => {
     const tree = parse(`${'- '.repeat(MAX_MARKDOWN_DEPTH)}x`);
     flattenDeepMarkdown(tree);
     const types = new Set<string>();
-    const stack: AnyNode[] = [tree as AnyNode];
+    const stack: AnyNode[] = [tree];
     while (stack.length > 0) {
       const node = stack.pop()!;
       if (node.type === 'list') for (const child of node.children ?? []) types.add(child.type);
@@ -81,8 +80,8 @@ describe('flattening deep trees', () => {
       tree = { type: 'element', tagName: 'div', children: [tree] };
     const root = { type: 'root', children: [tree] } as HastRoot;
     flattenDeepElements(root);
-    expect(depth(root as AnyNode)).toBe(MAX_ELEMENT_DEPTH + 1);
-    expect(text(root as AnyNode)).toBe('inside');
+    expect(depth(root)).toBe(MAX_ELEMENT_DEPTH + 1);
+    expect(text(root)).toBe('inside');
   });
 });
 

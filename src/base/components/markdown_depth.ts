@@ -74,12 +74,12 @@ function flatMarkdown(node: TreeNode, text: string): TreeNode[] {
 
 /** Draws Markdown nested deeper than `MAX_MARKDOWN_DEPTH` as its text. */
 export function flattenDeepMarkdown(tree: MdastRoot | MdastContent): void {
-  flattenBelow(tree as TreeNode, MAX_MARKDOWN_DEPTH, flatMarkdown);
+  flattenBelow(tree, MAX_MARKDOWN_DEPTH, flatMarkdown);
 }
 
 /** Draws elements nested deeper than `MAX_ELEMENT_DEPTH` as their text. */
 export function flattenDeepElements(tree: HastRoot | HastContent): void {
-  flattenBelow(tree as TreeNode, MAX_ELEMENT_DEPTH, (_node, text) => [{ type: 'text', value: text }]);
+  flattenBelow(tree, MAX_ELEMENT_DEPTH, (_node, text) => [{ type: 'text', value: text }]);
 }
 
 const VOID_ELEMENTS = new Set([

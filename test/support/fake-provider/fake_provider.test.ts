@@ -10,7 +10,6 @@ import {
   startFakeProvider,
   type FakeProvider,
   type Reply,
-  type Route,
   type Script,
 } from './index.ts';
 import { must, mustHave } from '../must.ts';
@@ -526,7 +525,7 @@ describe('scripts and the request log', () => {
 
   it('can be scripted and read over HTTP from another process', async () => {
     await scriptRemote(fake.controlUrl, {
-      route: 'openai.models' as Route,
+      route: 'openai.models',
       reply: { kind: 'models', ids: ['only-one'] },
     });
     const list = await call(`${fake.openaiBase}/v1/models`, { headers: KEY });

@@ -141,7 +141,7 @@ describe('the official openai client', () => {
       );
     }
     await expect(
-      client().audio.speech.create({ model: 'tts-1', voice: 'Alloy' as 'alloy', input: 'Hello' }),
+      client().audio.speech.create({ model: 'tts-1', voice: 'Alloy', input: 'Hello' }),
     ).rejects.toMatchObject({ status: 400, param: 'voice' });
   });
 

@@ -21,7 +21,7 @@ export function createNodeFileExchange(directory: string) {
       await writeFile(path, new Uint8Array(0));
       await write({ write: (bytes) => appendFile(path, bytes) });
       exported.push(path);
-      return 'saved' as ExportOutcome;
+      return 'saved';
     },
     async pickFile(): Promise<PickedFile | undefined> {
       const path = next;

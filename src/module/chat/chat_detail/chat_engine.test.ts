@@ -754,7 +754,7 @@ describe('sends cut off by the end of a run', () => {
       {
         route: 'openai.chat',
         reply: { kind: 'text', chunks: ['A', 'B', 'C'], delayMs: 300, cutAfter: 3 },
-      } as Script,
+      } satisfies Script,
       () => undefined,
     ],
     ['is cancelled', slowText(['A', 'B', 'C', 'D']), (engine: ChatEngine) => engine.cancel()],

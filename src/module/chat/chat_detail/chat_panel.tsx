@@ -217,7 +217,7 @@ export const ChatPanel = memo(function ChatPanel({
             }}
           >
             <textarea
-              ref={inputRef as Ref<HTMLTextAreaElement>}
+              ref={inputRef}
               className="chat-text-field lumora-title-medium"
               rows={1}
               value={text}

@@ -6,7 +6,6 @@ import {
   useState,
   type HTMLAttributes,
   type ReactNode,
-  type Ref,
 } from 'react';
 import { flushSync } from 'react-dom';
 import { e } from '../../../utils/extension_object.ts';
@@ -175,7 +174,7 @@ export function NewestEndView<T>({
   const above = sumOf(sizes, 0, range.start);
   const below = sumOf(sizes, range.end, sizes.length);
   return (
-    <div ref={list.listRef as Ref<HTMLDivElement>} {...rest}>
+    <div ref={list.listRef} {...rest}>
       <div ref={list.contentRef} className="chat-list-content">
         {above > 0 ? <div className="chat-list-space" style={{ height: above }} aria-hidden /> : null}
         {items.slice(range.start, range.end).map((item) => (
