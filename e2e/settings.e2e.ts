@@ -121,7 +121,7 @@ describe('themes', () => {
       expect(await statusBarColors(page)).toEqual(['#1C1C1C', '#1C1C1C']);
       await page.tap(`.home-tab.selected ${SWITCH}`);
       await page.waitForFunction(
-        (sel) => !(document.querySelector(sel) as HTMLIonToggleElement | null)?.checked,
+        (sel) => !document.querySelector<HTMLIonToggleElement>(sel)?.checked,
         `.home-tab.selected ${SWITCH}`,
       );
       // Choosing the stored theme again writes nothing.

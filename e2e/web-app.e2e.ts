@@ -248,7 +248,7 @@ describe('the installed web app', () => {
       const picture = page.locator(`${REPLIES} img`);
       await picture.waitFor();
       await page.waitForFunction(
-        (selector) => (document.querySelector(selector) as HTMLImageElement | null)?.naturalWidth === 32,
+        (selector) => document.querySelector<HTMLImageElement>(selector)?.naturalWidth === 32,
         `${REPLIES} img`,
       );
       expect(await picture.getAttribute('referrerpolicy')).toBe('no-referrer');

@@ -36,7 +36,7 @@ export interface StartupFailure {
   /** The failure's own text. */
   readonly message: string;
   /** Starts again as it is (the other tab may have closed meanwhile). */
-  retry(): Promise<void>;
+  retry: () => Promise<void>;
   /** Only for a damaged box: sets its file aside (kept under another name) and starts again without it. */
   setAside?: () => Promise<void>;
 }

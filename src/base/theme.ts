@@ -189,25 +189,27 @@ export class DarkTheme extends BaseTheme {
 
 /** The stored choice as a member: 1 dark, 2 system, anything else light. */
 export function themeTypeOf(stored: number): ThemeType {
-  if (stored === ThemeType.dark) return ThemeType.dark;
-  if (stored === ThemeType.system) return ThemeType.system;
-  return ThemeType.light;
+  return STORED_TYPES.get(stored) ?? ThemeType.light;
 }
+
+const STORED_TYPES = new Map<number, ThemeType>([ThemeType.dark, ThemeType.system].map((type) => [type, type]));
 
 /**
  * The theme object for a choice. "Follow System" looks at the device's appearance at
  * this moment only; later changes reach the theme through `change` from the home screen.
  */
 export function themeFor(index: number, deviceIsDark: () => boolean): BaseTheme {
-  if (index === ThemeType.dark) return new DarkTheme();
-  if (index === ThemeType.system) return deviceIsDark() ? new DarkTheme() : new LightTheme();
+  const type = themeTypeOf(index);
+  if (type === ThemeType.dark) return new DarkTheme();
+  if (type === ThemeType.system) return deviceIsDark() ? new DarkTheme() : new LightTheme();
   return new LightTheme();
 }
 
 /** The part of the preferences store the theme uses. */
 export interface ThemePreferences {
   getInt(key: string, defaultValue: number): number;
-  putInt(key: string, value: number): Promise<unknown> | unknown;
+  /** May return a promise of the write, which is then watched for failure. */
+  putInt(key: string, value: number): unknown;
 }
 
 export interface ThemeEnvironment {
@@ -234,7 +236,9 @@ export class ThemeViewModel {
    * undefined when the choice is the stored one, in which case nothing is written.
    */
   change(index: number): BaseTheme | undefined {
-    if (index === this.type) return undefined;
+    // A stored code, compared as one: a code that is no choice is stored as it came.
+    const current: number = this.type;
+    if (index === current) return undefined;
     const next = themeFor(index, this.env.deviceIsDark);
     try {
       Promise.resolve(this.env.preferences.putInt(LIGHT_THEME_KEY, index)).catch((error: unknown) =>

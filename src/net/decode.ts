@@ -85,13 +85,18 @@ export function optObject(obj: JsonObject, key: string, where: string): JsonObje
 export function reqArray(obj: JsonObject, key: string, where: string): unknown[] {
   const v = present(obj, key);
   if (v === undefined) throw missing(where, key);
-  if (!Array.isArray(v)) throw wrongKind(where, key, 'an array', v);
+  if (!isArray(v)) throw wrongKind(where, key, 'an array', v);
   return v;
 }
 
 export function optArray(obj: JsonObject, key: string, where: string): unknown[] | undefined {
   const v = present(obj, key);
   if (v === undefined) return undefined;
-  if (!Array.isArray(v)) throw wrongKind(where, key, 'an array', v);
+  if (!isArray(v)) throw wrongKind(where, key, 'an array', v);
   return v;
+}
+
+/** `Array.isArray`, which tells of JSON's arrays only that they hold unknown values. */
+function isArray(value: unknown): value is unknown[] {
+  return Array.isArray(value);
 }

@@ -1,4 +1,5 @@
 import { DEFAULT_UNREACHABLE_TEXT, isAbort, RequestTimeoutError, TransportError } from './errors.ts';
+import { errorText } from '../utils/error_text.ts';
 
 const BROKEN_OFF_TEXT = 'The connection to the server broke off before the answer was complete.';
 
@@ -224,7 +225,7 @@ class Exchange {
 function describeCause(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const cause = (error as { cause?: unknown }).cause;
-  const causeText = cause instanceof Error ? cause.message : cause === undefined ? '' : String(cause);
+  const causeText = cause instanceof Error ? cause.message : cause === undefined ? '' : errorText(cause);
   return causeText ? `${error.message}: ${causeText}` : error.message;
 }
 

@@ -20,9 +20,9 @@ export interface Device {
   appVersion(): Promise<AppVersion>;
   /** The device's locale as a BCP 47 tag ("zh-TW"), or undefined when it reports none. */
   locale(): string | undefined;
-  isDarkAppearance(): boolean;
+  isDarkAppearance: () => boolean;
   /** Calls `listener` with the new state whenever the device turns dark or light; returns the unsubscribe. */
-  onAppearanceChange(listener: (dark: boolean) => void): () => void;
+  onAppearanceChange: (listener: (dark: boolean) => void) => () => void;
   /** Portrait, upright and upside-down; a device that refuses (a desktop browser) is left as it is. */
   lockPortrait(): Promise<void>;
   setStatusBarTransparent(): Promise<void>;

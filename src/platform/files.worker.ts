@@ -269,7 +269,7 @@ self.onmessage = (event: MessageEvent<FilesRequest>) => {
     // A bad path: run() refuses it with the proper error.
     keys = [''];
   }
-  const before = Promise.all(keys.map((key) => queues.get(key)));
+  const before = Promise.all(keys.map((key) => queues.get(key) ?? Promise.resolve()));
   const done = before.then(() => answer(req));
   for (const key of keys) queues.set(key, done);
   void done.then(() => {

@@ -63,7 +63,10 @@ export class HiveBoxStore {
     // Side by side (each waits for the file system, not for the others), kept in this order: a
     // failure names the first bad box, and the boxes that did open stay open for the next try.
     const opened = await Promise.allSettled(
-      HIVE_BOX_NAMES.map((name) => this.boxes.get(name) ?? store.openBox(name)),
+      HIVE_BOX_NAMES.map((name) => {
+        const open = this.boxes.get(name);
+        return open ? Promise.resolve(open) : store.openBox(name);
+      }),
     );
     HIVE_BOX_NAMES.forEach((name, n) => {
       const result = opened[n];

@@ -324,7 +324,7 @@ export function chatProvider(id: number): ChatHolder {
  * to the store.
  */
 export function liveChatNotify(access: HolderAccess, id: number): ChatNotify | undefined {
-  const notify = access.set(chatProvider(id), 'peek') as ChatNotify | undefined;
+  const notify = access.set(chatProvider(id), 'peek');
   return notify && !notify.isDisposed ? notify : undefined;
 }
 

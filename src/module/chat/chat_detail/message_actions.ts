@@ -22,15 +22,15 @@ export interface MessageAction {
 
 /** What the menu's actions reach outside the conversation; the app's by default, fakes in tests. */
 export interface MessageActionServices {
-  copy(text: string): Promise<void>;
-  share(text: string): Promise<ShareOutcome>;
-  success(text: string): void;
-  fail(text: string): void;
+  copy: (text: string) => Promise<void>;
+  share: (text: string) => Promise<ShareOutcome>;
+  success: (text: string) => void;
+  fail: (text: string) => void;
   /** Asks before deleting; `confirmed` runs only on the confirm button. */
-  confirmDelete(context: DialogContext | undefined, confirmed: () => Promise<void>): void;
+  confirmDelete: (context: DialogContext | undefined, confirmed: () => Promise<void>) => void;
   /** Removes one message, nothing else. */
-  deleteMessage(access: HolderAccess, item: ChatItem): Promise<void>;
-  wait(ms: number): Promise<void>;
+  deleteMessage: (access: HolderAccess, item: ChatItem) => Promise<void>;
+  wait: (ms: number) => Promise<void>;
 }
 
 export const appMessageActionServices: MessageActionServices = {

@@ -38,9 +38,9 @@ export function rowTime(row: Element): number | undefined {
 
 export interface NewestEndList {
   /** Ref of the scrolling list. */
-  listRef(element: HTMLElement | null): (() => void) | undefined;
+  listRef: (element: HTMLElement | null) => (() => void) | undefined;
   /** Ref of the list's content, the one child that holds the messages. */
-  contentRef(element: HTMLElement | null): void;
+  contentRef: (element: HTMLElement | null) => void;
   /** The list's scroll handler: notes whether the user has left the newest end. */
   onScroll(): void;
   /** Scrolls to the newest end with a short ease-in-out animation, and rests there. */

@@ -79,9 +79,9 @@ export function AccountEditScreen(props: AccountEditScreenProps) {
       setAddress(openAi.apiServer ?? kind.officialServer);
     });
     return () => cancelAnimationFrame(frame);
-    // Once per opening of the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    // Once per opening of the screen: the account, its kind and the holders stay the same while
+    // the screen is open.
+  }, [history, openAi.apiServer, setAddress, kind.officialServer]);
 
   const fields = (): AccountFields => ({ alias, apiKey, organization, apiServer: address });
 
@@ -208,8 +208,8 @@ interface ServerHistoryListProps {
   labelledBy?: string;
   addresses: readonly string[];
   selected: string;
-  onSelect(address: string): void;
-  onRemove(address: string): void;
+  onSelect: (address: string) => void;
+  onRemove: (address: string) => void;
 }
 
 /** The server addresses; the chosen one is marked, the others but the first can be removed. */
@@ -261,8 +261,8 @@ export function ServerHistoryList({
 
 interface AddServerSheetProps {
   isOpen: boolean;
-  onAdd(text: string): void;
-  onClose(): void;
+  onAdd: (text: string) => void;
+  onClose: () => void;
 }
 
 /** The sheet that adds an address to the history, as typed. */

@@ -72,7 +72,7 @@ export interface SaveDeps {
   /** `add` in add mode, `update` in edit mode, of the kind's list holder. */
   store(account: AllModelBean, editing: boolean): Promise<boolean>;
   now(): number;
-  isTimeTaken(time: number): boolean;
+  isTimeTaken: (time: number) => boolean;
   toast(text: string): void;
   loading(text: string): void;
   success(text: string): void;
