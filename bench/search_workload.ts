@@ -92,6 +92,7 @@ export async function searchWorkload(
   let chars = 0;
   const fill = now();
   await store.restore(
+    // eslint-disable-next-line @typescript-eslint/require-await -- a restore reads batches as an async stream
     (async function* () {
       for (const batch of corpus()) {
         for (const item of batch) chars += item.content?.length ?? 0;

@@ -20,6 +20,7 @@ import { SupportedModels } from '../src/hive_bean/supported_models.ts';
 import { createNodeFiles } from '../test/support/platform/files.node.ts';
 import { setNoticePresenter } from '../src/utils/extension_string.ts';
 import { HiveBox } from '../src/utils/hive_box.ts';
+import { promised } from '../src/utils/promised.ts';
 
 const fake = await startFakeProvider({ port: Number(process.env.WIRE_PORT ?? 0) });
 const dir = mkdtempSync(join(tmpdir(), 'wire-requests-'));
@@ -28,7 +29,7 @@ const api = new ModelServiceApi({
   files: () => files,
   showFailure: () => undefined,
   now: () => 1700000000123,
-  sleep: async () => undefined,
+  sleep: () => Promise.resolve(undefined),
 });
 const out: Record<string, unknown> = {};
 
@@ -142,9 +143,9 @@ await record('gemini models', () => api.getSupportModules(gemini()));
 
 // The account screens' saves: the accounts and addresses they store, byte for byte.
 setNoticePresenter({
-  showBusy: async () => async () => undefined,
-  showMark: async () => async () => undefined,
-  showToast: async () => undefined,
+  showBusy: () => Promise.resolve(() => Promise.resolve(undefined)),
+  showMark: () => Promise.resolve(() => Promise.resolve(undefined)),
+  showToast: () => Promise.resolve(undefined),
 });
 await HiveBox.init({ files, directory: 'boxes' });
 const store = createStore();
@@ -168,23 +169,24 @@ store.sub(geminiListProvider, () => undefined);
 const storeAccess = holders.storeAccess ?? (await import('../src/base/provider_logger.ts')).storeAccess;
 const access = storeAccess(store);
 let clock = 1700000001000;
-const save = async (kind: unknown, notify: { add(a: AllModelBean): Promise<boolean> }, fields: object) => {
-  clock += 1000;
-  return form.saveAccount(
-    { kind, fields: { alias: '', apiKey: '', organization: '', apiServer: '', ...fields } },
-    {
-      getSupportModules: (account: AllModelBean) => api.getSupportModules(account),
-      store: (account: AllModelBean) => notify.add(account),
-      now: () => clock,
-      isTimeTaken: () => false,
-      toast: () => undefined,
-      loading: () => undefined,
-      success: () => undefined,
-      fail: () => undefined,
-      eDismiss: () => undefined,
-    },
-  );
-};
+const save = (kind: unknown, notify: { add(a: AllModelBean): Promise<boolean> }, fields: object) =>
+  promised(() => {
+    clock += 1000;
+    return form.saveAccount(
+      { kind, fields: { alias: '', apiKey: '', organization: '', apiServer: '', ...fields } },
+      {
+        getSupportModules: (account: AllModelBean) => api.getSupportModules(account),
+        store: (account: AllModelBean) => notify.add(account),
+        now: () => clock,
+        isTimeTaken: () => false,
+        toast: () => undefined,
+        loading: () => undefined,
+        success: () => undefined,
+        fail: () => undefined,
+        eDismiss: () => undefined,
+      },
+    );
+  });
 await record('save accounts', async () => [
   await save(openAIForm, new OpenAIListNotify(access), {
     alias: ' main ',

@@ -47,8 +47,8 @@ async function start(p: ReturnType<typeof createNodePlatform>) {
     events.push('preferences');
     return readAll();
   };
-  p.device.lockPortrait = async () => void events.push('portrait');
-  p.device.setStatusBarTransparent = async () => void events.push('status bar');
+  p.device.lockPortrait = () => Promise.resolve(void events.push('portrait'));
+  p.device.setStatusBarTransparent = () => Promise.resolve(void events.push('status bar'));
   const failures: StartupFailure[] = [];
   // What the notices and dialogs drew.
   const overlays: string[] = [];

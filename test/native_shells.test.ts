@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config.ts';
 import { parsePlist, parseStrings, type PlistValue } from './support/plist.ts';
-import { must, mustHave } from './support/must.ts';
+import { mustHave } from './support/must.ts';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..');
@@ -22,7 +22,8 @@ function elements(xml: string, name: string): Record<string, string>[] {
   const found: Record<string, string>[] = [];
   const withoutComments = xml.replace(/<!--[\s\S]*?-->/g, '');
   for (const m of withoutComments.matchAll(new RegExp(`<${name}\\b([^>]*)>`, 'g'))) {
-    found.push(Object.fromEntries([...must(m[1]).matchAll(/([\w:]+)="([^"]*)"/g)].map((a) => [a[1], a[2]])));
+    const attributes = [...(m[1] ?? '').matchAll(/([\w:]+)="([^"]*)"/g)];
+    found.push(Object.fromEntries(attributes.map(([, key = '', value = '']) => [key, value])));
   }
   return found;
 }

@@ -45,7 +45,7 @@ beforeEach(() => {
     files: () => files,
     showFailure: (text) => failures.push(text),
     now: () => 1700000000123,
-    sleep: async () => undefined,
+    sleep: () => Promise.resolve(undefined),
   });
 });
 
@@ -313,7 +313,7 @@ describe('cancelling a reply', () => {
       new Promise((_ok, fail) => {
         const signal = init!.signal!;
         signals.push(signal);
-        signal.addEventListener('abort', () => fail(signal.reason));
+        signal.addEventListener('abort', () => fail(signal.reason as unknown));
       });
     const offline = new ModelServiceApi({ fetch: hanging, files: () => files });
     const stream = offline.createTextChat(moduleName, 1, account(), 'm', messages, false);

@@ -40,7 +40,7 @@ describe('autoGenerateTitleProvider', () => {
     expect(createStore().get(autoGenerateTitleProvider)).toBe(expected);
   });
 
-  it('setting it stores the text at once, without waiting for the file', async () => {
+  it('setting it stores the text at once, without waiting for the file', () => {
     const store = createStore();
     store.set(autoGenerateTitleProvider, false);
     expect(store.get(autoGenerateTitleProvider)).toBe(false);

@@ -12,16 +12,18 @@ import {
   ThemeViewModel,
   type ThemePreferences,
 } from './theme.ts';
+import { promised } from '../utils/promised.ts';
 
 function memoryPrefs(initial: Record<string, number> = {}) {
   const values = new Map(Object.entries(initial));
   const writes: [string, number][] = [];
   const prefs: ThemePreferences = {
     getInt: (key, def) => values.get(key) ?? def,
-    putInt: async (key, value) => {
-      writes.push([key, value]);
-      values.set(key, value);
-    },
+    putInt: (key, value) =>
+      promised(() => {
+        writes.push([key, value]);
+        values.set(key, value);
+      }),
   };
   return { prefs, writes };
 }

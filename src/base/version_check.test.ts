@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { parseBuildNumber, VersionCheck } from './version_check.ts';
+import { promised } from '../utils/promised.ts';
 
 describe('parseBuildNumber', () => {
   test.each([
@@ -33,19 +34,22 @@ describe('checkLastedVersion', () => {
     const requests: { url: string; init?: RequestInit }[] = [];
     let confirm: (() => unknown) | undefined;
     const check = new VersionCheck({
-      appVersion: async () => ({ version: '1.2.0', build: options.build ?? '12' }),
-      fetch: async (url, init) => {
-        requests.push({ url: String(url), init });
-        if (options.fetchError) throw options.fetchError;
-        return new Response(options.body ?? '13', { status: options.status ?? 200 });
-      },
-      showDialog: async (_ctx, action, content, title, opts) => {
-        dialogs.push({ content, title, confirmText: opts?.confirmText });
-        confirm = action;
-      },
-      openLink: async (url) => {
-        opened.push(url);
-      },
+      appVersion: () => Promise.resolve({ version: '1.2.0', build: options.build ?? '12' }),
+      fetch: (url, init) =>
+        promised(() => {
+          requests.push({ url: url instanceof Request ? url.url : url.toString(), init });
+          if (options.fetchError) throw options.fetchError;
+          return new Response(options.body ?? '13', { status: options.status ?? 200 });
+        }),
+      showDialog: (_ctx, action, content, title, opts) =>
+        promised(() => {
+          dialogs.push({ content, title, confirmText: opts?.confirmText });
+          confirm = action;
+        }),
+      openLink: (url) =>
+        promised(() => {
+          opened.push(url);
+        }),
       versionFileUrl: 'https://example.test/version.txt',
       releasesPageUrl: 'https://example.test/releases',
     });

@@ -4,6 +4,7 @@ import type { StreamEvent } from './stream_event.ts';
 
 /** A reply whose events are all at hand at once, as after one large network read. */
 function burst(count: number): ReplyStream<number> {
+  // eslint-disable-next-line @typescript-eslint/require-await -- every event at hand, as after one large read
   return new ReplyStream<number>(async function* (): AsyncGenerator<StreamEvent<number>> {
     for (let k = 0; k < count; k++) yield { kind: 'data', data: k };
   });

@@ -25,12 +25,16 @@ function fakePlugin(files: NodeDocumentsFiles) {
   };
   let serial = 0;
   const plugin = {
-    async hasAudioRecordingPermission() {
-      return { value: state.permission };
+    hasAudioRecordingPermission() {
+      return promised(() => {
+        return { value: state.permission };
+      });
     },
-    async requestAudioRecordingPermission() {
-      state.permission = state.grantOnRequest;
-      return { value: state.permission };
+    requestAudioRecordingPermission() {
+      return promised(() => {
+        state.permission = state.grantOnRequest;
+        return { value: state.permission };
+      });
     },
     async startRecording(options?: { directory: Directory; subDirectory?: string }) {
       if (!state.permission) throw new Error('MISSING_PERMISSION');
@@ -42,12 +46,14 @@ function fakePlugin(files: NodeDocumentsFiles) {
       await files.writeFile(state.recording, state.written);
       return { value: true };
     },
-    async stopRecording() {
-      const path = state.recording;
-      state.recording = undefined;
-      if (!path) throw new Error('RECORDING_HAS_NOT_STARTED');
-      if (state.empty) throw new Error('EMPTY_RECORDING');
-      return { value: { msDuration: 93, mimeType: 'audio/aac', path } };
+    stopRecording() {
+      return promised(() => {
+        const path = state.recording;
+        state.recording = undefined;
+        if (!path) throw new Error('RECORDING_HAS_NOT_STARTED');
+        if (state.empty) throw new Error('EMPTY_RECORDING');
+        return { value: { msDuration: 93, mimeType: 'audio/aac', path } };
+      });
     },
   };
   return { plugin, state };

@@ -165,11 +165,11 @@ describe('the browser recorder', () => {
         ({
           getUserMedia: async (constraints: MediaStreamConstraints) => {
             asked.push(constraints);
-            return (options.microphone ?? (async () => new FakeStream()))();
+            return (options.microphone ?? (() => Promise.resolve(new FakeStream())))();
           },
-          enumerateDevices: async () => [],
+          enumerateDevices: () => Promise.resolve([]),
         }) as unknown as MediaDevices,
-      permissions: () => ({ query: async () => ({ state: 'granted' }) }) as unknown as Permissions,
+      permissions: () => ({ query: () => Promise.resolve({ state: 'granted' }) }) as unknown as Permissions,
       MediaRecorder: () => FakeMediaRecorder as unknown as typeof MediaRecorder,
     });
     return { files, recorder, asked };
@@ -220,9 +220,10 @@ describe('the browser recorder', () => {
 
   it('a refused microphone fails the start and leaves nothing behind', async () => {
     const { files, recorder } = await setUp({
-      microphone: async () => {
-        throw new DOMException('Permission denied', 'NotAllowedError');
-      },
+      microphone: () =>
+        promised(() => {
+          throw new DOMException('Permission denied', 'NotAllowedError');
+        }),
     });
     await expect(recorder.start('9')).rejects.toThrow('Permission denied');
     expect(await recorder.stop()).toBeUndefined();

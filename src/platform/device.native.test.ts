@@ -5,9 +5,11 @@ const calls = vi.hoisted(() => [] as [string, unknown][]);
 vi.mock('@capacitor/status-bar', () => ({
   Style: { Dark: 'DARK', Light: 'LIGHT', Default: 'DEFAULT' },
   StatusBar: {
-    setStyle: async (options: unknown) => void calls.push(['setStyle', options]),
-    setOverlaysWebView: async (options: unknown) => void calls.push(['setOverlaysWebView', options]),
-    setBackgroundColor: async (options: unknown) => void calls.push(['setBackgroundColor', options]),
+    setStyle: (options: unknown) => Promise.resolve(void calls.push(['setStyle', options])),
+    setOverlaysWebView: (options: unknown) =>
+      Promise.resolve(void calls.push(['setOverlaysWebView', options])),
+    setBackgroundColor: (options: unknown) =>
+      Promise.resolve(void calls.push(['setBackgroundColor', options])),
   },
 }));
 vi.mock('@capacitor/app', () => ({ App: {} }));

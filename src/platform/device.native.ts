@@ -22,8 +22,8 @@ export const nativeDevice = {
     return reportedLocale ?? webDevice.locale();
   },
   // The web view follows the system appearance, so the media query is the native signal too.
-  isDarkAppearance: webDevice.isDarkAppearance,
-  onAppearanceChange: webDevice.onAppearanceChange,
+  isDarkAppearance: () => webDevice.isDarkAppearance(),
+  onAppearanceChange: (listener) => webDevice.onAppearanceChange(listener),
   async lockPortrait() {
     // The shells declare portrait upright and upside-down (the Android activity's sensorPortrait,
     // the orientations of Info.plist). A lock from here could only narrow that to upright alone.

@@ -1,4 +1,5 @@
 import type { AppVersion, Device, StatusBarStyle } from './device.ts';
+import { promised } from '../utils/promised.ts';
 
 const darkQuery = (): MediaQueryList | undefined =>
   typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : undefined;
@@ -66,8 +67,10 @@ class HistoryBackStack {
 const backStack = new HistoryBackStack();
 
 export const webDevice = {
-  async appVersion(): Promise<AppVersion> {
-    return { version: __APP_VERSION__, build: __APP_BUILD__ };
+  appVersion(): Promise<AppVersion> {
+    return promised(() => {
+      return { version: __APP_VERSION__, build: __APP_BUILD__ };
+    });
   },
   locale() {
     return typeof navigator !== 'undefined' && navigator.language ? navigator.language : undefined;
@@ -93,13 +96,15 @@ export const webDevice = {
   async setStatusBarTransparent() {
     // A browser draws its own status bar; the theme colour meta tag is all a page can set.
   },
-  async setStatusBarStyle({ color }: StatusBarStyle) {
-    // The page's theme colour paints the browser's bar (and an installed app's status bar). The
-    // tags answer to the device's appearance by media query; a theme chosen against it must win.
-    if (typeof document === 'undefined') return;
-    for (const meta of document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')) {
-      meta.content = color;
-    }
+  setStatusBarStyle({ color }: StatusBarStyle) {
+    return promised(() => {
+      // The page's theme colour paints the browser's bar (and an installed app's status bar). The
+      // tags answer to the device's appearance by media query; a theme chosen against it must win.
+      if (typeof document === 'undefined') return;
+      for (const meta of document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')) {
+        meta.content = color;
+      }
+    });
   },
   onBack(handler: () => boolean) {
     return backStack.listen(handler);

@@ -3,6 +3,7 @@
 // share files, else downloaded.
 import type { ExportOutcome, ExportSink, FileExchange } from './file_exchange.ts';
 import { pickFileWithChooser } from './file_picker.dom.ts';
+import { promised } from '../utils/promised.ts';
 
 // Beside the documents files, under a name no documents path takes.
 const SCRATCH = '.lumora-exports';
@@ -42,9 +43,10 @@ async function writeFile(
   }
   const parts: BlobPart[] = [];
   await write({
-    write: async (bytes) => {
-      parts.push(bytes as Uint8Array<ArrayBuffer>);
-    },
+    write: (bytes) =>
+      promised(() => {
+        parts.push(bytes as Uint8Array<ArrayBuffer>);
+      }),
   });
   return new File(parts, name, { type: mimeType });
 }

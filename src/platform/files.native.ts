@@ -4,6 +4,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { fromBase64, toBase64 } from '../utils/base64.ts';
 import { FileLockedError, normalPath, type DocumentsFiles, type FileLock } from './files.ts';
+import { promised } from '../utils/promised.ts';
 
 // `Data` is the app's own files directory on Android and its Documents directory on iOS: both
 // private to the app and needing no permission. `Documents` would be the public Documents folder
@@ -76,9 +77,11 @@ export class NativeDocumentsFiles implements DocumentsFiles {
     await Filesystem.mkdir({ path: p, directory, recursive: true });
   }
 
-  async closeFile(path: string): Promise<void> {
-    // The plugin keeps no file open between calls.
-    normalPath(path);
+  closeFile(path: string): Promise<void> {
+    return promised(() => {
+      // The plugin keeps no file open between calls.
+      normalPath(path);
+    });
   }
 
   async lock(path: string): Promise<FileLock> {

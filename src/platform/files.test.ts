@@ -13,27 +13,31 @@ const directories = vi.hoisted(() => new Set<unknown>());
 vi.mock('@capacitor/filesystem', () => {
   const missing = (path: string) => new Error(`File does not exist: ${path}`);
   const calls = {
-    stat: async ({ path }: { path: string }) => {
-      if (!disk.has(path)) throw missing(path);
-      return { size: atob(disk.get(path)!).length };
-    },
-    readFile: async ({ path }: { path: string }) => {
-      if (!disk.has(path)) throw missing(path);
-      return { data: disk.get(path)! };
-    },
-    writeFile: async ({ path, data }: { path: string; data: string }) => void disk.set(path, data),
-    appendFile: async ({ path, data }: { path: string; data: string }) =>
-      void disk.set(path, btoa(atob(disk.get(path) ?? '') + atob(data))),
-    deleteFile: async ({ path }: { path: string }) => {
-      if (!disk.delete(path)) throw missing(path);
-    },
-    rename: async ({ from, to }: { from: string; to: string }) => {
-      if (!disk.has(from)) throw missing(from);
-      if (disk.has(to)) throw new Error('Destination exists');
-      disk.set(to, disk.get(from)!);
-      disk.delete(from);
-    },
-    mkdir: async () => undefined,
+    stat: ({ path }: { path: string }) =>
+      promised(() => {
+        if (!disk.has(path)) throw missing(path);
+        return { size: atob(disk.get(path)!).length };
+      }),
+    readFile: ({ path }: { path: string }) =>
+      promised(() => {
+        if (!disk.has(path)) throw missing(path);
+        return { data: disk.get(path)! };
+      }),
+    writeFile: ({ path, data }: { path: string; data: string }) => Promise.resolve(void disk.set(path, data)),
+    appendFile: ({ path, data }: { path: string; data: string }) =>
+      Promise.resolve(void disk.set(path, btoa(atob(disk.get(path) ?? '') + atob(data)))),
+    deleteFile: ({ path }: { path: string }) =>
+      promised(() => {
+        if (!disk.delete(path)) throw missing(path);
+      }),
+    rename: ({ from, to }: { from: string; to: string }) =>
+      promised(() => {
+        if (!disk.has(from)) throw missing(from);
+        if (disk.has(to)) throw new Error('Destination exists');
+        disk.set(to, disk.get(from)!);
+        disk.delete(from);
+      }),
+    mkdir: () => Promise.resolve(undefined),
   };
   const noting = Object.fromEntries(
     Object.entries(calls).map(([name, call]) => [
@@ -65,7 +69,7 @@ const implementations: [string, () => Promise<DocumentsFiles>][] = [
       return new NodeDocumentsFiles(dir);
     },
   ],
-  ['@capacitor/filesystem', async () => new NativeDocumentsFiles()],
+  ['@capacitor/filesystem', () => Promise.resolve(new NativeDocumentsFiles())],
 ];
 
 const bytes = (...n: number[]) => new Uint8Array(n);

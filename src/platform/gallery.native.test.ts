@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MediaAlbum, MediaSaveOptions } from '@capacitor-community/media';
 import { ALBUM_NAME, createNativeGallery } from './gallery.native.ts';
+import { promised } from '../utils/promised.ts';
 
 const ALBUMS_ROOT = '/storage/emulated/0/Android/media/app.lumora.chat';
 
@@ -12,28 +13,36 @@ function fakeMedia(albums: MediaAlbum[] = []) {
     saved,
     created,
     media: {
-      async getAlbumsPath() {
-        return { path: ALBUMS_ROOT };
+      getAlbumsPath() {
+        return promised(() => {
+          return { path: ALBUMS_ROOT };
+        });
       },
-      async getAlbums() {
-        return { albums: [...albums] };
+      getAlbums() {
+        return promised(() => {
+          return { albums: [...albums] };
+        });
       },
-      async createAlbum({ name }: { name: string }) {
-        if (albums.some((a) => a.name === name && a.identifier.startsWith(ALBUMS_ROOT)))
-          throw new Error('Album already exists');
-        created.push(name);
-        albums.push({ name, identifier: `${ALBUMS_ROOT}/${name}` });
+      createAlbum({ name }: { name: string }) {
+        return promised(() => {
+          if (albums.some((a) => a.name === name && a.identifier.startsWith(ALBUMS_ROOT)))
+            throw new Error('Album already exists');
+          created.push(name);
+          albums.push({ name, identifier: `${ALBUMS_ROOT}/${name}` });
+        });
       },
-      async savePhoto(options?: MediaSaveOptions) {
-        if (!options?.path) throw new Error('Input file path is required');
-        saved.push(options);
-        return { filePath: `${options.albumIdentifier}/${options.fileName}.png` };
+      savePhoto(options?: MediaSaveOptions) {
+        return promised(() => {
+          if (!options?.path) throw new Error('Input file path is required');
+          saved.push(options);
+          return { filePath: `${options.albumIdentifier}/${options.fileName}.png` };
+        });
       },
     },
   };
 }
 
-const fileUri = async (path: string) => `file:///data/user/0/app.lumora.chat/files/${path}`;
+const fileUri = (path: string) => Promise.resolve(`file:///data/user/0/app.lumora.chat/files/${path}`);
 
 describe('native gallery', () => {
   it('on Android makes its album once, then saves each file into it under the given name', async () => {
@@ -73,10 +82,11 @@ describe('native gallery', () => {
 
   it('shares the file itself; a sheet closed without choosing is no failure', async () => {
     const shared: string[][] = [];
-    const sheet = async (uris: string[]) => {
-      shared.push(uris);
-      if (shared.length === 2) throw new Error('Share canceled');
-    };
+    const sheet = (uris: string[]) =>
+      promised(() => {
+        shared.push(uris);
+        if (shared.length === 2) throw new Error('Share canceled');
+      });
     const gallery = createNativeGallery({
       media: fakeMedia().media,
       shareFiles: sheet,
@@ -90,9 +100,10 @@ describe('native gallery', () => {
 
   it('passes the plugin refusal on (the user denied access)', async () => {
     const fake = fakeMedia();
-    fake.media.savePhoto = async () => {
-      throw Object.assign(new Error('Access to photos not allowed by user'), { code: 'accessDenied' });
-    };
+    fake.media.savePhoto = () =>
+      promised(() => {
+        throw Object.assign(new Error('Access to photos not allowed by user'), { code: 'accessDenied' });
+      });
     const gallery = createNativeGallery({
       media: fake.media,
       shareFiles: async () => {},

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HttpResponse } from '@capacitor/core';
 import { downloadNatively } from './images.native.ts';
 import { scaledSize } from './images.ts';
+import { promised } from '../utils/promised.ts';
 
 describe('scaledSize', () => {
   it.each([
@@ -23,9 +24,11 @@ describe('scaledSize', () => {
 describe('downloadNatively', () => {
   const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
   const http = (answer: Partial<HttpResponse>, seen: unknown[] = []) => ({
-    async request(options: unknown) {
-      seen.push(options);
-      return { status: 200, headers: {}, url: '', data: '', ...answer };
+    request(options: unknown) {
+      return promised(() => {
+        seen.push(options);
+        return { status: 200, headers: {}, url: '', data: '', ...answer };
+      });
     },
   });
 

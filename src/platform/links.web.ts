@@ -1,8 +1,11 @@
 import { checkedWebUrl, type LinkOpener } from './links.ts';
+import { promised } from '../utils/promised.ts';
 
 export const webLinkOpener = {
-  async open(url: string) {
-    // noopener: the opened page gets no handle back to the app's window.
-    window.open(checkedWebUrl(url), '_blank', 'noopener,noreferrer');
+  open(url: string) {
+    return promised(() => {
+      // noopener: the opened page gets no handle back to the app's window.
+      window.open(checkedWebUrl(url), '_blank', 'noopener,noreferrer');
+    });
   },
 } satisfies LinkOpener;

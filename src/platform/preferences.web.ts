@@ -1,4 +1,5 @@
 import type { PreferencesStore } from './preferences.ts';
+import { promised } from '../utils/promised.ts';
 
 // Other scripts of the same origin (and earlier builds) may use localStorage
 // too, so our keys carry a prefix of their own.
@@ -11,21 +12,27 @@ function storage(): Storage {
 }
 
 export const webPreferences = {
-  async readAll() {
-    const s = storage();
-    const all = new Map<string, string>();
-    for (let n = 0; n < s.length; n++) {
-      const key = s.key(n);
-      if (key === null || !key.startsWith(PREFIX)) continue;
-      const value = s.getItem(key);
-      if (value !== null) all.set(key.slice(PREFIX.length), value);
-    }
-    return all;
+  readAll() {
+    return promised(() => {
+      const s = storage();
+      const all = new Map<string, string>();
+      for (let n = 0; n < s.length; n++) {
+        const key = s.key(n);
+        if (key === null || !key.startsWith(PREFIX)) continue;
+        const value = s.getItem(key);
+        if (value !== null) all.set(key.slice(PREFIX.length), value);
+      }
+      return all;
+    });
   },
-  async set(key: string, value: string) {
-    storage().setItem(PREFIX + key, value);
+  set(key: string, value: string) {
+    return promised(() => {
+      storage().setItem(PREFIX + key, value);
+    });
   },
-  async remove(key: string) {
-    storage().removeItem(PREFIX + key);
+  remove(key: string) {
+    return promised(() => {
+      storage().removeItem(PREFIX + key);
+    });
   },
 } satisfies PreferencesStore;

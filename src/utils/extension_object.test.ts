@@ -30,7 +30,7 @@ test('keys of either provider are masked in every text and error written, other 
     new Error('bad key AIzaSyA0123456789abcdefghijklmnopq'),
     plain,
   );
-  const [text, quoted, passed] = must(error.mock.calls[0]);
+  const [text, quoted, passed] = must(error.mock.calls[0]) as unknown[];
   expect(text).toBe('[api] request with sk-***mn failed');
   expect(quoted).toMatch(/^Error: bad key AIz\*\*\*pq/);
   expect(passed).toBe(plain);

@@ -9,6 +9,7 @@ import {
   success,
   type NoticePresenter,
 } from './extension_string.ts';
+import { promised } from './promised.ts';
 
 // Records what is on screen; creation takes a tick, like the real controllers.
 function fakePresenter() {
@@ -28,9 +29,10 @@ function fakePresenter() {
   const presenter: NoticePresenter = {
     showBusy: (text) => open(`busy:${text ?? ''}`),
     showMark: (kind, text) => open(`${kind}:${text}`),
-    showToast: async (text) => {
-      log.push(`toast ${text}`);
-    },
+    showToast: (text) =>
+      promised(() => {
+        log.push(`toast ${text}`);
+      }),
   };
   return { presenter, shown, log };
 }

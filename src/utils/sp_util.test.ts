@@ -62,9 +62,10 @@ describe('SpUtil', () => {
 
   it('a failed platform write puts the earlier value back', async () => {
     const store = createNodePreferences({ lightTheme: '1' });
-    store.set = async () => {
-      throw new Error('disk full');
-    };
+    store.set = () =>
+      promised(() => {
+        throw new Error('disk full');
+      });
     const { SpUtil } = await freshSpUtil(store);
     const sp = await SpUtil.getInstance();
     await expect(sp.putInt('lightTheme', 0)).rejects.toThrow('disk full');

@@ -159,7 +159,7 @@ async function storeHistory() {
 async function backup(includeAccounts: boolean): Promise<Uint8Array> {
   const pieces: Uint8Array[] = [];
   await writeBackup(
-    { write: async (bytes) => void pieces.push(bytes) },
+    { write: (bytes) => Promise.resolve(void pieces.push(bytes)) },
     { includeAccounts, app: '1.0.0(1)', now: 5 },
   );
   return Buffer.concat(pieces);

@@ -205,6 +205,6 @@ const LINE_END = new Uint8Array([LF]);
 export function bytesSource(bytes: Uint8Array): ByteSource {
   return {
     size: bytes.length,
-    read: async (offset, length) => bytes.subarray(offset, offset + length),
+    read: (offset, length) => Promise.resolve(bytes.subarray(offset, offset + length)),
   };
 }

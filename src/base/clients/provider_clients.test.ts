@@ -138,8 +138,8 @@ beforeEach(async () => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   setNoticePresenter({
-    showBusy: async () => async () => {},
-    showMark: async () => async () => {},
+    showBusy: () => Promise.resolve(async () => {}),
+    showMark: () => Promise.resolve(async () => {}),
     showToast: async () => {},
   });
   fake.reset();

@@ -80,6 +80,7 @@ describe('message search', () => {
   });
 
   test('a restore is found, and one rolled back leaves nothing behind', async () => {
+    // eslint-disable-next-line @typescript-eslint/require-await -- a restore reads batches as an async stream
     async function* batches(fail: boolean) {
       yield [message(30, 'restored zebra'), message(31, 'restored 斑马')];
       if (fail) throw new Error('the file ended early');
@@ -113,6 +114,7 @@ describe('message search', () => {
   });
 
   test('rows not indexed yet are found while a large backlog is indexed in the background', async () => {
+    // eslint-disable-next-line @typescript-eslint/require-await -- a restore reads batches as an async stream
     async function* many() {
       for (let n = 0; n < 6; n++)
         yield Array.from({ length: 500 }, (_, k) => message(1000 + n * 500 + k, `row ${n * 500 + k} kiwi`));

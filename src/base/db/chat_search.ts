@@ -5,6 +5,7 @@ import { IMAGE_CHAT_ID, IMAGE_MESSAGE, VOICE_CHAT_ID } from './chat_item.ts';
 import { chatItemProvider, type ChatItemProvider } from './chat_item_provider.ts';
 import { createSearchIndex, pendingTable, searchTable, type SearchMode } from './chat_search_schema.ts';
 import { indexText, matchQuery, searchMatcher, searchWords, type SearchMatcher } from './search_text.ts';
+import { promised } from '../../utils/promised.ts';
 
 /** Conversations whose messages are not searched: the image screen's and the voice chat's. */
 export const UNSEARCHED_PARENTS = [IMAGE_CHAT_ID, VOICE_CHAT_ID] as const;
@@ -104,9 +105,11 @@ export class ChatSearchIndex {
 
   constructor(private readonly store: ChatItemProvider = chatItemProvider) {}
 
-  private async mode(db: SqliteDatabase): Promise<SearchMode> {
-    if (this.scanning.has(db)) return 'scan';
-    return this.store.searchMode;
+  private mode(db: SqliteDatabase): Promise<SearchMode> {
+    return promised(() => {
+      if (this.scanning.has(db)) return 'scan';
+      return this.store.searchMode;
+    });
   }
 
   /** How many changed rows wait to be indexed. */

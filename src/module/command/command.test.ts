@@ -10,6 +10,7 @@ import { HiveBox } from '../../utils/hive_box.ts';
 import { CommandBean, CommandFileError, parseCommandList } from './command_bean.ts';
 import { loadCommandList, startPrompt, type PromptStartDeps } from './command_viewmodel.ts';
 import { mustHave } from '../../../test/support/must.ts';
+import { promised } from '../../utils/promised.ts';
 
 beforeAll(() => openTemporaryBoxes('command-'));
 
@@ -59,13 +60,15 @@ describe('prompt file', () => {
 
   it('loads from the app base and reports a missing file by its status', async () => {
     const asked: string[] = [];
-    const ok = async (url: string) => {
-      asked.push(url);
-      return { ok: true, status: 200, text: async () => '[{"title":"A","content":"B"}]' };
-    };
+    const ok = (url: string) =>
+      promised(() => {
+        asked.push(url);
+        return { ok: true, status: 200, text: () => Promise.resolve('[{"title":"A","content":"B"}]') };
+      });
     expect(await loadCommandList(ok, '/app/')).toEqual([new CommandBean('A', 'B')]);
     expect(asked).toEqual(['/app/assets/command.json']);
-    const missing = async () => ({ ok: false, status: 404, text: async () => 'Not Found' });
+    const missing = () =>
+      Promise.resolve({ ok: false, status: 404, text: () => Promise.resolve('Not Found') });
     await expect(loadCommandList(missing, '/')).rejects.toThrow('HTTP status 404');
   });
 });
@@ -80,16 +83,18 @@ function recorder(overrides: Partial<PromptStartDeps> = {}) {
     isExistModels: () => HiveBox.openAIConfig.length > 0,
     remind: () => void events.push('remind'),
     now: () => clock++,
-    newMessageTime: async () => clock++,
-    insertMessage: async (item) => {
-      events.push('insert');
-      inserted.push(item);
-    },
+    newMessageTime: () => Promise.resolve(clock++),
+    insertMessage: (item) =>
+      promised(() => {
+        events.push('insert');
+        inserted.push(item);
+      }),
     closeSheet: () => void events.push('close'),
-    openChat: async (item) => {
-      events.push('open');
-      opened.push(item);
-    },
+    openChat: (item) =>
+      promised(() => {
+        events.push('open');
+        opened.push(item);
+      }),
     reload: () => void events.push('reload'),
     ...overrides,
   };

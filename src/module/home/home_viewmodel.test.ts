@@ -8,14 +8,14 @@ function harness(accounts: { any: boolean; voice: boolean }, hasVoicePage = true
   const deps: VoiceButtonDeps = {
     isExistModels: () => accounts.any,
     isExistTTSAndWhisperModels: () => accounts.voice,
-    remind: async (content) => void events.push(`remind: ${content}`),
+    remind: (content) => Promise.resolve(void events.push(`remind: ${content}`)),
     texts: { noAccount: 'enter service', noSpeechModels: 'no tts' },
-    voiceChatPage: async () => (hasVoicePage ? 'voice page' : undefined),
+    voiceChatPage: () => Promise.resolve(hasVoicePage ? 'voice page' : undefined),
     push: (p) => {
-      events.push(`push: ${String(p)}`);
+      events.push(`push: ${typeof p === 'string' ? p : 'a page'}`);
       return new Promise((resolve) => (closePage = () => resolve(undefined)));
     },
-    deleteVoiceMessages: async (parentId) => void events.push(`delete ${parentId}`),
+    deleteVoiceMessages: (parentId) => Promise.resolve(void events.push(`delete ${parentId}`)),
     log: (message) => void events.push(`log: ${message}`),
   };
   return { deps, events, close: () => closePage() };

@@ -24,7 +24,7 @@ import { mustHave } from '../../../test/support/must.ts';
 let fake: FakeProvider;
 const written = new Map<string, Uint8Array>();
 const files = {
-  writeWhole: async (path: string, bytes: Uint8Array) => void written.set(path, bytes),
+  writeWhole: (path: string, bytes: Uint8Array) => Promise.resolve(void written.set(path, bytes)),
 };
 
 beforeAll(async () => {
@@ -303,7 +303,7 @@ describe('one-piece answers', () => {
     });
     const models = await connector().fetchModels();
     expect(models).toHaveLength(586);
-    expect(models[0]).toEqual({ id: expect.any(String), owned_by: expect.any(String) });
+    expect(models[0]).toEqual({ id: expect.any(String) as unknown, owned_by: expect.any(String) as unknown });
   });
 
   it('times out a slow answer and reports an unreachable server', async () => {

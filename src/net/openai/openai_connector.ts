@@ -316,6 +316,7 @@ export class OpenAIConnector {
 }
 
 // The sequence starts, and fails, only when listened to, like one that sends its request.
+// eslint-disable-next-line @typescript-eslint/require-await -- an async generator is what waits for a listener
 async function* missingKey(): AsyncGenerator<StreamEvent<OpenAIStreamChunk>> {
   yield errorEvent(new MissingApiKeyError());
 }

@@ -85,7 +85,26 @@ function geminiStream(query = '', model = 'models/gemini-pro', key = 'g-key') {
   });
 }
 
-/** The SSE events of a body, checking that each ends with exactly the given separator. */
+/** The fields of the services' JSON that these tests read; what they hold is what the tests check. */
+interface ChatJson {
+  id: string;
+  object: string;
+  usage?: unknown;
+  choices: {
+    delta: { role?: string; content?: string };
+    message: { content: string };
+    finish_reason?: string;
+  }[];
+}
+interface GeminiJson {
+  candidates: { content: { parts: { text: string }[] }; finishReason?: string }[];
+  promptFeedback?: unknown;
+}
+interface ErrorJson {
+  error: { code: number; status: string; message: string; details: unknown[] };
+}
+const parsed = <T>(text: string): T => JSON.parse(text) as T;
+
 function sseEvents(body: string, separator: string): string[] {
   expect(body.endsWith(separator)).toBe(true);
   const events = body.slice(0, -separator.length).split(separator);
@@ -101,10 +120,11 @@ describe('framing matches the captured services', () => {
     ]) {
       const events = sseEvents(body, '\n\n');
       expect(events.at(-1)).toBe('[DONE]');
-      const chunks = events.slice(0, -1).map((e) => JSON.parse(e));
-      expect(chunks[0].choices[0].delta.role).toBe('assistant');
-      expect(chunks.at(-1).choices[0]).toMatchObject({ delta: {}, finish_reason: 'stop' });
-      for (const c of chunks) expect(c).toMatchObject({ id: chunks[0].id, object: 'chat.completion.chunk' });
+      const chunks = events.slice(0, -1).map((e) => parsed<ChatJson>(e));
+      expect(chunks[0]?.choices[0]?.delta.role).toBe('assistant');
+      expect(chunks.at(-1)?.choices[0]).toMatchObject({ delta: {}, finish_reason: 'stop' });
+      for (const c of chunks)
+        expect(c).toMatchObject({ id: must(chunks[0]).id, object: 'chat.completion.chunk' });
     }
   });
 
@@ -115,9 +135,12 @@ describe('framing matches the captured services', () => {
     ]) {
       const chunks = sseEvents(body, '\n\n')
         .slice(0, -1)
-        .map((e) => JSON.parse(e));
+        .map((e) => parsed<ChatJson>(e));
       expect(chunks.slice(0, -1).every((c) => c.usage === null)).toBe(true);
-      expect(chunks.at(-1)).toMatchObject({ choices: [], usage: { total_tokens: expect.any(Number) } });
+      expect(chunks.at(-1)).toMatchObject({
+        choices: [],
+        usage: { total_tokens: expect.any(Number) as unknown },
+      });
     }
   });
 
@@ -130,9 +153,9 @@ describe('framing matches the captured services', () => {
       const objects = body.slice(1, -1).split('\n,\r\n');
       expect(objects.length).toBeGreaterThan(1);
       for (const o of objects)
-        expect(JSON.parse(o).candidates[0].content.parts[0].text).toEqual(expect.any(String));
+        expect(parsed<GeminiJson>(o).candidates[0]?.content.parts[0]?.text).toEqual(expect.any(String));
       expect(body.replaceAll('\n,\r\n', '').includes('\r')).toBe(false);
-      expect(JSON.parse(objects.at(-1)!).candidates[0].finishReason).toBe('STOP');
+      expect(parsed<GeminiJson>(objects.at(-1)!).candidates[0]?.finishReason).toBe('STOP');
     }
   });
 
@@ -142,9 +165,9 @@ describe('framing matches the captured services', () => {
     for (const body of [fixture('gemini/streaming-success-basic-reply-short.txt'), got.text]) {
       const events = sseEvents(body, '\r\n\r\n');
       expect(events[0]?.startsWith('{"candidates": [{"content": {"parts": [{"text": ')).toBe(true);
-      const objects = events.map((e) => JSON.parse(e));
-      expect(objects.at(-1).candidates[0].finishReason).toBe('STOP');
-      expect(objects.slice(0, -1).every((o) => o.candidates[0].finishReason === undefined)).toBe(true);
+      const objects = events.map((e) => parsed<GeminiJson>(e));
+      expect(objects.at(-1)?.candidates[0]?.finishReason).toBe('STOP');
+      expect(objects.slice(0, -1).every((o) => o.candidates[0]?.finishReason === undefined)).toBe(true);
     }
   });
 
@@ -158,9 +181,9 @@ describe('framing matches the captured services', () => {
     expect(Number(openai.headers.get('content-length'))).toBe(openai.bytes.length);
 
     const gemini = await call(`${fake.geminiBase}/v1beta/models?key=bad-one`);
-    const captured = JSON.parse(fixture('gemini/unary-failure-api-key.json'));
+    const captured = parsed<ErrorJson>(fixture('gemini/unary-failure-api-key.json'));
     expect(gemini.status).toBe(400);
-    expect(JSON.parse(gemini.text).error).toMatchObject({
+    expect(parsed<ErrorJson>(gemini.text).error).toMatchObject({
       code: captured.error.code,
       status: captured.error.status,
       message: captured.error.message,
@@ -174,11 +197,11 @@ describe('default answers', () => {
     const stream = await openaiChat(true);
     const deltas = sseEvents(stream.text, '\n\n')
       .slice(0, -1)
-      .map((e) => JSON.parse(e).choices[0].delta.content ?? '');
-    const whole = JSON.parse((await openaiChat(false)).text);
+      .map((e) => parsed<ChatJson>(e).choices[0]?.delta.content ?? '');
+    const whole = parsed<ChatJson>((await openaiChat(false)).text);
     expect(deltas.filter(Boolean).length).toBeGreaterThan(3);
-    expect(deltas.join('')).toBe(whole.choices[0].message.content);
-    expect(whole.choices[0].message.content).toContain('> Hi there, fake');
+    expect(deltas.join('')).toBe(whole.choices[0]?.message.content);
+    expect(whole.choices[0]?.message.content).toContain('> Hi there, fake');
   });
 
   it.each<[string, () => Promise<Got>, number, string]>([
@@ -236,9 +259,9 @@ describe('default answers', () => {
 
   it('wraps a Gemini error in the JSON array on a stream without alt=sse only', async () => {
     const array = await geminiStream('', 'models/gemini-pro', 'bad-k');
-    expect(JSON.parse(array.text)[0].error.code).toBe(400);
+    expect(parsed<ErrorJson[]>(array.text)[0]?.error.code).toBe(400);
     const sse = await geminiStream('&alt=sse', 'models/gemini-pro', 'bad-k');
-    expect(JSON.parse(sse.text).error.code).toBe(400);
+    expect(parsed<ErrorJson>(sse.text).error.code).toBe(400);
   });
 
   it('routes a doubled slash but logs the path as sent', async () => {
@@ -420,7 +443,7 @@ describe('scripted faults', () => {
     expect(got.reads.length).toBeGreaterThan(20);
     const text = sseEvents(got.text, '\n\n')
       .slice(1, 3)
-      .map((e) => JSON.parse(e).choices[0].delta.content);
+      .map((e) => parsed<ChatJson>(e).choices[0]?.delta.content);
     expect(text).toEqual(['Grüße ', '🦁']);
   });
 
@@ -438,8 +461,10 @@ describe('scripted faults', () => {
     expect(raw.headers.get('content-type')).toBeNull();
 
     fake.script({ route: 'gemini.streamGenerateContent', reply: { kind: 'blocked' } });
-    const blocked = JSON.parse((await geminiStream()).text);
-    expect(blocked).toEqual([{ promptFeedback: expect.objectContaining({ blockReason: 'SAFETY' }) }]);
+    const blocked = parsed<GeminiJson[]>((await geminiStream()).text);
+    expect(blocked).toEqual([
+      { promptFeedback: expect.objectContaining({ blockReason: 'SAFETY' }) as unknown },
+    ]);
   });
 });
 
@@ -460,11 +485,8 @@ describe('scripts and the request log', () => {
       { route: 'gemini.streamGenerateContent', times: 'always', reply: { kind: 'text', chunks: ['any'] } },
     );
     const said = async (model: string, key: string) =>
-      JSON.parse((await geminiStream('', model, key)).text)
-        .map(
-          (o: { candidates: { content: { parts: { text: string }[] } }[] }) =>
-            must(must(o.candidates[0]).content.parts[0]).text,
-        )
+      parsed<GeminiJson[]>((await geminiStream('', model, key)).text)
+        .map((o) => must(must(o.candidates[0]).content.parts[0]).text)
         .join('');
     expect(await said('models/gemini-pro', 'k2')).toBe('k2');
     expect(await said('models/gemini-1.5-pro', 'k2')).toBe('pro');
@@ -529,7 +551,7 @@ describe('scripts and the request log', () => {
       reply: { kind: 'models', ids: ['only-one'] },
     });
     const list = await call(`${fake.openaiBase}/v1/models`, { headers: KEY });
-    expect(JSON.parse(list.text).data.map((m: { id: string }) => m.id)).toEqual(['only-one']);
+    expect(parsed<{ data: { id: string }[] }>(list.text).data.map((m) => m.id)).toEqual(['only-one']);
     const seen = await remoteRequests(fake.controlUrl);
     expect(seen.map((r) => [r.route, r.scripted])).toEqual([['openai.models', true]]);
     await expect(scriptRemote(fake.controlUrl, { route: 'nope' } as unknown as Script)).rejects.toThrow(

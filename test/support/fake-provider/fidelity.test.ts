@@ -118,7 +118,7 @@ describe('the official openai client', () => {
         {
           field: 'file',
           filename: 'clip.m4a',
-          contentType: expect.any(String),
+          contentType: expect.any(String) as unknown,
           size: 16,
           container: 'unknown',
         },
@@ -171,7 +171,7 @@ describe('the official openai client', () => {
     await expect(bad.models.list()).rejects.toMatchObject({
       status: 401,
       code: 'invalid_api_key',
-      message: expect.stringContaining('Incorrect API key provided: bad-key-****6789'),
+      message: expect.stringContaining('Incorrect API key provided: bad-key-****6789') as unknown,
     });
     const messages = [{ role: 'user' as const, content: 'hi' }];
     await expect(client().chat.completions.create({ model: 'gpt-9', messages })).rejects.toBeInstanceOf(
@@ -224,7 +224,7 @@ describe('the official @google/genai client', () => {
       ai('bad-gemini').models.generateContent({ model: 'gemini-pro', contents: 'hi' }),
     ).rejects.toMatchObject({
       status: 400,
-      message: expect.stringContaining('API key not valid'),
+      message: expect.stringContaining('API key not valid') as unknown,
     });
   });
 });

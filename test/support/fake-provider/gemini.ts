@@ -143,14 +143,12 @@ function checkBody(call: Call): Record<string, unknown> {
 
 /** The last user content's text and number of inline images. */
 function lastUser(body: unknown): { text: string; images: number } {
-  const contents = isObject(body) && Array.isArray(body.contents) ? body.contents : [];
-  for (let i = contents.length - 1; i >= 0; i--) {
-    const c = contents[i];
+  const contents: unknown[] = isObject(body) && Array.isArray(body.contents) ? body.contents : [];
+  for (const c of [...contents].reverse()) {
     if (!isObject(c) || (c.role !== undefined && c.role !== 'user') || !Array.isArray(c.parts)) continue;
-    const texts = c.parts
-      .filter((p) => isObject(p) && typeof p.text === 'string')
-      .map((p) => p.text as string);
-    const images = c.parts.filter((p) => isObject(p) && (p.inline_data || p.inlineData)).length;
+    const parts: unknown[] = c.parts;
+    const texts = parts.flatMap((p) => (isObject(p) && typeof p.text === 'string' ? [p.text] : []));
+    const images = parts.filter((p) => isObject(p) && (p.inline_data || p.inlineData)).length;
     return { text: texts.join('\n'), images };
   }
   return { text: '', images: 0 };

@@ -33,6 +33,7 @@ import {
   type Answer,
 } from './wire.ts';
 import { must } from '../must.ts';
+import { promised } from '../../../src/utils/promised.ts';
 
 export type { FormBody, Piece, RecordedRequest, Reply, ReplyBody, Route, Script, Shaping } from './types.ts';
 export { ROUTES } from './types.ts';
@@ -446,35 +447,37 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     state.imageCors = options.imageCors ?? true;
   };
 
-  async function control(req: IncomingMessage, res: ServerResponse, path: string, raw: Buffer) {
-    const reply = (status: number, body: unknown) => {
-      res.writeHead(status, { ...CORS, 'content-type': 'application/json' });
-      res.end(JSON.stringify(body));
-    };
-    try {
-      if (path === '/__control/script' && req.method === 'POST') {
-        const parsed: unknown = JSON.parse(raw.toString('utf8'));
-        const list = (Array.isArray(parsed) ? parsed : [parsed]) as Script[];
-        addScripts(list);
-        return reply(200, { queued: list.length });
+  function control(req: IncomingMessage, res: ServerResponse, path: string, raw: Buffer) {
+    return promised(() => {
+      const reply = (status: number, body: unknown) => {
+        res.writeHead(status, { ...CORS, 'content-type': 'application/json' });
+        res.end(JSON.stringify(body));
+      };
+      try {
+        if (path === '/__control/script' && req.method === 'POST') {
+          const parsed: unknown = JSON.parse(raw.toString('utf8'));
+          const list = (Array.isArray(parsed) ? parsed : [parsed]) as Script[];
+          addScripts(list);
+          return reply(200, { queued: list.length });
+        }
+        if (path === '/__control/requests' && req.method === 'GET') return reply(200, log);
+        if (path === '/__control/pending' && req.method === 'GET') return reply(200, provider.pending());
+        if (path === '/__control/reset' && req.method === 'POST') {
+          reset();
+          return reply(200, { reset: true });
+        }
+        if (path === '/__control/images' && req.method === 'POST') {
+          configureImages(JSON.parse(raw.toString('utf8')) as ImageSettings);
+          return reply(200, { lifetimeMs: state.imageLifetimeMs, cors: state.imageCors });
+        }
+        if (path === '/__control/info' && req.method === 'GET') {
+          return reply(200, { openaiBase: provider.openaiBase, geminiBase: provider.geminiBase });
+        }
+        return reply(404, { error: `no control endpoint ${req.method} ${path}` });
+      } catch (err) {
+        return reply(400, { error: err instanceof Error ? err.message : String(err) });
       }
-      if (path === '/__control/requests' && req.method === 'GET') return reply(200, log);
-      if (path === '/__control/pending' && req.method === 'GET') return reply(200, provider.pending());
-      if (path === '/__control/reset' && req.method === 'POST') {
-        reset();
-        return reply(200, { reset: true });
-      }
-      if (path === '/__control/images' && req.method === 'POST') {
-        configureImages(JSON.parse(raw.toString('utf8')) as ImageSettings);
-        return reply(200, { lifetimeMs: state.imageLifetimeMs, cors: state.imageCors });
-      }
-      if (path === '/__control/info' && req.method === 'GET') {
-        return reply(200, { openaiBase: provider.openaiBase, geminiBase: provider.geminiBase });
-      }
-      return reply(404, { error: `no control endpoint ${req.method} ${path}` });
-    } catch (err) {
-      return reply(400, { error: err instanceof Error ? err.message : String(err) });
-    }
+    });
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse) {

@@ -462,7 +462,7 @@ export function images(call: Call): Answer {
     if (body.style !== undefined && body.style !== 'vivid' && body.style !== 'natural') {
       fail(
         400,
-        `'${String(body.style)}' is not one of ['vivid', 'natural'] - 'style'`,
+        `'${shown(body.style)}' is not one of ['vivid', 'natural'] - 'style'`,
         'invalid_value',
         'style',
       );
@@ -470,7 +470,7 @@ export function images(call: Call): Answer {
     if (format !== 'url' && format !== 'b64_json') {
       fail(
         400,
-        `'${String(format)}' is not one of ['url', 'b64_json'] - 'response_format'`,
+        `'${shown(format)}' is not one of ['url', 'b64_json'] - 'response_format'`,
         'invalid_value',
         'response_format',
       );
@@ -497,4 +497,9 @@ export function images(call: Call): Answer {
     data.push(item);
   }
   return jsonAnswer(200, { created: Math.floor(Date.now() / 1000), data }, 2, 'application/json');
+}
+
+/** A request's value as the service's error texts quote it. */
+function shown(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
 }

@@ -30,14 +30,18 @@ export function createNodeRecorder(
     get recording(): string | undefined {
       return current;
     },
-    async hasPermission() {
-      calls.push('hasPermission');
-      return state.permission;
+    hasPermission() {
+      return promised(() => {
+        calls.push('hasPermission');
+        return state.permission;
+      });
     },
-    async requestPermission() {
-      calls.push('requestPermission');
-      state.permission = state.grantOnRequest;
-      return state.permission;
+    requestPermission() {
+      return promised(() => {
+        calls.push('requestPermission');
+        state.permission = state.grantOnRequest;
+        return state.permission;
+      });
     },
     async start(baseName: string) {
       calls.push('start');

@@ -7,8 +7,10 @@ export function createNodeDevice(options: { locale?: string; dark?: boolean; ver
   let backHandler: (() => boolean) | undefined;
   const device = {
     backDepth: 0,
-    async appVersion() {
-      return options.version ?? { version: '1.0.0', build: '1' };
+    appVersion() {
+      return promised(() => {
+        return options.version ?? { version: '1.0.0', build: '1' };
+      });
     },
     locale() {
       return options.locale;
@@ -24,8 +26,10 @@ export function createNodeDevice(options: { locale?: string; dark?: boolean; ver
     async setStatusBarTransparent() {},
     /** The styles set, in order. */
     statusBarStyles: [] as StatusBarStyle[],
-    async setStatusBarStyle(style: StatusBarStyle) {
-      device.statusBarStyles.push(style);
+    setStatusBarStyle(style: StatusBarStyle) {
+      return promised(() => {
+        device.statusBarStyles.push(style);
+      });
     },
     onBack(handler: () => boolean) {
       backHandler = handler;

@@ -81,9 +81,11 @@ export class NodeDocumentsFiles implements DocumentsFiles {
     await mkdir(this.abs(path), { recursive: true });
   }
 
-  async closeFile(path: string): Promise<void> {
-    // Every call opens and closes its own descriptor.
-    pathParts(path);
+  closeFile(path: string): Promise<void> {
+    return promised(() => {
+      // Every call opens and closes its own descriptor.
+      pathParts(path);
+    });
   }
 
   async lock(path: string): Promise<FileLock> {

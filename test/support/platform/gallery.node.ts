@@ -8,9 +8,11 @@ export function createNodeGallery(files: DocumentsFiles) {
   return {
     saved,
     shared,
-    async share(path: string): Promise<GalleryOutcome> {
-      shared.push(path);
-      return 'shared';
+    share(path: string): Promise<GalleryOutcome> {
+      return promised(() => {
+        shared.push(path);
+        return 'shared';
+      });
     },
     async save(path: string, fileName: string): Promise<GalleryOutcome> {
       saved.push({ path, fileName, bytes: await files.readFile(path) });

@@ -5,9 +5,11 @@ export function createNodeHosting(options: { refuses?: (url: string) => boolean;
   const hosting = {
     persistRequests: 0,
     async keepOfflineCopy() {},
-    async persistStorage() {
-      hosting.persistRequests++;
-      return options.persists ?? true;
+    persistStorage() {
+      return promised(() => {
+        hosting.persistRequests++;
+        return options.persists ?? true;
+      });
     },
     refusesAddress(url: string) {
       return options.refuses?.(url) ?? false;

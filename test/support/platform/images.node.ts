@@ -7,9 +7,10 @@ import { fetchImageBytes, type Images, type JpegOptions } from '../../../src/pla
  * decode). Downloads use Node's fetch; documents files are shown as data addresses.
  */
 export function createNodeImages(
-  compress: (image: Blob, options: JpegOptions) => Promise<Uint8Array> = async () => {
-    throw new Error('No image codec under Node');
-  },
+  compress: (image: Blob, options: JpegOptions) => Promise<Uint8Array> = () =>
+    promised(() => {
+      throw new Error('No image codec under Node');
+    }),
   files?: DocumentsFiles,
 ) {
   const queued: Blob[][] = [];
@@ -18,8 +19,10 @@ export function createNodeImages(
     queuePick(images: Blob[]) {
       queued.push(images);
     },
-    async pick() {
-      return queued.shift() ?? [];
+    pick() {
+      return promised(() => {
+        return queued.shift() ?? [];
+      });
     },
     compressJpeg: compress,
     download: (url: string) => fetchImageBytes(url),

@@ -5,8 +5,10 @@ export function createNodeLinkOpener() {
   const opened: string[] = [];
   return {
     opened,
-    async open(url: string) {
-      opened.push(checkedWebUrl(url));
+    open(url: string) {
+      return promised(() => {
+        opened.push(checkedWebUrl(url));
+      });
     },
   } satisfies LinkOpener & Record<string, unknown>;
 }

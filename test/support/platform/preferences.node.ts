@@ -8,16 +8,22 @@ export function createNodePreferences(initial: Record<string, string> = {}) {
     reads: 0,
     /** Test control: make `readAll` fail, as a store that cannot be opened. */
     failReads: false,
-    async readAll() {
-      store.reads++;
-      if (store.failReads) throw new Error('preferences store unavailable');
-      return new Map(values);
+    readAll() {
+      return promised(() => {
+        store.reads++;
+        if (store.failReads) throw new Error('preferences store unavailable');
+        return new Map(values);
+      });
     },
-    async set(key: string, value: string) {
-      values.set(key, value);
+    set(key: string, value: string) {
+      return promised(() => {
+        values.set(key, value);
+      });
     },
-    async remove(key: string) {
-      values.delete(key);
+    remove(key: string) {
+      return promised(() => {
+        values.delete(key);
+      });
     },
     /** Test control: what is stored right now. */
     snapshot(): Record<string, string> {

@@ -7,12 +7,16 @@ export function createNodeTextSharing() {
   return {
     copied,
     shared,
-    async copy(text: string) {
-      copied.push(text);
+    copy(text: string) {
+      return promised(() => {
+        copied.push(text);
+      });
     },
-    async share(text: string): Promise<ShareOutcome> {
-      shared.push(text);
-      return 'shared';
+    share(text: string): Promise<ShareOutcome> {
+      return promised(() => {
+        shared.push(text);
+        return 'shared';
+      });
     },
   } satisfies TextSharing & Record<string, unknown>;
 }

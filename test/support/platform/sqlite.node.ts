@@ -30,24 +30,32 @@ class NodeDatabase implements SqliteDatabase {
     return statement;
   }
 
-  async execute(sql: string, args: readonly SqlValue[] = []) {
-    const result = this.statement(sql).run(...args);
-    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+  execute(sql: string, args: readonly SqlValue[] = []) {
+    return promised(() => {
+      const result = this.statement(sql).run(...args);
+      return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+    });
   }
 
-  async select(sql: string, args: readonly SqlValue[] = []) {
-    return this.statement(sql).all(...args) as SqlRow[];
+  select(sql: string, args: readonly SqlValue[] = []) {
+    return promised(() => {
+      return this.statement(sql).all(...args) as SqlRow[];
+    });
   }
 
-  async selectEach(sql: string, argLists: readonly (readonly SqlValue[])[]) {
-    const statement = this.statement(sql);
-    return argLists.map((args) => statement.all(...args) as SqlRow[]);
+  selectEach(sql: string, argLists: readonly (readonly SqlValue[])[]) {
+    return promised(() => {
+      const statement = this.statement(sql);
+      return argLists.map((args) => statement.all(...args) as SqlRow[]);
+    });
   }
 
-  async close() {
-    this.onClose();
-    this.statements.clear();
-    this.db.close();
+  close() {
+    return promised(() => {
+      this.onClose();
+      this.statements.clear();
+      this.db.close();
+    });
   }
 }
 

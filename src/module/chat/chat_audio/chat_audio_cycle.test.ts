@@ -164,7 +164,7 @@ describe('a voice turn', () => {
       parentId: VOICE_CHAT_ID,
       status: 1,
     });
-    expect(reply?.time! - user?.time!).toBeGreaterThanOrEqual(50);
+    expect(reply.time! - user.time!).toBeGreaterThanOrEqual(50);
     expect(chatBodies()[0]).toMatchObject({ model: 'gpt-4o-mini', temperature: 1.0, n: 1 });
     // The speech the service sent is what played, as MPEG audio.
     const [played] = player.played;

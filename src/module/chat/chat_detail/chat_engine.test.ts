@@ -209,7 +209,7 @@ describe('sendMessage', () => {
     });
     expect(reply).toMatchObject({ type: 1, moduleName: 1, moduleType: 'gpt-4', parentId: CHAT_ID });
     expect(reply.requestId).toBe(user.time);
-    expect(reply?.time! - user?.time!).toBeGreaterThanOrEqual(50);
+    expect(reply.time! - user.time!).toBeGreaterThanOrEqual(50);
 
     await replyEnded();
     await expectRecords([
@@ -232,7 +232,7 @@ describe('sendMessage', () => {
     await engine.sendMessage(CHAT_ID, 'hi', []);
     const [user, reply] = mustHave(memory(), 2);
     expect(user?.time).toBeGreaterThan(9000);
-    expect(reply?.time! - user?.time!).toBeGreaterThanOrEqual(50);
+    expect(reply.time! - user.time!).toBeGreaterThanOrEqual(50);
     await replyEnded();
     // The next message still gets a time of its own.
     expect(chatItemProvider.nextTime()).toBeGreaterThan(reply.time!);

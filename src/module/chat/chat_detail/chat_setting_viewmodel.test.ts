@@ -61,7 +61,7 @@ describe('temperature', () => {
 });
 
 describe('account selector', () => {
-  it('lists every account and loads when first observed; fresh again for the next screen', async () => {
+  it('lists every account and loads when first observed; fresh again for the next screen', () => {
     const store = createStore();
     expect(store.get(allModelListProvider).kind).toBe('loading');
     const stop = store.sub(allModelListProvider, () => undefined);

@@ -6,6 +6,7 @@ import type { ChatParentItem } from '../../../hive_bean/local_chat_history.ts';
 import { getModelByApiKey } from '../../../hive_bean/account_lookups.ts';
 import { type AllModelBean } from '../../../hive_bean/openai_bean.ts';
 import { HiveBox } from '../../../utils/hive_box.ts';
+import { promised } from '../../../utils/promised.ts';
 
 export type AllModelList = AsyncValue<AllModelBean[]>;
 
@@ -21,12 +22,14 @@ export class AllModelListNotify {
     return this.access.get(allModelListState);
   }
 
-  async load(): Promise<void> {
-    try {
-      this.access.set(allModelListState, AsyncValue.data(HiveBox.openAIConfig.values));
-    } catch (error) {
-      this.access.set(allModelListState, AsyncValue.error(error));
-    }
+  load(): Promise<void> {
+    return promised(() => {
+      try {
+        this.access.set(allModelListState, AsyncValue.data(HiveBox.openAIConfig.values));
+      } catch (error) {
+        this.access.set(allModelListState, AsyncValue.error(error));
+      }
+    });
   }
 }
 

@@ -23,6 +23,7 @@ import { HiveBox } from '../../../utils/hive_box.ts';
 import { ComposerDictation, conversationVoiceInput } from './composer_dictation.ts';
 import { isGeneratingContentProvider } from './chat_viewmodel.ts';
 import { must } from '../../../../test/support/must.ts';
+import { promised } from '../../../utils/promised.ts';
 
 let fake: FakeProvider;
 let root: string;
@@ -172,9 +173,10 @@ describe('hold-to-talk in the composer', () => {
 
   test('a transcription that throws clears the flag and shows its text', async () => {
     const d = dictation({
-      audio2OpenAIText: async () => {
-        throw new Error('disk full');
-      },
+      audio2OpenAIText: () =>
+        promised(() => {
+          throw new Error('disk full');
+        }),
     });
     d.press();
     await d.release();

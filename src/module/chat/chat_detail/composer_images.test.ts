@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createNodeImages } from '../../../../test/support/platform/images.node.ts';
 import { ATTACHMENT_JPEG, pickAttachments } from './composer_images.ts';
+import { promised } from '../../../utils/promised.ts';
 
 describe('attaching picked images', () => {
   it('compresses each pick in order and encodes it as Base64', async () => {
@@ -17,11 +18,13 @@ describe('attaching picked images', () => {
 
   it('retries a failing compression up to five times, then attaches empty data', async () => {
     let calls = 0;
-    const flaky = createNodeImages(async () => {
-      calls++;
-      if (calls < 3) throw new Error('busy');
-      return new Uint8Array([1, 2, 3]);
-    });
+    const flaky = createNodeImages(() =>
+      promised(() => {
+        calls++;
+        if (calls < 3) throw new Error('busy');
+        return new Uint8Array([1, 2, 3]);
+      }),
+    );
     flaky.queuePick([new Blob(['a'])]);
     expect(await pickAttachments(flaky)).toEqual(['AQID']);
     expect(calls).toBe(3);

@@ -3,24 +3,26 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ChatItem } from '../../../base/db/chat_item.ts';
 import { S } from '../../../generated/l10n.ts';
 import { getMessageActions2, type MessageActionServices } from './message_actions.ts';
+import { promised } from '../../../utils/promised.ts';
 
 function fakeServices(overrides: Partial<MessageActionServices> = {}) {
   const log: string[] = [];
   let confirm: (() => Promise<void>) | undefined;
   const services: MessageActionServices = {
-    copy: async (text) => void log.push(`copy ${text}`),
-    share: async (text) => {
-      log.push(`share ${text}`);
-      return 'shared';
-    },
+    copy: (text) => Promise.resolve(void log.push(`copy ${text}`)),
+    share: (text) =>
+      promised(() => {
+        log.push(`share ${text}`);
+        return 'shared';
+      }),
     success: (text) => void log.push(`success ${text}`),
     fail: (text) => void log.push(`fail ${text}`),
     confirmDelete: (_context, confirmed) => {
       log.push('asked');
       confirm = confirmed;
     },
-    deleteMessage: async (_access, item) => void log.push(`delete ${item.time}`),
-    wait: async (ms) => void log.push(`wait ${ms}`),
+    deleteMessage: (_access, item) => Promise.resolve(void log.push(`delete ${item.time}`)),
+    wait: (ms) => Promise.resolve(void log.push(`wait ${ms}`)),
     ...overrides,
   };
   return { services, log, confirm: () => confirm!() };
@@ -72,10 +74,11 @@ describe('getMessageActions2', () => {
 
   it('copies "" for a message without text; a share that fell back to the clipboard says so', async () => {
     const { services, log } = fakeServices({
-      share: async (text) => {
-        log.push(`share ${text}`);
-        return 'copied';
-      },
+      share: (text) =>
+        promised(() => {
+          log.push(`share ${text}`);
+          return 'copied';
+        }),
     });
     const empty = new ChatItem({ time: 21, type: 1, parentId: 5 });
     const actions = getMessageActions2(undefined, access, empty, undefined, undefined, services);
@@ -94,9 +97,10 @@ describe('getMessageActions2', () => {
 
   it('shows a failing action with the fail notice instead of throwing', async () => {
     const { services, log } = fakeServices({
-      copy: async () => {
-        throw new Error('clipboard blocked');
-      },
+      copy: () =>
+        promised(() => {
+          throw new Error('clipboard blocked');
+        }),
     });
     const copy = getMessageActions2(undefined, access, reply, undefined, undefined, services).find(
       (a) => a.id === 'copy',

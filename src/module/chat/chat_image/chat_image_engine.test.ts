@@ -124,7 +124,7 @@ describe('send', () => {
     expect(prompt.requestId).toBeUndefined();
     expect(reply).toMatchObject({ type: 1, status: 1, moduleType: 'dall-e-3', messageType: 1 });
     expect(reply.requestId).toBe(prompt.time);
-    expect(reply?.time! - prompt?.time!).toBeGreaterThanOrEqual(50);
+    expect(reply.time! - prompt.time!).toBeGreaterThanOrEqual(50);
     expect(memory().map((m) => m.time)).toEqual([prompt.time, reply.time]);
     expect(must(memory()[1]).images).toEqual(reply.images);
 

@@ -14,7 +14,8 @@ describe('image screen rules', () => {
   it('offers voice input only with a transcription model, transcribing with the chosen account', async () => {
     const asked: [AllModelBean, string][] = [];
     const api = {
-      audio2OpenAIText: async (a: AllModelBean, path: string) => (asked.push([a, path]), 'a red fox'),
+      audio2OpenAIText: (a: AllModelBean, path: string) =>
+        Promise.resolve((asked.push([a, path]), 'a red fox')),
     };
     expect(imageVoiceInput(undefined, api)).toBeUndefined();
     expect(imageVoiceInput(account('dall-e-3', 'gpt-4'), api)).toBeUndefined();

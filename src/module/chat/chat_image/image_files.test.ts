@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeDocumentsFiles } from '../../../../test/support/platform/files.node.ts';
 import { documentsAddress, documentsPathOf } from './image_address.ts';
 import { imageFileForSaving, keepImage, removeKeptImages, type ImageFileDeps } from './image_files.ts';
+import { promised } from '../../../utils/promised.ts';
 
 let dir: string;
 let files: NodeDocumentsFiles;
@@ -30,13 +31,15 @@ const deps = (download: ImageFileDeps['download'], now = () => 1712345678901): I
 describe('kept image files', () => {
   // Runs first: the names handed out by this run only go up.
   it('names files by the time, never twice, and keeps the address when the download fails or hangs', async () => {
-    const d = deps(async () => png);
+    const d = deps(() => Promise.resolve(png));
     const a = await keepImage('https://images.example/a.png', d);
     const b = await keepImage('https://images.example/b.png', d);
     expect([a, b]).toEqual([documentsAddress('1712345678901.png'), documentsAddress('1712345678902.png')]);
-    const refused = deps(async () => {
-      throw new Error('Failed to fetch');
-    });
+    const refused = deps(() =>
+      promised(() => {
+        throw new Error('Failed to fetch');
+      }),
+    );
     expect(await keepImage('https://images.example/c.png', refused)).toBe('https://images.example/c.png');
     const hanging = deps(() => new Promise(() => {}));
     expect(await keepImage('https://images.example/d.png', hanging, 20)).toBe('https://images.example/d.png');
@@ -47,9 +50,9 @@ describe('kept image files', () => {
   it('saves a kept file as it is, downloads a service address first, and refuses a file that is gone', async () => {
     const kept = await keepImage(
       'https://images.example/a.png',
-      deps(async () => png),
+      deps(() => Promise.resolve(png)),
     );
-    const download = vi.fn(async () => png);
+    const download = vi.fn(() => Promise.resolve(png));
     expect(await imageFileForSaving(kept, deps(download))).toBe(documentsPathOf(kept));
     expect(download).not.toHaveBeenCalled();
     const fresh = await imageFileForSaving(
@@ -65,7 +68,7 @@ describe('kept image files', () => {
   it('removes the kept files of a deleted reply and leaves service addresses alone', async () => {
     const kept = await keepImage(
       'https://images.example/a.png',
-      deps(async () => png),
+      deps(() => Promise.resolve(png)),
     );
     expect(await files.exists(documentsPathOf(kept)!)).toBe(true);
     await removeKeptImages([kept, 'https://images.example/b.png', ''], files);

@@ -2,11 +2,12 @@ import { createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
 import { ChatItem } from '../../../base/db/chat_item.ts';
 import { getImageMessageActions2, type ImageActionServices } from './image_message_actions.ts';
+import { promised } from '../../../utils/promised.ts';
 
 function fakeServices(overrides: Partial<ImageActionServices> = {}) {
   const log: string[] = [];
   const services: ImageActionServices = {
-    share: async (text) => (log.push(`share text ${text}`), 'shared'),
+    share: (text) => Promise.resolve((log.push(`share text ${text}`), 'shared')),
     success: (text) => void log.push(`success ${text}`),
     fail: (text) => void log.push(`fail ${text}`),
     loading: (text) => void log.push(`loading ${text}`),
@@ -15,11 +16,11 @@ function fakeServices(overrides: Partial<ImageActionServices> = {}) {
       log.push('confirm?');
       void confirmed();
     },
-    deleteMessage: async (_access, item) => void log.push(`delete ${item.time}`),
-    wait: async (ms) => void log.push(`wait ${ms}`),
-    fileForSaving: async (address) => (log.push(`file for ${address}`), '1712345678901.png'),
-    saveToGallery: async (path, name) => (log.push(`gallery ${path} ${name}`), 'saved'),
-    shareFile: async (path) => (log.push(`share file ${path}`), 'shared'),
+    deleteMessage: (_access, item) => Promise.resolve(void log.push(`delete ${item.time}`)),
+    wait: (ms) => Promise.resolve(void log.push(`wait ${ms}`)),
+    fileForSaving: (address) => Promise.resolve((log.push(`file for ${address}`), '1712345678901.png')),
+    saveToGallery: (path, name) => Promise.resolve((log.push(`gallery ${path} ${name}`), 'saved')),
+    shareFile: (path) => Promise.resolve((log.push(`share file ${path}`), 'shared')),
     ...overrides,
   };
   return { log, services };
@@ -62,13 +63,14 @@ describe('image reply menu', () => {
 
   it('a failed save shows "Save fail"; a share sheet closed without choosing shows nothing', async () => {
     const failing = fakeServices({
-      fileForSaving: async () => {
-        throw new Error('The image host answered with status 403');
-      },
+      fileForSaving: () =>
+        promised(() => {
+          throw new Error('The image host answered with status 403');
+        }),
     });
     await run(reply(['https://images.example/gone.png']), 'save', failing.services);
     expect(failing.log.at(-1)).toBe('fail Save fail');
-    const closed = fakeServices({ saveToGallery: async () => 'cancelled' });
+    const closed = fakeServices({ saveToGallery: () => Promise.resolve('cancelled') });
     await run(reply(['documents:1.png']), 'save', closed.services);
     expect(closed.log.at(-1)).toBe('dismiss');
   });

@@ -62,7 +62,9 @@ describe('account display', () => {
     expect(panelModels(media)).toEqual([]);
     expect(capabilities(new AllModelBean({ supportedModels: models('gpt-4') }))).toEqual([]);
     expect(panelHeight(full, 844)).toBe(300);
-    expect(panelHeight(new AllModelBean({ supportedModels: models(...Array(20).fill('m')) }), 844)).toBe(422);
+    expect(
+      panelHeight(new AllModelBean({ supportedModels: models(...Array<string>(20).fill('m')) }), 844),
+    ).toBe(422);
   });
 
   it('sorts newest first, accounts without a time last', () => {

@@ -6,6 +6,7 @@ import { OPENAI_KIND } from '../../../base/clients/openai/openai_kind.ts';
 import { saveAccount, validateAccount, type AccountFields, type SaveDeps } from './account_form.ts';
 import { AccountSaveError } from './account_holders.ts';
 import { must } from '../../../../test/support/must.ts';
+import { promised } from '../../../utils/promised.ts';
 
 const fields = (changes: Partial<AccountFields> = {}): AccountFields => ({
   alias: 'main',
@@ -19,18 +20,19 @@ const models = (...ids: string[]) => ids.map((model) => new SupportedModels({ mo
 
 function deps(
   answer: SupportedModels[] | Error,
-  store: (a: AllModelBean) => Promise<boolean> = async () => true,
+  store: (a: AllModelBean) => Promise<boolean> = () => Promise.resolve(true),
 ) {
   const log: string[] = [];
   const stored: AllModelBean[] = [];
   const asked: AllModelBean[] = [];
   const d: SaveDeps = {
-    getSupportModules: async (account) => {
-      asked.push(account);
-      log.push('fetch');
-      if (answer instanceof Error) throw answer;
-      return answer;
-    },
+    getSupportModules: (account) =>
+      promised(() => {
+        asked.push(account);
+        log.push('fetch');
+        if (answer instanceof Error) throw answer;
+        return answer;
+      }),
     store: async (account, editing) => {
       log.push(editing ? 'update' : 'add');
       stored.push(account);
@@ -117,7 +119,7 @@ describe('saveAccount', () => {
     ['no models', models(), ['loading:Getting models...', 'fetch', 'dismiss', 'fail:Failed to get models']],
     ['a refused duplicate', models('gpt-4'), ['loading:Getting models...', 'fetch', 'dismiss', 'add']],
   ])('%s stores nothing and keeps the screen open', async (_, answer, expected) => {
-    const { d, log } = deps(answer, async () => false);
+    const { d, log } = deps(answer, () => Promise.resolve(false));
     expect(await saveAccount({ kind: OPENAI_KIND, fields: fields() }, d)).toBe(false);
     expect(log).toEqual(expected);
   });
@@ -139,7 +141,7 @@ describe('validateAccount', () => {
     const log: string[] = [];
     const answers = [true, false];
     const vd = {
-      validateApiKey: async (a: AllModelBean) => (sent.push(a), answers.shift()!),
+      validateApiKey: (a: AllModelBean) => Promise.resolve((sent.push(a), answers.shift()!)),
       success: (t: string) => log.push(`success:${t}`),
       fail: (t: string) => log.push(`fail:${t}`),
     };

@@ -29,6 +29,7 @@ import {
   openAICountProvider,
   openAiListProvider,
 } from '../openai/openai_viewmodel.ts';
+import { promised } from '../../../utils/promised.ts';
 
 /** Documents files whose appends can be made to fail, as on a full disk, or to wait. */
 class FlakyFiles extends NodeDocumentsFiles {
@@ -60,17 +61,20 @@ beforeEach(async () => {
   files.accountsHeld = undefined;
   notices = [];
   setNoticePresenter({
-    showBusy: async (text) => {
-      notices.push(`busy:${text ?? ''}`);
-      return async () => {};
-    },
-    showMark: async (kind, text) => {
-      notices.push(`${kind}:${text}`);
-      return async () => {};
-    },
-    showToast: async (text) => {
-      notices.push(`toast:${text}`);
-    },
+    showBusy: (text) =>
+      promised(() => {
+        notices.push(`busy:${text ?? ''}`);
+        return async () => {};
+      }),
+    showMark: (kind, text) =>
+      promised(() => {
+        notices.push(`${kind}:${text}`);
+        return async () => {};
+      }),
+    showToast: (text) =>
+      promised(() => {
+        notices.push(`toast:${text}`);
+      }),
   });
   for (const box of [
     HiveBox.openAIConfig,

@@ -11,6 +11,7 @@ import { e, i } from '../../../utils/extension_object.ts';
 import { fail, showToast } from '../../../utils/extension_string.ts';
 import { DEFAULT_API_SERVER_KEY, HiveBox } from '../../../utils/hive_box.ts';
 import { serverTooLongText } from './account_texts.ts';
+import { promised } from '../../../utils/promised.ts';
 
 // The holders of provider accounts, written once for every kind and made from its
 // `ProviderKind`: openai_viewmodel.ts and gemini_viewmodel.ts name those of their kind.
@@ -168,14 +169,16 @@ export class AccountListNotify {
   }
 
   /** Reads the kind's accounts in box order; observers keep the previous list until then. */
-  async load(): Promise<void> {
-    try {
-      const accounts = this.box.values.filter((account) => account.apiType === this.kind.code);
-      this.access.set(this.holders.count, accounts.length);
-      this.access.set(this.holders.listState, AsyncValue.data(accounts));
-    } catch (error) {
-      this.access.set(this.holders.listState, AsyncValue.error(error));
-    }
+  load(): Promise<void> {
+    return promised(() => {
+      try {
+        const accounts = this.box.values.filter((account) => account.apiType === this.kind.code);
+        this.access.set(this.holders.count, accounts.length);
+        this.access.set(this.holders.listState, AsyncValue.data(accounts));
+      } catch (error) {
+        this.access.set(this.holders.listState, AsyncValue.error(error));
+      }
+    });
   }
 
   /**
