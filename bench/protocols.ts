@@ -129,8 +129,7 @@ try {
       if (ev.kind === 'error') throw ev.error;
       events++;
       const content = ev.data.choices[0]?.delta.content;
-      if (typeof content === 'string') text += content;
-      else if (content) for (const p of content) text += p.text ?? '';
+      for (const p of content ?? []) text += p.text ?? '';
     }
     return { events, text };
   };

@@ -100,7 +100,7 @@ async function withSeededApp(
             type: 0,
             status: 1,
             content: 'Plan a trip',
-            images: [await t.sampleJpeg()],
+            images: [t.sampleJpeg()],
           },
           { parentId: chatId, type: 1, status: 1, content: reply, moduleType: 'gpt-4o' },
           { parentId: chatId, type: 0, status: 2, content: 'And the budget?' },

@@ -522,10 +522,16 @@ describe('chat screen', () => {
       await menuBox.waitFor();
       await page.waitForTimeout(400);
       const [content, list] = await Promise.all([
-        page
-          .locator(OPEN_MENU)
-          .evaluate((p) => p.shadowRoot!.querySelector('.popover-content')!.getBoundingClientRect().toJSON()),
-        menuBox.evaluate((el) => el.getBoundingClientRect().toJSON()),
+        page.locator(OPEN_MENU).evaluate((p) => {
+          const { height, top, bottom } = p
+            .shadowRoot!.querySelector('.popover-content')!
+            .getBoundingClientRect();
+          return { height, top, bottom };
+        }),
+        menuBox.evaluate((el) => {
+          const { height, top, bottom } = el.getBoundingClientRect();
+          return { height, top, bottom };
+        }),
       ]);
       // Its entries and no empty panel below them, next to the finger.
       expect(content.height).toBeLessThan(list.height + 20);

@@ -71,6 +71,7 @@ async function recordAnimations(page: Page) {
   await page.evaluate(() => {
     const log: { className: string; frames: Keyframe[] }[] = [];
     (window as unknown as { animations: typeof log }).animations = log;
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- the original, called below on the element it was asked of
     const animate = Element.prototype.animate;
     Element.prototype.animate = function (this: Element, frames, options) {
       log.push({ className: this.className, frames: frames as Keyframe[] });
@@ -310,15 +311,23 @@ describe('image generation', () => {
         expect(shared).toEqual([
           {
             files: [
-              { name: expect.stringMatching(/^\d{13}\.png$/), type: 'image/png', size: expect.any(Number) },
+              {
+                name: expect.stringMatching(/^\d{13}\.png$/) as unknown,
+                type: 'image/png',
+                size: expect.any(Number) as unknown,
+              },
             ],
           },
           {
             files: [
-              { name: expect.stringMatching(/^\d{13}\.png$/), type: 'image/png', size: expect.any(Number) },
+              {
+                name: expect.stringMatching(/^\d{13}\.png$/) as unknown,
+                type: 'image/png',
+                size: expect.any(Number) as unknown,
+              },
             ],
           },
-          { text: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\/img-/) },
+          { text: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\/img-/) as unknown },
         ]);
       },
       {

@@ -114,7 +114,7 @@ test('statements sent together are each applied and answered in order, a failing
     expect(outcomes.map((o) => (o.ok ? o.value : { failed: o.message }))).toEqual([
       { changes: 1, lastInsertRowid: 1 },
       { changes: 1, lastInsertRowid: 2 },
-      { failed: expect.stringMatching(/UNIQUE constraint failed/) },
+      { failed: expect.stringMatching(/UNIQUE constraint failed/) as unknown },
       { changes: 1, lastInsertRowid: 2 },
       expect.objectContaining({}),
       { changes: 1, lastInsertRowid: 5 },

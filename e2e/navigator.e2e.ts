@@ -105,7 +105,9 @@ describe('navigator on ion-nav', () => {
       await page.reload();
       await page.tap('#replace');
       await top(page, 'home');
-      await page.waitForFunction(() => history.state?.lumoraDepth === undefined);
+      await page.waitForFunction(
+        () => (history.state as { lumoraDepth?: number } | null)?.lumoraDepth === undefined,
+      );
       await page.goBack();
       expect(page.url()).not.toBe(pages.url('navigator'));
     });

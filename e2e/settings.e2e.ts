@@ -128,6 +128,7 @@ describe('themes', () => {
       await page.evaluate(() => {
         const writes: string[] = [];
         (window as unknown as { writes: string[] }).writes = writes;
+        // eslint-disable-next-line @typescript-eslint/unbound-method -- the original, called below on the storage it was asked of
         const setItem = Storage.prototype.setItem;
         Storage.prototype.setItem = function (key: string, value: string) {
           writes.push(key);

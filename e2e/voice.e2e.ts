@@ -81,6 +81,7 @@ async function withVoice(
     await page.addInitScript(() => {
       const made: HTMLMediaElement[] = [];
       (window as unknown as { voiceAudios: HTMLMediaElement[] }).voiceAudios = made;
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- the original, called below on the element it was asked of
       const play = HTMLMediaElement.prototype.play;
       HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
         if (!made.includes(this)) made.push(this);

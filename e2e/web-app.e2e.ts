@@ -52,7 +52,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await fake?.close();
   await new Promise((ok) => pictures?.close(ok));
-  await Promise.all([firstBuild, secondBuild].map((dir) => dir && rm(dir, { recursive: true, force: true })));
+  await Promise.all(
+    [firstBuild, secondBuild].map((dir) =>
+      dir ? rm(dir, { recursive: true, force: true }) : Promise.resolve(),
+    ),
+  );
 });
 
 beforeEach(() => fake.reset());

@@ -21,7 +21,7 @@ let prompts: { title: string; content: string }[];
 
 beforeAll(async () => {
   fake = await startFakeProvider();
-  prompts = JSON.parse(await readFile('public/assets/command.json', 'utf8'));
+  prompts = JSON.parse(await readFile('public/assets/command.json', 'utf8')) as typeof prompts;
 });
 
 afterAll(async () => {

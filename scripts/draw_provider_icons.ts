@@ -78,7 +78,11 @@ try {
         const ctx = canvas.getContext('2d')!;
         ctx.scale(scale, scale);
         // tsx names functions through a helper that the page does not have.
-        new Function('ctx', `const __name = (f) => f; (${source})(ctx)`)(ctx);
+        // eslint-disable-next-line @typescript-eslint/no-implied-eval -- this script's own drawing code, which reaches the page as text
+        const draw = new Function('ctx', `const __name = (f) => f; (${source})(ctx)`) as (
+          context: CanvasRenderingContext2D,
+        ) => void;
+        draw(ctx);
         return canvas.toDataURL('image/png');
       },
       { size: SIZE, scale: SCALE, source: draw.toString() },

@@ -20,7 +20,7 @@ import { SupportedModels } from '../src/hive_bean/supported_models.ts';
 import { createNodeFiles } from '../test/support/platform/files.node.ts';
 import { setNoticePresenter } from '../src/utils/extension_string.ts';
 import { HiveBox } from '../src/utils/hive_box.ts';
-import { promised } from '../src/utils/promised.ts';
+import type { HolderAccess } from '../src/module/setting/accounts/account_holders.ts';
 
 const fake = await startFakeProvider({ port: Number(process.env.WIRE_PORT ?? 0) });
 const dir = mkdtempSync(join(tmpdir(), 'wire-requests-'));
@@ -149,14 +149,28 @@ setNoticePresenter({
 });
 await HiveBox.init({ files, directory: 'boxes' });
 const store = createStore();
-const accountsModule = async (name: string) =>
+// The modules are looked up where each tree has them, so only the parts used here are typed.
+interface FormModule {
+  OPENAI_FORM?: unknown;
+  GEMINI_FORM?: unknown;
+  saveAccount(request: unknown, deps: unknown): Promise<unknown>;
+}
+interface HoldersModule {
+  storeAccess(store: ReturnType<typeof createStore>): HolderAccess;
+}
+interface KindModule {
+  OPENAI_KIND?: unknown;
+  GEMINI_KIND?: unknown;
+}
+const accountsModule = (name: string): Promise<unknown> =>
   import(`../src/module/setting/accounts/${name}.ts`).catch(
     () => import(`../src/module/setting/openai/${name}.ts`),
   );
-const form = await accountsModule('account_form');
-const holders = await accountsModule('account_holders');
+const form = (await accountsModule('account_form')) as FormModule;
+const holders = (await accountsModule('account_holders')) as HoldersModule;
 // The account form's rules of each kind: its own constants in older trees, the kinds' data in newer.
-const kindModule = (name: string) => import(`../src/base/clients/${name}/${name}_kind.ts`);
+const kindModule = async (name: string) =>
+  (await import(`../src/base/clients/${name}/${name}_kind.ts`)) as KindModule;
 const openAIForm = form.OPENAI_FORM ?? (await kindModule('openai')).OPENAI_KIND;
 const geminiForm = form.GEMINI_FORM ?? (await kindModule('gemini')).GEMINI_KIND;
 const { OpenAIListNotify, ApiServerHistoryNotify, openAiListProvider } =
@@ -169,24 +183,23 @@ store.sub(geminiListProvider, () => undefined);
 const storeAccess = holders.storeAccess ?? (await import('../src/base/provider_logger.ts')).storeAccess;
 const access = storeAccess(store);
 let clock = 1700000001000;
-const save = (kind: unknown, notify: { add(a: AllModelBean): Promise<boolean> }, fields: object) =>
-  promised(() => {
-    clock += 1000;
-    return form.saveAccount(
-      { kind, fields: { alias: '', apiKey: '', organization: '', apiServer: '', ...fields } },
-      {
-        getSupportModules: (account: AllModelBean) => api.getSupportModules(account),
-        store: (account: AllModelBean) => notify.add(account),
-        now: () => clock,
-        isTimeTaken: () => false,
-        toast: () => undefined,
-        loading: () => undefined,
-        success: () => undefined,
-        fail: () => undefined,
-        eDismiss: () => undefined,
-      },
-    );
-  });
+const save = (kind: unknown, notify: { add(a: AllModelBean): Promise<boolean> }, fields: object) => {
+  clock += 1000;
+  return form.saveAccount(
+    { kind, fields: { alias: '', apiKey: '', organization: '', apiServer: '', ...fields } },
+    {
+      getSupportModules: (account: AllModelBean) => api.getSupportModules(account),
+      store: (account: AllModelBean) => notify.add(account),
+      now: () => clock,
+      isTimeTaken: () => false,
+      toast: () => undefined,
+      loading: () => undefined,
+      success: () => undefined,
+      fail: () => undefined,
+      eDismiss: () => undefined,
+    },
+  );
+};
 await record('save accounts', async () => [
   await save(openAIForm, new OpenAIListNotify(access), {
     alias: ' main ',

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 
@@ -29,7 +29,9 @@ export async function serveStatic(
   options: StaticServerOptions = {},
 ): Promise<{ server: Server; url: string }> {
   const rootNow = typeof root === 'function' ? root : () => root;
-  const server = createServer(async (req, res) => {
+  const server = createServer((req, res) => void serve(req, res));
+  // Every failure is answered with a 500, so the request's promise is never rejected.
+  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       const base = resolve(rootNow());
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -54,7 +56,7 @@ export async function serveStatic(
     } catch {
       res.writeHead(500).end();
     }
-  });
+  }
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('no address');

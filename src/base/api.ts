@@ -172,7 +172,9 @@ export class ModelServiceApi {
    * the account of the previous request that a kind offering speech served.
    */
   text2TTS(text: string, options: { voice?: string; signal?: AbortSignal } = {}): Promise<string> {
-    const speaker = this.latest?.speak ? this.latest : this.clients.find((client) => client.speak !== undefined);
+    const speaker = this.latest?.speak
+      ? this.latest
+      : this.clients.find((client) => client.speak !== undefined);
     if (!speaker?.speak) return Promise.reject(new Error(S.no_module_use));
     return speaker.speak(text, String(this.now()), options);
   }

@@ -192,7 +192,9 @@ export function themeTypeOf(stored: number): ThemeType {
   return STORED_TYPES.get(stored) ?? ThemeType.light;
 }
 
-const STORED_TYPES = new Map<number, ThemeType>([ThemeType.dark, ThemeType.system].map((type) => [type, type]));
+const STORED_TYPES = new Map<number, ThemeType>(
+  [ThemeType.dark, ThemeType.system].map((type) => [type, type]),
+);
 
 /**
  * The theme object for a choice. "Follow System" looks at the device's appearance at

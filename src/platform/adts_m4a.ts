@@ -23,7 +23,8 @@ export interface AdtsStream {
 /** Splits an ADTS stream into its frames; a cut last frame (the recorder was stopped mid-write) is left out. */
 export function parseAdts(bytes: Uint8Array): AdtsStream {
   const frames: Uint8Array[] = [];
-  let first: { objectType: number; sampleRateIndex: number; channels: number; sampleRate: number } | undefined;
+  let first:
+    { objectType: number; sampleRateIndex: number; channels: number; sampleRate: number } | undefined;
   let at = 0;
   while (at + 7 <= bytes.length) {
     // The loop's condition leaves the whole fixed header in range.
