@@ -20,7 +20,7 @@ import { SupportedModels } from '../src/hive_bean/supported_models.ts';
 import { createNodeFiles } from '../test/support/platform/files.node.ts';
 import { setNoticePresenter } from '../src/utils/extension_string.ts';
 import { HiveBox } from '../src/utils/hive_box.ts';
-import type { HolderAccess } from '../src/module/setting/accounts/account_holders.ts';
+import type { HolderAccess } from '../src/base/provider_logger.ts';
 
 const fake = await startFakeProvider({ port: Number(process.env.WIRE_PORT ?? 0) });
 const dir = mkdtempSync(join(tmpdir(), 'wire-requests-'));
@@ -156,7 +156,7 @@ interface FormModule {
   saveAccount(request: unknown, deps: unknown): Promise<unknown>;
 }
 interface HoldersModule {
-  storeAccess(store: ReturnType<typeof createStore>): HolderAccess;
+  storeAccess?: (store: ReturnType<typeof createStore>) => HolderAccess;
 }
 interface KindModule {
   OPENAI_KIND?: unknown;

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { record, text, textKeyFrame } from '../test/support/box_bytes.ts';
 import type { StartupFailure, StartupScreens } from './initial.ts';
 import type { createNodePlatform } from '../test/support/platform/platform.node.ts';
+import { must } from '../test/support/must.ts';
 
 let dir: string;
 
@@ -52,7 +53,7 @@ async function start(p: ReturnType<typeof createNodePlatform>) {
   const failures: StartupFailure[] = [];
   // What the notices and dialogs drew.
   const overlays: string[] = [];
-  const closed = async () => undefined;
+  const closed = () => Promise.resolve(undefined);
   const screens: StartupScreens = {
     showApp: () => events.push(`app (${S.localeName})`),
     showFailure: (failure: StartupFailure) => {
@@ -61,12 +62,12 @@ async function start(p: ReturnType<typeof createNodePlatform>) {
       screensShown.push(renderToStaticMarkup(createElement(StartupErrorPage, { failure })));
     },
     notices: {
-      showBusy: async (text) => (overlays.push(`busy ${text}`), closed),
-      showMark: async (kind, text) => (overlays.push(`${kind} ${text}`), closed),
-      showToast: async (text) => void overlays.push(`toast ${text}`),
+      showBusy: (text) => Promise.resolve((overlays.push(`busy ${text}`), closed)),
+      showMark: (kind, text) => Promise.resolve((overlays.push(`${kind} ${text}`), closed)),
+      showToast: (text) => Promise.resolve(void overlays.push(`toast ${text}`)),
     },
     dialogs: {
-      show: async (dialog) => (overlays.push(`dialog ${dialog.title}: ${dialog.content}`), true),
+      show: (dialog) => Promise.resolve((overlays.push(`dialog ${dialog.title}: ${dialog.content}`), true)),
     },
   };
   await startUp(p, screens);

@@ -81,12 +81,13 @@ export class ModelServiceApi {
    * consecutive messages of one kind merged, never starting or ending with a reply.
    */
   generateChatHistory(messages: readonly ChatItem[], onlyLast: boolean): RequestParams[] {
-    const result = [new RequestParams(MESSAGE_TYPE_USER)];
+    let last = new RequestParams(MESSAGE_TYPE_USER);
+    const result = [last];
     const kept = messages.filter(
       (m) => m.content !== undefined && m.content !== '' && m.status === STATUS_DONE,
     );
     let first = 0;
-    while (first < kept.length && kept[first].type === MESSAGE_TYPE_REPLY) first++;
+    while (kept[first]?.type === MESSAGE_TYPE_REPLY) first++;
     kept.slice(first).forEach((message, position) => {
       const content = message.content as string;
       if (position === 0 && message.type === MESSAGE_TYPE_INSTRUCTION) {
@@ -95,14 +96,16 @@ export class ModelServiceApi {
       }
       const images = (message.images ?? []).filter((image) => image !== '');
       if (message.type === undefined || message.type !== last.role) {
-        result.push(new RequestParams(message.type ?? MESSAGE_TYPE_USER, [content], images));
+        last = new RequestParams(message.type ?? MESSAGE_TYPE_USER, [content], images);
+        result.push(last);
       } else {
         last.content.push(content);
         last.images.push(...images);
       }
     });
-    while (result.length > 1 && result[result.length - 1].role === MESSAGE_TYPE_REPLY) result.pop();
-    return onlyLast ? [result[result.length - 1]] : result;
+    while (result.length > 1 && result.at(-1)?.role === MESSAGE_TYPE_REPLY) result.pop();
+    // Never empty: the loop above keeps the first.
+    return onlyLast ? result.slice(-1) : result;
   }
 
   /**
@@ -110,7 +113,8 @@ export class ModelServiceApi {
    * cut back so that it ends with a reply (empty when there is none).
    */
   generateChatTitleListParams(messages: readonly ChatItem[]): RequestParams[] {
-    const result = [new RequestParams(MESSAGE_TYPE_USER)];
+    let last = new RequestParams(MESSAGE_TYPE_USER);
+    const result = [last];
     messages.forEach((message, position) => {
       const content = message.content ?? '';
       if (position === 0 && message.type === MESSAGE_TYPE_INSTRUCTION) {
@@ -121,12 +125,11 @@ export class ModelServiceApi {
         last.content.push(content);
         last.images.push(...(message.images ?? []));
       } else {
-        result.push(
-          new RequestParams(message.type ?? MESSAGE_TYPE_USER, [content], [...(message.images ?? [])]),
-        );
+        last = new RequestParams(message.type ?? MESSAGE_TYPE_USER, [content], [...(message.images ?? [])]);
+        result.push(last);
       }
     });
-    while (result.length > 0 && result[result.length - 1].role !== MESSAGE_TYPE_REPLY) result.pop();
+    while (result.length > 0 && result.at(-1)?.role !== MESSAGE_TYPE_REPLY) result.pop();
     return result;
   }
 

@@ -36,7 +36,7 @@ export function repairDefaultApiKey(): Promise<void> | undefined {
   const accounts = HiveBox.openAIConfig.values;
   if (accounts.some((account) => account.apiKey === stored)) return undefined;
   e('[hive] the default account names no stored account; the default rule picks another');
-  return setDefaultApiKey(accounts.length === 0 ? '' : (accounts[0].apiKey ?? ''));
+  return setDefaultApiKey(accounts[0]?.apiKey ?? '');
 }
 
 /**
@@ -48,8 +48,9 @@ export function getDefaultApiKey(): string {
   const stored = HiveBox.appConfig.get(DEFAULT_API_SERVER_KEY);
   if (typeof stored === 'string' && stored !== '') return stored;
   const accounts = HiveBox.openAIConfig.values;
-  if (accounts.length === 0) return '';
-  const first = accounts[0].apiKey ?? '';
+  const [oldest] = accounts;
+  if (!oldest) return '';
+  const first = oldest.apiKey ?? '';
   void setDefaultApiKey(first);
   return first;
 }

@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { adtsFrame, SILENT_FRAME } from '../../test/support/adts_fixture.ts';
 import { NativeAudioRecorder } from './audio.native.ts';
 import { NodeDocumentsFiles } from '../../test/support/platform/files.node.ts';
+import { promised } from '../utils/promised.ts';
 
 const ADTS = Uint8Array.from([1, 2, 3, 4].flatMap(() => adtsFrame(SILENT_FRAME[1], 1)));
 

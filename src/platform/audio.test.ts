@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { containerOfMimeType, MyCustomSource, sniffContainer, uuidV4 } from './audio.ts';
 import { chooseRecordingType, WebAudioRecorder } from './audio.web.ts';
 import { NodeDocumentsFiles } from '../../test/support/platform/files.node.ts';
+import { promised } from '../utils/promised.ts';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

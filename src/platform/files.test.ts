@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BadPathError, FileLockedError, type DocumentsFiles } from './files.ts';
 import { NodeDocumentsFiles } from '../../test/support/platform/files.node.ts';
+import { promised } from '../utils/promised.ts';
 
 // A stand-in for the Capacitor plugin that behaves like it on a phone: file
 // contents travel as Base64 text, and stat/readFile fail on missing files.

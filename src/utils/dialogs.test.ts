@@ -7,20 +7,22 @@ import {
   type CommonDialog,
 } from './dialogs.ts';
 import { setNoticePresenter, success, type NoticePresenter } from './extension_string.ts';
+import { promised } from './promised.ts';
 
 function presenterAnswering(confirm: boolean) {
   const shown: CommonDialog[] = [];
   setDialogPresenter({
-    show: async (dialog) => {
-      shown.push(dialog);
-      return confirm;
-    },
+    show: (dialog) =>
+      promised(() => {
+        shown.push(dialog);
+        return confirm;
+      }),
   });
   return shown;
 }
 
 afterEach(() => {
-  setDialogPresenter({ show: async () => false });
+  setDialogPresenter({ show: () => Promise.resolve(false) });
 });
 
 describe('common dialog texts', () => {
@@ -67,9 +69,9 @@ describe('the common dialog', () => {
   test('a success mark still showing is taken away first', async () => {
     const hidden: string[] = [];
     const notices: NoticePresenter = {
-      showBusy: async () => async () => undefined,
-      showMark: async (_kind, text) => async () => void hidden.push(text),
-      showToast: async () => undefined,
+      showBusy: () => Promise.resolve(() => Promise.resolve(undefined)),
+      showMark: (_kind, text) => Promise.resolve(() => Promise.resolve(void hidden.push(text))),
+      showToast: () => Promise.resolve(undefined),
     };
     setNoticePresenter(notices);
     await success('Copy success');

@@ -3,6 +3,7 @@
 import { S } from '../generated/l10n.ts';
 import { e, i } from './extension_object.ts';
 import { hideMark } from './extension_string.ts';
+import { promised } from './promised.ts';
 
 /** The part of a screen context a dialog looks at. */
 export interface DialogContext {
@@ -45,9 +46,11 @@ export interface DialogPresenter {
 // A dialog asked for before start-up bound the shell's presenter (or in a run without one) is not
 // shown; it goes to the developer log and counts as cancelled, so nothing runs unasked.
 const loggingPresenter: DialogPresenter = {
-  async show(dialog) {
-    i('[dialog] no presenter is bound; not shown', dialog.title, dialog.content);
-    return false;
+  show(dialog) {
+    return promised(() => {
+      i('[dialog] no presenter is bound; not shown', dialog.title, dialog.content);
+      return false;
+    });
   },
 };
 

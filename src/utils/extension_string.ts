@@ -4,6 +4,7 @@
 // app root); tests bind their own.
 
 import { e, i } from './extension_object.ts';
+import { promised } from './promised.ts';
 
 /** Closes one shown overlay; closing one that already went is harmless. */
 export type DismissOverlay = () => Promise<void>;
@@ -18,16 +19,22 @@ export interface NoticePresenter {
 // Notices asked for before start-up bound the shell's presenter (or in a run without one, such as
 // tests of single layers) go to the developer log, so nothing is lost silently.
 const loggingPresenter: NoticePresenter = {
-  async showBusy(text) {
-    i('[notice] busy', text ?? '');
-    return async () => undefined;
+  showBusy(text) {
+    return promised(() => {
+      i('[notice] busy', text ?? '');
+      return () => Promise.resolve(undefined);
+    });
   },
-  async showMark(kind, text) {
-    i(`[notice] ${kind}`, text);
-    return async () => undefined;
+  showMark(kind, text) {
+    return promised(() => {
+      i(`[notice] ${kind}`, text);
+      return () => Promise.resolve(undefined);
+    });
   },
-  async showToast(text) {
-    i('[notice] toast', text);
+  showToast(text) {
+    return promised(() => {
+      i('[notice] toast', text);
+    });
   },
 };
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePreferences } from '../../test/support/platform/preferences.node.ts';
+import { promised } from './promised.ts';
 
 // SpUtil is a process-wide singleton: every test loads a fresh copy of the module.
 async function freshSpUtil(store?: ReturnType<typeof createNodePreferences>) {

@@ -71,6 +71,7 @@ export function useGroupedLayout(ref: RefObject<HTMLDivElement | null>): void {
       const members: (Element | Text)[] = [];
       for (let k = g * GROUP_NODES; k < Math.min(nodes.length, (g + 1) * GROUP_NODES); k++) {
         const node = nodes[k];
+        if (!node) break;
         state.places.set(node, k);
         if (node instanceof Element || node instanceof Text) members.push(node);
       }

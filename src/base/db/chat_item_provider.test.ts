@@ -7,6 +7,7 @@ import type { SqlValue } from '../../platform/sqlite.ts';
 import { createNodeSqlite } from '../../../test/support/platform/sqlite.node.ts';
 import { ChatItem } from './chat_item.ts';
 import { ChatItemProvider, chatItemProvider } from './chat_item_provider.ts';
+import { must } from '../../../test/support/must.ts';
 
 let dir: string;
 let toasts: string[];
@@ -125,7 +126,7 @@ describe('ChatItemProvider', () => {
     await expect(
       chatItemProvider.insert(message({ time: 1, content: 'second', parentId: 2 })),
     ).rejects.toThrow(/UNIQUE|constraint/i);
-    expect((await chatItemProvider.getChatItems(1))[0].content).toBe('first');
+    expect((await chatItemProvider.getChatItems(1))[0]?.content).toBe('first');
     expect(await chatItemProvider.getChatItems(2)).toEqual([]);
   });
 
@@ -154,7 +155,7 @@ describe('ChatItemProvider', () => {
     expect(await chatItemProvider.update(message({ time: 3, parentId: 1 }))).toBe(0);
     const [first, second] = await chatItemProvider.getChatItems(1);
     expect(first).toEqual(new ChatItem({ time: 1, parentId: 1, status: 1, content: 'grown', images: [''] }));
-    expect(second.content).toBe('hi');
+    expect(second?.content).toBe('hi');
   });
 
   describe('a growing text', () => {
@@ -181,7 +182,9 @@ describe('ChatItemProvider', () => {
             return new Proxy(db, {
               get: (target, key) => {
                 const value: unknown = key === 'execute' ? execute : Reflect.get(target, key);
-                return typeof value === 'function' && key !== 'execute' ? value.bind(target) : value;
+                return typeof value === 'function' && key !== 'execute'
+                  ? (value.bind(target) as unknown)
+                  : value;
               },
             });
           },
@@ -190,7 +193,7 @@ describe('ChatItemProvider', () => {
         now: () => clock,
       });
     });
-    const stored = async () => (await chatItemProvider.getChatItems(1))[0].content;
+    const stored = async () => must((await chatItemProvider.getChatItems(1))[0]).content;
     const reply = (content: string) => new ChatItem({ time: 1, parentId: 1, type: 1, status: 1, content });
 
     test('is written a piece at a time, and a piece may end or start inside a character', async () => {
@@ -204,7 +207,7 @@ describe('ChatItemProvider', () => {
         // Half a character cannot be stored; the next piece brings the other half.
         if (piece !== '\uD83D') expect(await stored()).toBe(text);
         // Once the row's length is known, only the piece is sent, unless it splits a character.
-        const whole = sent[0].args.includes(text) && text !== piece;
+        const whole = must(sent[0]).args.includes(text) && text !== piece;
         expect([piece, whole]).toEqual([piece, ['\uD83D', '\uDE42 and '].includes(piece)]);
       }
       // Written without waiting, as a fast stream does.
@@ -233,8 +236,8 @@ describe('ChatItemProvider', () => {
       const texts = ['one two three four five six', 'one two three four five six seven'];
       failNextAppend = true;
       const results = await Promise.allSettled([
-        chatItemProvider.update(reply(texts[0]), ' six'),
-        chatItemProvider.update(reply(texts[1]), ' seven'),
+        chatItemProvider.update(reply(must(texts[0])), ' six'),
+        chatItemProvider.update(reply(must(texts[1])), ' seven'),
       ]);
       expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled']);
       expect(await stored()).toBe(texts[1]);
@@ -302,7 +305,7 @@ describe('ChatItemProvider', () => {
     const reading = chatItemProvider.getChatItems(1);
     await inserting;
     expect(await updating).toBe(1);
-    expect((await reading)[0].content).toBe('b');
+    expect((await reading)[0]?.content).toBe('b');
   });
 });
 

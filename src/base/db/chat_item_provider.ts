@@ -256,7 +256,8 @@ export class ChatItemProvider {
   async getLatestChatItem(parentId: number): Promise<ChatItem | undefined> {
     const db = await this.database();
     const rows = await db.select(latestSql, [parentId]);
-    return rows.length > 0 ? ChatItem.fromMap(rows[0]) : undefined;
+    const [row] = rows;
+    return row ? ChatItem.fromMap(row) : undefined;
   }
 
   /**
@@ -269,7 +270,7 @@ export class ChatItemProvider {
       latestSql,
       parentIds.map((id) => [id]),
     );
-    return results.map((rows) => (rows.length > 0 ? ChatItem.fromMap(rows[0]) : undefined));
+    return results.map(([row]) => (row ? ChatItem.fromMap(row) : undefined));
   }
 
   /**
@@ -303,7 +304,7 @@ export class ChatItemProvider {
           });
           const found = await db.select(presentSql, [
             ...times,
-            ...Array(RESTORE_ROWS - times.length).fill(null),
+            ...Array<null>(RESTORE_ROWS - times.length).fill(null),
           ]);
           const stored = new Set(found.map((row) => Number(row.time)));
           const fresh = slice.filter((item) => !stored.has(item.time!));
@@ -350,7 +351,7 @@ export class ChatItemProvider {
     try {
       for (let from = 0; from < times.length; from += RESTORE_ROWS) {
         const slice = times.slice(from, from + RESTORE_ROWS);
-        await db.execute(deleteTimesSql, [...slice, ...Array(RESTORE_ROWS - slice.length).fill(null)]);
+        await db.execute(deleteTimesSql, [...slice, ...Array<null>(RESTORE_ROWS - slice.length).fill(null)]);
       }
       await db.execute('commit');
     } catch (error) {

@@ -8,6 +8,7 @@ import { AllModelBean } from '../../hive_bean/openai_bean.ts';
 import { SupportedModels } from '../../hive_bean/supported_models.ts';
 import { HiveBox } from '../../utils/hive_box.ts';
 import { ChatListActions } from './chat_list_actions.ts';
+import { must } from '../../../test/support/must.ts';
 
 /** A promise settled from outside, standing for a screen that stays open until closed. */
 function screen() {
@@ -21,7 +22,7 @@ function actionsOf(openScreen?: Promise<void>) {
   const calls: string[] = [];
   const opened: { item: ChatParentItem; focusTime?: number }[] = [];
   const notify = {
-    load: vi.fn(async () => void calls.push('load')),
+    load: vi.fn(() => Promise.resolve(void calls.push('load'))),
     update: vi.fn((item: ChatParentItem) => void calls.push(`update ${item.id}`)),
     pin: vi.fn((_item: ChatParentItem) => undefined),
     remove: vi.fn((_item: ChatParentItem) => undefined),
@@ -33,8 +34,8 @@ function actionsOf(openScreen?: Promise<void>) {
       opened.push({ item, focusTime });
       await openScreen;
     }),
-    openImages: vi.fn(async () => void calls.push('images')),
-    remind: vi.fn(async (text: string) => void calls.push(`remind ${text}`)),
+    openImages: vi.fn(() => Promise.resolve(void calls.push('images'))),
+    remind: vi.fn((text: string) => Promise.resolve(void calls.push(`remind ${text}`))),
     searchChanged: vi.fn(() => void calls.push('search')),
     starting: vi.fn(),
     now: () => 1700000000000,
@@ -96,8 +97,8 @@ describe('the conversation list with accounts', () => {
     // Its account has been deleted: the default account and its model take over.
     await actions.open(new ChatParentItem({ id: 5, apiKey: 'sk-gone', moduleType: 'gpt-4' }), 42);
     expect(calls).toEqual(['update 5', 'open 5', 'load', 'search']);
-    expect(opened[0].item).toMatchObject({ id: 5, apiKey: 'gm-b', moduleName: 2 });
-    expect(opened[0].focusTime).toBe(42);
+    expect(opened[0]?.item).toMatchObject({ id: 5, apiKey: 'gm-b', moduleName: 2 });
+    expect(opened[0]?.focusTime).toBe(42);
   });
 
   it('takes one action at a time: a tap while a screen opens does nothing', async () => {
@@ -128,7 +129,7 @@ describe('the conversation list with accounts', () => {
   it('starts a new conversation on the default account, or on one chosen from all accounts', async () => {
     const { actions, opened } = actionsOf();
     await actions.newChat();
-    expect(opened[0].item).toMatchObject({
+    expect(opened[0]?.item).toMatchObject({
       id: 1700000000000,
       title: S.new_chat,
       apiKey: 'gm-b',
@@ -139,7 +140,7 @@ describe('the conversation list with accounts', () => {
     await actions.chooseAccount((accounts) => (offered = accounts));
     expect(offered.map((a) => a.alias)).toEqual(['A', 'B']);
     await actions.startOnAccount(openai);
-    expect(opened[1].item).toMatchObject({ apiKey: 'sk-a', moduleName: 1, moduleType: 'gpt-4o' });
+    expect(opened[1]?.item).toMatchObject({ apiKey: 'sk-a', moduleName: 1, moduleType: 'gpt-4o' });
   });
 
   it('opens the quick conversation, never listed: no reload, and the search looks again only when it led there', async () => {
@@ -149,7 +150,7 @@ describe('the conversation list with accounts', () => {
     calls.length = 0;
     await actions.openFound(new ChatParentItem({ id: QUICK_CHAT_ID }), 7);
     expect(calls).toEqual([`update ${QUICK_CHAT_ID}`, `open ${QUICK_CHAT_ID}`, 'search']);
-    expect(opened[1].focusTime).toBe(7);
+    expect(opened[1]?.focusTime).toBe(7);
     calls.length = 0;
     await actions.openFound(new ChatParentItem({ id: 5, apiKey: 'sk-a' }), 8);
     expect(calls).toEqual(['update 5', 'open 5', 'load', 'search']);
@@ -168,7 +169,7 @@ describe('the conversation list with accounts', () => {
     const { actions, deps } = actionsOf();
     const item = new ChatParentItem({ id: 5, pinned: false });
     actions.pin(item);
-    const pinned = deps.notify.pin.mock.calls[0][0];
+    const pinned = must(deps.notify.pin.mock.calls[0])[0];
     expect(pinned).not.toBe(item);
     expect(pinned).toMatchObject({ id: 5, pinned: false });
     actions.remove(item);

@@ -95,6 +95,18 @@ export function ChatListPage() {
       }),
     [notify],
   );
+  // The actions answer their own failures, so what they return is dropped here; made once, so
+  // that the rows still see the same handlers on every redraw.
+  const on = useMemo(
+    () => ({
+      newChat: () => void actions.newChat(),
+      open: (item: ChatParentItem) => void actions.open(item),
+      openFound: (item: ChatParentItem, focusTime?: number) => void actions.openFound(item, focusTime),
+      quickChat: () => void actions.quickChat(),
+      imageChat: () => void actions.imageChat(),
+    }),
+    [actions],
+  );
 
   const chooseAccount = (event: Event) =>
     void actions.chooseAccount((all) => {
@@ -117,7 +129,7 @@ export function ChatListPage() {
         <IonToolbar>
           <IonTitle>{S.home_chat}</IonTitle>
           <IonButtons slot="end">
-            <PlusButton onTap={actions.newChat} onLongPress={chooseAccount} />
+            <PlusButton onTap={on.newChat} onLongPress={chooseAccount} />
           </IonButtons>
         </IonToolbar>
         <IonToolbar className="conv-list-search-bar">
@@ -139,7 +151,7 @@ export function ChatListPage() {
           <IonRefresherContent />
         </IonRefresher>
         {searching ? (
-          <ChatSearchResults query={query.trim()} version={searchVersion} onOpen={actions.openFound} />
+          <ChatSearchResults query={query.trim()} version={searchVersion} onOpen={on.openFound} />
         ) : null}
         <MultiStateWidget
           value={value}
@@ -147,7 +159,7 @@ export function ChatListPage() {
             <ChatList
               list={list}
               hidden={searching}
-              onOpen={actions.open}
+              onOpen={on.open}
               onPin={actions.pin}
               onRemove={actions.remove}
             >
@@ -155,9 +167,9 @@ export function ChatListPage() {
                 icon={chatbubbleEllipses}
                 title={S.new_chat}
                 testId="conv-list-quick"
-                onTap={() => actions.quickChat()}
+                onTap={on.quickChat}
               />
-              <ChatImageListItem onTap={actions.imageChat} />
+              <ChatImageListItem onTap={on.imageChat} />
             </ChatList>
           )}
         />

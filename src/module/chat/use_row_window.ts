@@ -18,14 +18,13 @@ export function useRowWindow(host: { current: HTMLElement | null }, kinds: reado
   const heights = useRef({ plain: ROW_GUESS, preview: ROW_GUESS });
   // Rows of each kind before each position.
   const before = useMemo(() => {
-    const previews = [0];
-    for (const kind of kinds) previews.push(previews[previews.length - 1] + (kind ? 1 : 0));
-    return previews;
+    let count = 0;
+    return [count, ...kinds.map((kind) => (count += kind ? 1 : 0))];
   }, [kinds]);
   const latest = useRef({ kinds, before, range });
   latest.current = { kinds, before, range };
   const offsetOf = (index: number) => {
-    const previews = latest.current.before[index];
+    const previews = latest.current.before[index] ?? 0;
     return previews * heights.current.preview + (index - previews) * heights.current.plain;
   };
   const [update] = useState(() => (scroller: HTMLElement | undefined, now: boolean) => {

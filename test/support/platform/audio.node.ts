@@ -1,5 +1,6 @@
 import type { AudioPlayer, AudioRecorder, MyCustomSource, PlaybackEnd } from '../../../src/platform/audio.ts';
 import type { DocumentsFiles } from '../../../src/platform/files.ts';
+import { promised } from '../../../src/utils/promised.ts';
 
 /** What the next stop of the test recorder does. */
 export type FakeStop = 'file' | 'noPath' | 'noFile';

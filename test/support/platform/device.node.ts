@@ -1,4 +1,5 @@
 import type { AppVersion, Device, StatusBarStyle } from '../../../src/platform/device.ts';
+import { promised } from '../../../src/utils/promised.ts';
 
 /** Fixed, controllable device facts for tests under Node. */
 export function createNodeDevice(options: { locale?: string; dark?: boolean; version?: AppVersion } = {}) {

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { appendFile, readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import type { ExportOutcome, FileExchange, PickedFile } from '../../../src/platform/file_exchange.ts';
+import type { FileExchange, PickedFile } from '../../../src/platform/file_exchange.ts';
 
 /**
  * Files offered are written into `directory` and listed in `exported`; `pick` sets the file the

@@ -7,6 +7,7 @@ import {
   type DocumentsFiles,
   type FileLock,
 } from '../../../src/platform/files.ts';
+import { promised } from '../../../src/utils/promised.ts';
 
 // Node has no advisory file locks, so locks are kept in a registry of this
 // process keyed by absolute path: enough for tests and benches, which share a

@@ -1,5 +1,6 @@
 import type { DocumentsFiles } from '../../../src/platform/files.ts';
 import type { Gallery, GalleryOutcome } from '../../../src/platform/gallery.ts';
+import { promised } from '../../../src/utils/promised.ts';
 
 /** Records what was saved (the bytes read from the documents files), for tests under Node. */
 export function createNodeGallery(files: DocumentsFiles) {

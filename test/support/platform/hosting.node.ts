@@ -1,4 +1,5 @@
 import type { Hosting } from '../../../src/platform/hosting.ts';
+import { promised } from '../../../src/utils/promised.ts';
 
 /** Hosting for tests: counts what was asked, refuses what the test says. */
 export function createNodeHosting(options: { refuses?: (url: string) => boolean; persists?: boolean } = {}) {

@@ -1,5 +1,6 @@
 import type { DocumentsFiles } from '../../../src/platform/files.ts';
 import { fetchImageBytes, type Images, type JpegOptions } from '../../../src/platform/images.ts';
+import { promised } from '../../../src/utils/promised.ts';
 
 /**
  * For tests under Node, which has no image codec: the picks are what the test queued, and the

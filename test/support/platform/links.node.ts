@@ -1,4 +1,5 @@
 import { checkedWebUrl, type LinkOpener } from '../../../src/platform/links.ts';
+import { promised } from '../../../src/utils/promised.ts';
 
 /** Records the opened addresses, for tests under Node. */
 export function createNodeLinkOpener() {

@@ -1,4 +1,5 @@
 import type { PreferencesStore } from '../../../src/platform/preferences.ts';
+import { promised } from '../../../src/utils/promised.ts';
 
 /** An in-memory preferences store for tests and scripts under Node. */
 export function createNodePreferences(initial: Record<string, string> = {}) {

@@ -1,4 +1,5 @@
 import type { ShareOutcome, TextSharing } from '../../../src/platform/share.ts';
+import { promised } from '../../../src/utils/promised.ts';
 
 /** Records what was copied and shared, for tests under Node. */
 export function createNodeTextSharing() {

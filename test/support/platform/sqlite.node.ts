@@ -11,6 +11,7 @@ import {
   type SqlRow,
   type SqlValue,
 } from '../../../src/platform/sqlite.ts';
+import { promised } from '../../../src/utils/promised.ts';
 
 class NodeDatabase implements SqliteDatabase {
   private readonly statements = new Map<string, Database.Statement>();

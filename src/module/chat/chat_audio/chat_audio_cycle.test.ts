@@ -29,6 +29,7 @@ import {
 import { ChatAudioCycle } from './chat_audio_cycle.ts';
 import { VOICE_CHAT_ID } from '../../../base/db/chat_item.ts';
 import { talkerProvider } from './chat_audio_viewmodel.ts';
+import { must, mustHave } from '../../../../test/support/must.ts';
 
 const KEY = 'sk-voice-unit';
 let fake: FakeProvider;
