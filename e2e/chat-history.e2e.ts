@@ -5,7 +5,6 @@ import { startFakeProvider, type FakeProvider } from '../test/support/fake-provi
 import { touchDrag } from './support/app_driver.ts';
 import { openPhone } from './support/browser.ts';
 import { buildTestPages, type TestPages } from './support/test_page.ts';
-import { must } from '../test/support/must.ts';
 
 // A conversation with a long history on the chat screen, which draws only the messages near the
 // screen.
@@ -118,8 +117,10 @@ describe('a long conversation', () => {
       expect(await offsetFromNewest(page)).toBeLessThan(1);
       const newest = await page.$eval(LIST, (list) => {
         const rows = list.querySelectorAll('.chat-row');
+        const last = rows[rows.length - 1];
+        if (!last) throw new Error('The list draws no row');
         return {
-          bottom: must(rows[rows.length - 1]).getBoundingClientRect().bottom,
+          bottom: last.getBoundingClientRect().bottom,
           listBottom: list.getBoundingClientRect().bottom,
           drawn: rows.length,
         };

@@ -627,7 +627,7 @@ describe('chat screen', () => {
       expect(size).toEqual([100, 300]);
       // The attachment carries no metadata: no EXIF segment after the start of the image.
       const attached = await page.evaluate(() =>
-        atob(must((document.querySelector('.chat-image-cell img') as HTMLImageElement).src.split(',')[1])),
+        atob((document.querySelector('.chat-image-cell img') as HTMLImageElement).src.split(',')[1] ?? ''),
       );
       expect(attached.includes('Exif')).toBe(false);
     });

@@ -16,7 +16,6 @@ import {
   withApp,
 } from './support/app_driver.ts';
 import { must } from '../test/support/must.ts';
-import { promised } from '../src/utils/promised.ts';
 
 // The fake provider runs in this process, so a journey can let its image addresses expire.
 let fake: FakeProvider;
@@ -336,14 +335,14 @@ describe('image generation', () => {
             const shared: unknown[] = [];
             (window as unknown as { shared: unknown[] }).shared = shared;
             navigator.canShare = () => true;
-            navigator.share = (data?: ShareData) =>
-              promised(() => {
-                shared.push(
-                  data?.files
-                    ? { files: data.files.map((f) => ({ name: f.name, type: f.type, size: f.size })) }
-                    : { text: data?.text },
-                );
-              });
+            navigator.share = (data?: ShareData) => {
+              shared.push(
+                data?.files
+                  ? { files: data.files.map((f) => ({ name: f.name, type: f.type, size: f.size })) }
+                  : { text: data?.text },
+              );
+              return Promise.resolve();
+            };
           });
         },
       },

@@ -57,14 +57,19 @@ test('a reply is styled from the theme, does not select, and sizes to its conten
     ]);
     const facts = await phone.page.evaluate(() => {
       const views = [...document.querySelectorAll<HTMLElement>('[data-mode="incremental"] .lumora-markdown')];
-      const style = (selector: string) => getComputedStyle(must(views[0]).querySelector(selector)!);
+      const view = (k: number) => {
+        const found = views[k];
+        if (!found) throw new Error(`No view ${k}`);
+        return found;
+      };
+      const style = (selector: string) => getComputedStyle(view(0).querySelector(selector)!);
       const text = (s: CSSStyleDeclaration) => [s.fontSize, s.fontWeight, s.color].join(' ');
       const list = document.querySelector<HTMLElement>('[data-mode="incremental"]')!;
       return {
         heading: text(style('h1')),
         strong: text(style('strong')),
         paragraph: text(style('p')),
-        cells: [...must(views[0]).querySelectorAll('table, th, td')].map((cell) => {
+        cells: [...view(0).querySelectorAll('table, th, td')].map((cell) => {
           const s = getComputedStyle(cell);
           return [s.borderTopWidth, s.borderTopStyle, s.borderTopColor, s.borderLeftWidth].join(' ');
         }),
@@ -73,20 +78,20 @@ test('a reply is styled from the theme, does not select, and sizes to its conten
           style('blockquote').borderRadius,
           style('blockquote').padding,
         ],
-        padding: getComputedStyle(must(views[0])).padding,
-        userSelect: getComputedStyle(must(views[0])).userSelect,
+        padding: getComputedStyle(view(0)).padding,
+        userSelect: getComputedStyle(view(0)).userSelect,
         widths: views.map((view) => view.getBoundingClientRect().width),
-        longScrolls: must(views[2]).scrollHeight > must(views[2]).clientHeight + 1,
+        longScrolls: view(2).scrollHeight > view(2).clientHeight + 1,
         listScrolls: list.scrollHeight > list.clientHeight,
-        longHeight: must(views[2]).getBoundingClientRect().height,
+        longHeight: view(2).getBoundingClientRect().height,
         footnoteHeading: (() => {
-          const box = must(views[3]).querySelector('section h2')!.getBoundingClientRect();
+          const box = view(3).querySelector('section h2')!.getBoundingClientRect();
           return box.width * box.height;
         })(),
-        footnote: must(views[3]).querySelector('section li')!.getBoundingClientRect().height,
+        footnote: view(3).querySelector('section li')!.getBoundingClientRect().height,
         image: (() => {
-          const box = must(views[3]).querySelector('img')!.getBoundingClientRect();
-          return { ratio: box.width / box.height, width: box.width, view: must(views[3]).clientWidth };
+          const box = view(3).querySelector('img')!.getBoundingClientRect();
+          return { ratio: box.width / box.height, width: box.width, view: view(3).clientWidth };
         })(),
       };
     });

@@ -2,7 +2,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openPhone, type Phone } from './support/browser.ts';
 import { buildTestPages, type TestPages } from './support/test_page.ts';
-import { must } from '../test/support/must.ts';
 
 let pages: TestPages;
 
@@ -20,7 +19,7 @@ const stackLength = (page: Page) => page.$eval('ion-nav', (nav) => nav.getLength
 async function top(page: Page, name: string) {
   await page.waitForFunction((n) => {
     const shown = [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')];
-    return shown.length === 1 && must(shown[0]).querySelector(`[data-page="${n}"]`) !== null;
+    return shown.length === 1 && (shown[0]?.querySelector(`[data-page="${n}"]`) ?? null) !== null;
   }, name);
 }
 

@@ -1,7 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { VERSION_FILE_URL } from '../../src/base/links.ts';
 import { openPhone, type Phone, type PhoneOptions } from './browser.ts';
-import { must } from '../../test/support/must.ts';
 
 /** The page of the navigator's stack that is shown. */
 export const SHOWN_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
@@ -33,7 +32,7 @@ export async function top(page: Page, selector: string): Promise<Locator> {
   await page.waitForFunction(
     ([shown, inner]) => {
       const pages = [...document.querySelectorAll(shown)];
-      return pages.length === 1 && must(pages[0]).querySelector(inner) !== null;
+      return pages.length === 1 && (pages[0]?.querySelector(inner) ?? null) !== null;
     },
     [SHOWN_PAGE, selector] as const,
   );
