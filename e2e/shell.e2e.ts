@@ -37,7 +37,7 @@ async function modulesOfStack(appUrl: string): Promise<string[]> {
   const entry = /src="(?:\.\/|\/)?(assets\/index-[^"]+\.js)"/.exec(await text('/'))![1];
   const stack = /"\.\/(my_app_stack-[^"]+\.js)"/.exec(await text(`/${entry}`))![1];
   const imports = [...(await text(`/assets/${stack}`)).matchAll(/from\s*"\.\/([^"]+\.js)"/g)];
-  const modules = imports.map(([, file]) => file).filter((file) => !file.startsWith('index-'));
+  const modules = imports.flatMap(([, file]) => (file && !file.startsWith('index-') ? [file] : []));
   expect(modules.length).toBeGreaterThan(0);
   return modules;
 }
@@ -93,7 +93,7 @@ describe('start and home screen', () => {
       expect(loadedAtSplash.some((name) => name.includes('my_app_stack-'))).toBe(false);
       expect(fetched.filter((name) => /^my_app_stack-.*\.js$/.test(name)).length).toBe(2);
       expect(await page.$('[data-page="splash"]')).toBeNull();
-      expect(await page.$eval('ion-nav', (nav) => (nav as HTMLIonNavElement).getLength())).toBe(1);
+      expect(await page.$eval('ion-nav', (nav) => nav.getLength())).toBe(1);
     });
   });
 
@@ -139,7 +139,7 @@ describe('start and home screen', () => {
         expect(await page.$('[data-page="stack-load-failed"]')).toBeNull();
         expect(await page.$('[data-page="splash"]')).toBeNull();
         // Replaced once: the home screen alone at the bottom of the stack, with the toolkit's styles in force.
-        expect(await page.$eval('ion-nav', (nav) => (nav as HTMLIonNavElement).getLength())).toBe(1);
+        expect(await page.$eval('ion-nav', (nav) => nav.getLength())).toBe(1);
         const stackSheets = await page.evaluate(() =>
           [...document.styleSheets]
             .filter((sheet) => sheet.href?.includes('/my_app_stack-'))

@@ -3,6 +3,7 @@ import { messages_en, type MessageKey, type Messages } from './intl/messages_en.
 import { messages_ja } from './intl/messages_ja.ts';
 import { messages_ko } from './intl/messages_ko.ts';
 import { messages_zh } from './intl/messages_zh.ts';
+import { promised } from '../utils/promised.ts';
 
 export type { MessageKey, Messages };
 
@@ -99,8 +100,8 @@ const controls: CatalogueControls = {
   get current() {
     return accessor;
   },
-  async load(locale?: LocaleInput) {
-    return loadNow(locale);
+  load(locale?: LocaleInput) {
+    return promised(() => loadNow(locale));
   },
   subscribe(listener: () => void) {
     listeners.add(listener);
@@ -166,8 +167,8 @@ export class AppLocalizationDelegate {
    * Resolves the device's locale and loads the catalogue for it when supported; otherwise the
    * catalogue loaded last stays current. Resolves to whether it loaded.
    */
-  async applyDeviceLocale(deviceLocale: LocaleInput): Promise<boolean> {
-    return this.applyDeviceLocaleNow(deviceLocale);
+  applyDeviceLocale(deviceLocale: LocaleInput): Promise<boolean> {
+    return promised(() => this.applyDeviceLocaleNow(deviceLocale));
   }
 
   /**

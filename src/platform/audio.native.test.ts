@@ -27,9 +27,7 @@ function fakePlugin(files: NodeDocumentsFiles) {
   let serial = 0;
   const plugin = {
     hasAudioRecordingPermission() {
-      return promised(() => {
-        return { value: state.permission };
-      });
+      return promised(() => ({ value: state.permission }));
     },
     requestAudioRecordingPermission() {
       return promised(() => {

@@ -68,9 +68,7 @@ const backStack = new HistoryBackStack();
 
 export const webDevice = {
   appVersion(): Promise<AppVersion> {
-    return promised(() => {
-      return { version: __APP_VERSION__, build: __APP_BUILD__ };
-    });
+    return promised(() => ({ version: __APP_VERSION__, build: __APP_BUILD__ }));
   },
   locale() {
     return typeof navigator !== 'undefined' && navigator.language ? navigator.language : undefined;

@@ -14,14 +14,10 @@ function fakeMedia(albums: MediaAlbum[] = []) {
     created,
     media: {
       getAlbumsPath() {
-        return promised(() => {
-          return { path: ALBUMS_ROOT };
-        });
+        return promised(() => ({ path: ALBUMS_ROOT }));
       },
       getAlbums() {
-        return promised(() => {
-          return { albums: [...albums] };
-        });
+        return promised(() => ({ albums: [...albums] }));
       },
       createAlbum({ name }: { name: string }) {
         return promised(() => {

@@ -5,9 +5,7 @@ import { promised } from '../utils/promised.ts';
 export const nativeHosting = {
   async keepOfflineCopy() {},
   persistStorage() {
-    return promised(() => {
-      return true;
-    });
+    return promised(() => true);
   },
   refusesAddress() {
     return false;

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { FImpl } from './f.ts';
 import type { NavStack, Route } from './fimpl/route.ts';
+import { promised } from './promised.ts';
 
 /** A page stack like ion-nav's: changes are reported after they happen, also the swipe-back ones. */
 class FakeStack implements NavStack {
@@ -9,20 +10,26 @@ class FakeStack implements NavStack {
   readonly width = 390;
   readonly height = 844;
 
-  async push(route: Route) {
-    this.routes.push(route);
-    this.changed();
+  push(route: Route) {
+    return promised(() => {
+      this.routes.push(route);
+      this.changed();
+    });
   }
-  async pop() {
-    if (this.routes.length > 1) this.routes.pop();
-    this.changed();
+  pop() {
+    return promised(() => {
+      if (this.routes.length > 1) this.routes.pop();
+      this.changed();
+    });
   }
-  async replaceTop(route: Route) {
-    this.routes[Math.max(0, this.routes.length - 1)] = route;
-    this.changed();
+  replaceTop(route: Route) {
+    return promised(() => {
+      this.routes[Math.max(0, this.routes.length - 1)] = route;
+      this.changed();
+    });
   }
-  async routeIds() {
-    return this.routes.map((r) => r.id);
+  routeIds() {
+    return promised(() => this.routes.map((r) => r.id));
   }
   onChange(listener: () => void) {
     this.listeners.add(listener);

@@ -28,7 +28,7 @@ export type Continuation = false | 'block' | 'line';
 export interface MarkdownRenderOptions {
   remarkPlugins: PluggableList;
   rehypePlugins: PluggableList;
-  components: Components;
+  components: Partial<Components>;
 }
 
 /**
@@ -54,7 +54,7 @@ export function markdownRenderer(
   return (source, parsed, continued = false, goesOn = false) => {
     const file = new VFile();
     file.value = source;
-    const tree = processor.runSync(parsed ?? processor.parse(file), file) as Root;
+    const tree: Root = processor.runSync(parsed ?? processor.parse(file), file);
     visit(tree, transform);
     const mark = (node: RootContent | undefined, ...names: string[]) => {
       if (node?.type !== 'element') return;

@@ -4,6 +4,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { useAtomValueByFrame } from './use_frame_value.ts';
+import { must } from '../../../test/support/must.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -111,7 +112,7 @@ describe('useAtomValueByFrame', () => {
     const drawings = drawn.map(([, shown]) => shown).filter((shown, k, all) => shown !== all[k - 1]);
     for (let k = 1; k < drawings.length; k++) {
       // 12 ms of render and layout, drawn at most every 36 ms: the changes of that long at least.
-      const since = (drawings[k] - drawings[k - 1]) * CHANGE_MS;
+      const since = (must(drawings[k]) - must(drawings[k - 1])) * CHANGE_MS;
       expect(since, `drawing ${k}`).toBeGreaterThanOrEqual(3 * renderMs - CHANGE_MS);
       expect(since, `drawing ${k}`).toBeLessThanOrEqual(100 + FRAME_MS);
     }
@@ -132,7 +133,7 @@ describe('useAtomValueByFrame', () => {
     const drawings = drawn.map(([, shown]) => shown).filter((shown, k, all) => shown !== all[k - 1]);
     expect(drawings.length).toBeGreaterThan(10);
     for (let k = 2; k < drawings.length; k++) {
-      expect((drawings[k] - drawings[k - 1]) * CHANGE_MS, `drawing ${k}`).toBeGreaterThanOrEqual(
+      expect((must(drawings[k]) - must(drawings[k - 1])) * CHANGE_MS, `drawing ${k}`).toBeGreaterThanOrEqual(
         3 * (renderMs + paintMs) - CHANGE_MS,
       );
     }
@@ -151,7 +152,10 @@ describe('useAtomValueByFrame', () => {
       // At least 30 a second, less the first drawings.
       expect(drawings.length).toBeGreaterThanOrEqual(58);
       for (let k = 2; k < drawings.length; k++)
-        expect(drawings[k][0] - drawings[k - 1][0], `drawing ${k}`).toBeLessThanOrEqual(2 * FRAME_MS + 1);
+        expect(
+          must(must(drawings[k])[0]) - must(must(drawings[k - 1])[0]),
+          `drawing ${k}`,
+        ).toBeLessThanOrEqual(2 * FRAME_MS + 1);
       // No drawing every frame: each one's cost is shared by more than one change.
       expect(drawings.length).toBeLessThan(2000 / CHANGE_MS / 2 + 2);
     },
@@ -164,7 +168,8 @@ describe('useAtomValueByFrame', () => {
     run(1, 2001, () => set(++value), 30);
     const drawings = drawn.map(([, shown]) => shown).filter((shown, k, all) => shown !== all[k - 1]);
     expect(drawings.length).toBeGreaterThan(value / 2);
-    for (let k = 1; k < drawings.length; k++) expect(drawings[k] - drawings[k - 1]).toBeLessThanOrEqual(2);
+    for (let k = 1; k < drawings.length; k++)
+      expect(must(drawings[k]) - must(drawings[k - 1])).toBeLessThanOrEqual(2);
   });
 
   test('a change 100 ms or more after the last drawing is drawn in the next frame, however costly drawing was', () => {

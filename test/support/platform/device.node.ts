@@ -9,9 +9,7 @@ export function createNodeDevice(options: { locale?: string; dark?: boolean; ver
   const device = {
     backDepth: 0,
     appVersion() {
-      return promised(() => {
-        return options.version ?? { version: '1.0.0', build: '1' };
-      });
+      return promised(() => options.version ?? { version: '1.0.0', build: '1' });
     },
     locale() {
       return options.locale;

@@ -21,9 +21,7 @@ export function createNodeImages(
       queued.push(images);
     },
     pick() {
-      return promised(() => {
-        return queued.shift() ?? [];
-      });
+      return promised(() => queued.shift() ?? []);
     },
     compressJpeg: compress,
     download: (url: string) => fetchImageBytes(url),

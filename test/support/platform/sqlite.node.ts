@@ -39,9 +39,7 @@ class NodeDatabase implements SqliteDatabase {
   }
 
   select(sql: string, args: readonly SqlValue[] = []) {
-    return promised(() => {
-      return this.statement(sql).all(...args) as SqlRow[];
-    });
+    return promised(() => this.statement(sql).all(...args) as SqlRow[]);
   }
 
   selectEach(sql: string, argLists: readonly (readonly SqlValue[])[]) {

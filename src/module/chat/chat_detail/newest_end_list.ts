@@ -57,7 +57,7 @@ export interface NewestEndList {
    */
   readonly away: boolean;
   /** Calls `listener` whenever `away` changes; returns what stops it. */
-  subscribe(listener: () => void): () => void;
+  subscribe: (listener: () => void) => () => void;
 }
 
 /** What the list asks of the view that draws its messages. */
