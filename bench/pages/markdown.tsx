@@ -187,7 +187,7 @@ const bench = {
       highlighter.highlightCode(code, language);
       ms.push(performance.now() - start);
     }
-    return ms.sort((a, b) => a - b)[Math.floor(ms.length / 2)];
+    return ms.sort((a, b) => a - b)[Math.floor(ms.length / 2)] ?? NaN;
   },
   /** The median time of parsing `text` with the renderer's parser, over `times` runs. */
   parse(text: string, times: number): number {

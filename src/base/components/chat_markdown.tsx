@@ -52,7 +52,8 @@ function MarkdownImage({ node: _node, src, ...rest }: ComponentProps<'img'> & Ex
   return <img {...rest} src={isLoadableImageSource(src) ? src : undefined} referrerPolicy="no-referrer" />;
 }
 
-const components: Components = { a: MarkdownLink, img: MarkdownImage, pre: MarkdownPre };
+// Each returns an element, as both react-markdown and the piece renderer require.
+const components = { a: MarkdownLink, img: MarkdownImage, pre: MarkdownPre } satisfies Components;
 
 const plugins = {
   remarkPlugins: [remarkGfm, remarkFlattenDeep],

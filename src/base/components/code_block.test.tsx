@@ -12,6 +12,7 @@ import { codeBlockPieces, codeBlockText } from './code_copy.ts';
 import { loadCodeHighlighter, setCodeHighlighting, setHighlightBudget } from './code_highlighter.ts';
 import { CODE_PIECE_CHARS } from './markdown_blocks.ts';
 import { markdownStyleSheet } from './markdown_style.ts';
+import { promised } from '../../utils/promised.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -112,14 +113,15 @@ describe('the copy button', () => {
   function fakes(copy: (text: string) => Promise<void>) {
     const notices: string[] = [];
     setNoticePresenter({
-      showBusy: async () => async () => undefined,
-      showMark: async (kind, text) => {
-        notices.push(`${kind} ${text}`);
-        return async () => undefined;
-      },
-      showToast: async () => undefined,
+      showBusy: () => Promise.resolve(() => Promise.resolve(undefined)),
+      showMark: (kind, text) =>
+        promised(() => {
+          notices.push(`${kind} ${text}`);
+          return () => Promise.resolve(undefined);
+        }),
+      showToast: () => Promise.resolve(undefined),
     });
-    setPlatform({ share: { copy, share: async () => 'shared' } } as unknown as Platform);
+    setPlatform({ share: { copy, share: () => Promise.resolve('shared') } } as unknown as Platform);
     return notices;
   }
 
@@ -127,7 +129,7 @@ describe('the copy button', () => {
 
   test('copies the code, says so, and leaves the tap to itself', async () => {
     const clipboard: string[] = [];
-    const notices = fakes(async (text) => void clipboard.push(text));
+    const notices = fakes((text) => Promise.resolve(void clipboard.push(text)));
     // In a bubble that opens the message menu when tapped.
     let bubbleTapped = false;
     const { host, root } = mount();
@@ -156,9 +158,11 @@ describe('the copy button', () => {
   test('a clipboard that refuses is told as a failure, not as a success', async () => {
     // As a browser throws it: a DOMException, which there is an Error (jsdom's is not).
     const refusal = Object.assign(new Error('Write permission denied.'), { name: 'NotAllowedError' });
-    const notices = fakes(async () => {
-      throw refusal;
-    });
+    const notices = fakes(() =>
+      promised(() => {
+        throw refusal;
+      }),
+    );
     const view = await settle('```\nsecret\n```');
     await act(async () => {
       view.querySelector<HTMLButtonElement>('.md-code-copy')!.click();
@@ -195,8 +199,8 @@ describe('the header and the highlighting', () => {
     );
     const codes = [...view.querySelectorAll('code')];
     expect(codes).toHaveLength(2);
-    expect(codes[0].textContent).toBe(`${attacks}\n`);
-    expect(codes[1].textContent).toBe(`const s = \`${attacks}\`;\n`);
+    expect(codes[0]?.textContent).toBe(`${attacks}\n`);
+    expect(codes[1]?.textContent).toBe(`const s = \`${attacks}\`;\n`);
     // Inside the blocks of whole lines the code is drawn in.
     const elements = codes.flatMap((code) => [...code.querySelectorAll('*:not(.md-code-lines)')]);
     for (const code of codes) {
@@ -207,7 +211,7 @@ describe('the header and the highlighting', () => {
     }
     // The tags are coloured as tags, and the template string as a string.
     expect(elements.length).toBeGreaterThan(20);
-    expect(codes[1].querySelector('.hljs-string')?.textContent).toBe(`\`${attacks}\``);
+    expect(codes[1]?.querySelector('.hljs-string')?.textContent).toBe(`\`${attacks}\``);
     for (const element of elements) {
       expect(element.tagName).toBe('SPAN');
       expect(element.getAttributeNames()).toEqual(['class']);

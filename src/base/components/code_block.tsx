@@ -1,4 +1,4 @@
-import type { Element, ElementContent } from 'hast';
+import type { Element } from 'hast';
 import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
 import {
   Fragment,
@@ -30,8 +30,8 @@ import { CONTINUED_CLASS } from './markdown_render.ts';
 function codeOf(pre: Element | undefined): Element | undefined {
   if (!pre) return undefined;
   const elements = pre.children.filter((child) => child.type === 'element');
-  const code = elements[0];
-  if (elements.length !== 1 || code.tagName !== 'code') return undefined;
+  const [code] = elements;
+  if (!code || elements.length !== 1 || code.tagName !== 'code') return undefined;
   // Only white space besides it (none comes from Markdown).
   const loose = pre.children.some((child) => child.type === 'text' && child.value.trim() !== '');
   return loose ? undefined : code;
@@ -51,7 +51,7 @@ export function fenceWord(code: Element): string | undefined {
 /** The code's text, when it is text alone (the reply's own HTML may put elements in it). */
 function plainText(code: Element): string | undefined {
   let text = '';
-  for (const child of code.children as ElementContent[]) {
+  for (const child of code.children) {
     if (child.type !== 'text') return undefined;
     text += child.value;
   }

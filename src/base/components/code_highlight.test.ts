@@ -2,6 +2,7 @@ import type { Element, ElementContent, Nodes, Root } from 'hast';
 import { describe, expect, test } from 'vitest';
 import { highlightCode, highlightedLanguageNames, MAX_TOKEN_DEPTH } from './code_highlight.ts';
 import { codeLanguage, knownLanguageNames, safeHighlight } from './code_highlighter.ts';
+import { must } from '../../../test/support/must.ts';
 
 function depthOf(node: Nodes): number {
   if (!('children' in node)) return 0;
@@ -110,7 +111,7 @@ describe('highlighted code', () => {
     const clean = safeHighlight(forged);
     const [span, ...rest] = elementsOf(clean);
     expect(span).toMatchObject({ tagName: 'span', properties: { className: ['hljs-keyword'] } });
-    expect(Object.keys(span.properties)).toEqual(['className']);
+    expect(Object.keys(must(span).properties)).toEqual(['className']);
     // Elements a reply may hold, but a highlighter never makes, are drawn as their text.
     expect(rest).toEqual([]);
     expect(textOf(clean)).toBe('kepta');

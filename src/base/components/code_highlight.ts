@@ -89,6 +89,11 @@ export const MAX_TOKEN_DEPTH = 6;
 class SpanEmitter {
   readonly root: Root = { type: 'root', children: [] };
   private readonly stack: (Root | Element)[] = [this.root];
+
+  /** The innermost open scope; the root stays at the bottom of the stack. */
+  private get top(): Root | Element {
+    return this.stack.at(-1) ?? this.root;
+  }
   // Scopes opened past the depth limit: their text goes to the deepest span drawn.
   private hidden = 0;
   /** Code units of text taken so far. */
@@ -103,7 +108,7 @@ class SpanEmitter {
         this.quietLineEnds.push(this.length + at + 1);
     }
     this.length += text.length;
-    const current = this.stack[this.stack.length - 1];
+    const current = this.top;
     const last = current.children[current.children.length - 1];
     if (last?.type === 'text') last.value += text;
     else current.children.push({ type: 'text', value: text });
@@ -130,7 +135,7 @@ class SpanEmitter {
       properties: { className: [`${HIGHLIGHT_CLASS_PREFIX}${name}`] },
       children: [],
     };
-    this.stack[this.stack.length - 1].children.push(span);
+    this.top.children.push(span);
     this.stack.push(span);
   }
 
@@ -146,7 +151,7 @@ class SpanEmitter {
       for (const child of other.root.children as ElementContent[]) this.addText(textOf(child));
       return;
     }
-    const current = this.stack[this.stack.length - 1];
+    const current = this.top;
     for (const child of other.root.children as ElementContent[]) current.children.push(capped(child, room));
     this.length += other.length;
   }

@@ -9,6 +9,7 @@ import {
   type CodeSegments,
   type SegmentTools,
 } from './code_segments.ts';
+import { must } from '../../../test/support/must.ts';
 
 /** The tokens of a tree, in order: each run of text with the classes around it. */
 function tokens(trees: readonly (Root | undefined)[], texts: readonly string[]): string[] {
@@ -24,7 +25,7 @@ function tokens(trees: readonly (Root | undefined)[], texts: readonly string[]):
     }
   };
   trees.forEach((tree, k) =>
-    walk(tree ?? { type: 'root', children: [{ type: 'text', value: texts[k] }] }, ''),
+    walk(tree ?? { type: 'root', children: [{ type: 'text', value: must(texts[k]) }] }, ''),
   );
   return out;
 }
@@ -181,8 +182,8 @@ describe('CodeSegmenter', () => {
       new CodeSegmenter().update(changed, 'ts', tools).segments.map((s) => s.text),
     );
     // Another language, the same text: highlighted anew.
-    expect(segmenter.update(changed, 'js', counted('js').tools).segments[0].tree).not.toBe(
-      shown.segments[0].tree,
+    expect(must(segmenter.update(changed, 'js', counted('js').tools).segments[0]).tree).not.toBe(
+      must(shown.segments[0]).tree,
     );
   });
 });

@@ -19,6 +19,7 @@ import { capNesting } from './markdown_nesting.ts';
 import { markdownRenderer, type MarkdownRenderOptions } from './markdown_render.ts';
 import { markdownSanitizeSchema, rehypeAfterRaw, rehypeBeforeRaw } from './markdown_sanitize.ts';
 import { DEFINITIONS_REPLY, RICH_REPLY } from '../../../test/support/markdown_fixture.ts';
+import { must } from '../../../test/support/must.ts';
 
 // The plain whole-text render the pieces must add up to: react-markdown with the same
 // options, except that raw HTML is always re-parsed.
@@ -218,7 +219,7 @@ describe('blocks too long to parse at once', () => {
   const drawn = ({ stable, tail, continued }: MarkdownBlocks) =>
     (tail ? [...stable, tail] : stable)
       .map((source, k, pieces) => {
-        const way = !continued.has(k) ? false : pieces[k - 1].endsWith('\n') ? 'block' : 'line';
+        const way = !continued.has(k) ? false : must(pieces[k - 1]).endsWith('\n') ? 'block' : 'line';
         return renderToStaticMarkup(render(source, undefined, way));
       })
       .join('\n');
