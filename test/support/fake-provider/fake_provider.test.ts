@@ -392,7 +392,7 @@ describe('scripted faults', () => {
     fake.release();
     const events = (await got).text.split('\n\n').filter(Boolean);
     expect(events).toHaveLength(6);
-    expect(events.slice(1, 4).map((e) => JSON.parse(e.slice(6)).choices[0].delta.content)).toEqual([
+    expect(events.slice(1, 4).map((e) => parsed<ChatJson>(e.slice(6)).choices[0]?.delta.content)).toEqual([
       'a',
       'b',
       'c',
