@@ -1,16 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { addCircleOutline, closeCircle, micOutline, pencilOutline } from 'ionicons/icons';
 import { useAtom, useAtomValue, useStore } from 'jotai';
-import {
-  memo,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type MouseEvent,
-  type Ref,
-  type RefObject,
-} from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type RefObject } from 'react';
 import { AudioOverlay } from '../../../base/components/audio_overlay.ts';
 import { AudioOverlayLayer } from '../../../base/components/autio_popover.tsx';
 import { useHoldToTalkPointer } from '../../../base/components/hold_to_talk_pointer.ts';
