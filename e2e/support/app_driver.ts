@@ -165,13 +165,23 @@ export async function slide(page: Page, target: Locator) {
   const box = (await target.boundingBox())!;
   const y = box.y + box.height / 2;
   await touchDrag(page, { x: box.x + box.width - 20, y }, { x: box.x + box.width - 270, y });
-  // The account lists use the toolkit's sliding items, the conversation list its own rows.
-  await page
-    .locator('ion-item-sliding.item-sliding-active-options-end, .sliding-row[data-open="true"]')
-    .first()
-    .waitFor();
-  // The slide has come to rest.
-  await page.waitForTimeout(250);
+  // Waits for the row to have come to rest open: a tap while it still moves, or before the page
+  // has handled the lifted finger, lands on whatever is under it at that moment. The account
+  // lists use the toolkit's sliding items (their item goes without a transition while dragged),
+  // the conversation list its own rows (marked while dragged).
+  await page.waitForFunction(
+    () => {
+      const moved = document.querySelector<HTMLElement>(
+        'ion-item-sliding.item-sliding-active-options-end ion-item, .sliding-row[data-open="true"] > .sliding-row-content',
+      );
+      if (!moved || moved.classList.contains('dragging') || moved.style.transition === 'none') return false;
+      // Reading the style makes the browser start the settling transition, should it not have yet.
+      void getComputedStyle(moved).transform;
+      return moved.getAnimations().every((animation) => animation.playState !== 'running');
+    },
+    undefined,
+    { polling: 'raf' },
+  );
 }
 
 /**
