@@ -121,9 +121,9 @@ export async function touchDrag(
   page: Page,
   from: Point,
   to: Point,
-  options: { steps?: number; beforeLift?: () => Promise<void> } = {},
+  options: { steps?: number; restSteps?: number; beforeLift?: () => Promise<void> } = {},
 ) {
-  const { steps = 12, beforeLift } = options;
+  const { steps = 12, restSteps = 0, beforeLift } = options;
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: Point) =>
     cdp.send('Input.dispatchTouchEvent', {
@@ -137,6 +137,12 @@ export async function touchDrag(
         x: from.x + ((to.x - from.x) * step) / steps,
         y: from.y + ((to.y - from.y) * step) / steps,
       });
+      await page.waitForTimeout(16);
+    }
+    // The finger stays still at the end before lifting, as after a slide that stops: lifted while
+    // moving, it starts a fling, and the browser takes the next tap to stop the fling, not as a tap.
+    for (let step = 0; step < restSteps; step++) {
+      await touch('touchMove', to);
       await page.waitForTimeout(16);
     }
     await beforeLift?.();
@@ -164,7 +170,12 @@ export async function touchHold(page: Page, target: Locator, ms = 700) {
 export async function slide(page: Page, target: Locator) {
   const box = (await target.boundingBox())!;
   const y = box.y + box.height / 2;
-  await touchDrag(page, { x: box.x + box.width - 20, y }, { x: box.x + box.width - 270, y });
+  await touchDrag(
+    page,
+    { x: box.x + box.width - 20, y },
+    { x: box.x + box.width - 270, y },
+    { restSteps: 8 },
+  );
   // Waits for the row to have come to rest open: a tap while it still moves, or before the page
   // has handled the lifted finger, lands on whatever is under it at that moment. The account
   // lists use the toolkit's sliding items (their item goes without a transition while dragged),
