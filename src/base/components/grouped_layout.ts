@@ -10,9 +10,13 @@ interface Group {
   /** Its first and last element, when it was last assigned. */
   first: Element | undefined;
   last: Element | undefined;
-  /** Its size and whether its content runs out of it sideways, as last laid out unsealed. */
+  /** Its size, and whether its content runs out of it sideways, as last laid out in its `seal`. */
   measured: { width: number; height: number; overflows: boolean } | undefined;
-  sealed: boolean;
+  /**
+   * Open; contained (laid out on its own, its blocks' margins inside it); or sealed as well
+   * (skipped while off screen, at the size it had contained).
+   */
+  seal: 'open' | 'contained' | 'sealed';
   /** The margin this box has to give back above it (px, never positive). */
   giveBack: number;
 }
@@ -60,12 +64,12 @@ const marginOf = (element: Element | undefined, side: 'marginTop' | 'marginBotto
   element ? Math.max(0, parseFloat(getComputedStyle(element)[side]) || 0) : 0;
 
 /**
- * A sealed group keeps its first and last blocks' margins inside it, where they used to meet
+ * A contained group keeps its first and last blocks' margins inside it, where they used to meet
  * the neighbouring group's across the boundary (the larger of two meeting margins is kept).
- * The box below a boundary with a sealed group on either side gives the smaller one back.
+ * The box below a boundary with a contained group on either side gives the smaller one back.
  */
 function giveBackAbove(upper: Group | undefined, lower: Group): number {
-  if (!upper || !(upper.sealed || lower.sealed)) return 0;
+  if (!upper || (upper.seal === 'open' && lower.seal === 'open')) return 0;
   return -Math.min(marginOf(upper.last, 'marginBottom'), marginOf(lower.first, 'marginTop'));
 }
 
@@ -75,32 +79,43 @@ function setGiveBack(group: Group, value: number): void {
   group.box.style.marginTop = value === 0 ? '' : `${value}px`;
 }
 
-function unseal(group: Group): void {
+function open(group: Group): void {
   group.measured = undefined;
-  if (!group.sealed) return;
-  group.sealed = false;
+  if (group.seal === 'open') return;
+  group.seal = 'open';
+  group.box.style.contain = '';
   group.box.style.contentVisibility = '';
   group.box.style.containIntrinsicSize = '';
 }
 
 /**
- * Seals each finished group (all but the last) that has been laid out and whose content stays
- * inside it: the browser then skips its layout and paint while it is off screen, and it keeps
- * the size it had. A group whose content runs out of it sideways (a table wider than the
- * bubble, which the bubble scrolls to) stays open, as sealing would clip it.
+ * Seals each finished group (all but the last) whose content stays inside it, in two steps, a
+ * frame apart. Once laid out open, it is contained: laid out on its own, as sealing will have it,
+ * and nothing moves. Once laid out contained, it is sealed: the browser skips its layout and paint
+ * while it is off screen, at the size it has, so no off-screen block moves either. A group whose
+ * content runs out of it sideways (a table wider than the bubble, which the bubble scrolls to)
+ * stays open, as containing it would clip it.
  */
 function sealReady(state: Groups): void {
   const { groups } = state;
   for (let g = 0; g < groups.length - 1; g++) {
     const group = groups[g]!;
     const size = group.measured;
-    if (group.sealed || !size || size.overflows || size.height === 0) continue;
-    const height = size.height + marginOf(group.first, 'marginTop') + marginOf(group.last, 'marginBottom');
-    group.sealed = true;
-    group.box.style.containIntrinsicSize = `auto ${size.width}px auto ${height}px`;
-    group.box.style.contentVisibility = 'auto';
-    setGiveBack(group, giveBackAbove(groups[g - 1], group));
-    setGiveBack(groups[g + 1]!, giveBackAbove(group, groups[g + 1]!));
+    if (group.seal === 'sealed' || !size || size.overflows || size.height === 0) continue;
+    group.measured = undefined;
+    if (group.seal === 'open') {
+      group.seal = 'contained';
+      group.box.style.contain = 'layout paint style';
+      setGiveBack(group, giveBackAbove(groups[g - 1], group));
+      setGiveBack(groups[g + 1]!, giveBackAbove(group, groups[g + 1]!));
+      // Measured again, contained, even if its size stays the same.
+      state.sizes?.unobserve(group.box);
+      state.sizes?.observe(group.box);
+    } else {
+      group.seal = 'sealed';
+      group.box.style.containIntrinsicSize = `auto ${size.width}px auto ${size.height}px`;
+      group.box.style.contentVisibility = 'auto';
+    }
   }
 }
 
@@ -139,7 +154,7 @@ export function useGroupedLayout(ref: RefObject<HTMLDivElement | null>): void {
         made.sizes = new ResizeObserver((entries) => {
           for (const entry of entries) {
             const group = made.groups.find((candidate) => candidate.box === entry.target);
-            if (!group || group.sealed) continue;
+            if (!group || group.seal === 'sealed') continue;
             const box = group.box;
             group.measured = {
               width: box.clientWidth,
@@ -186,10 +201,10 @@ export function useGroupedLayout(ref: RefObject<HTMLDivElement | null>): void {
         const slot = document.createElement('slot');
         box.append(slot);
         state.root.append(box);
-        group = { box, slot, first, last, measured: undefined, sealed: false, giveBack: 0 };
+        group = { box, slot, first, last, measured: undefined, seal: 'open', giveBack: 0 };
         list.push(group);
       }
-      unseal(group);
+      open(group);
       // Measured again once laid out with its new members, even if its size stays the same.
       state.sizes?.unobserve(group.box);
       state.sizes?.observe(group.box);
@@ -202,7 +217,7 @@ export function useGroupedLayout(ref: RefObject<HTMLDivElement | null>): void {
       state.sizes?.unobserve(group.box);
       group.box.remove();
     }
-    // The boundaries next to the groups made again: the box above may be sealed still.
+    // The boundaries next to the groups made again: the box above may be contained still.
     for (let g = Math.max(1, firstRemade); g < list.length; g++)
       setGiveBack(list[g]!, giveBackAbove(list[g - 1], list[g]!));
   });
