@@ -6,7 +6,16 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ChatItemFields } from '../src/base/db/chat_item.ts';
 import { VERSION_FILE_URL } from '../src/base/links.ts';
-import { back, shootLightAndDark, SHOWN_PAGE, slide, tab, top, touchHold } from './support/app_driver.ts';
+import {
+  addServer,
+  back,
+  shootLightAndDark,
+  SHOWN_PAGE,
+  slide,
+  tab,
+  top,
+  touchHold,
+} from './support/app_driver.ts';
 import { audit, report, type Finding } from './support/axe.ts';
 import { layoutFaults, setTextSize } from './support/large_text.ts';
 import { smallTargets, type SmallTarget } from './support/tap_targets.ts';
@@ -732,10 +741,7 @@ describe('tap targets', () => {
       const form = await top(page, '.account-form');
       // Two more addresses, so that the list has rows with a remove button.
       for (const address of ['https://one.example', 'https://two.example']) {
-        await form.locator('[data-testid="server-add"]').tap();
-        await page.locator('ion-modal.account-server-sheet.show-modal input').fill(address);
-        await page.locator('ion-modal.account-server-sheet [data-testid="server-sheet-add"]').tap();
-        await page.waitForSelector('ion-modal.account-server-sheet', { state: 'hidden' });
+        await addServer(page, form, address);
       }
       await check('account add screen');
       await openSheet(page, form.locator('[data-testid="server-add"]'));

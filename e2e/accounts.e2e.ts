@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../test/support/fake-provider/index.ts';
 import {
+  addServer,
   back,
   pullToRefresh,
   SHOWN_PAGE,
@@ -58,13 +59,8 @@ async function fill(form: Locator, input: AccountInput) {
   await inputs.nth(withOrganization ? 2 : 1).fill(input.apiKey);
   if (input.server !== undefined) {
     const rows = form.locator('[data-testid="server-row"]');
-    if ((await rows.filter({ hasText: input.server }).count()) === 0) {
-      await form.locator('[data-testid="server-add"]').tap();
-      const sheet = page.locator('ion-modal.account-server-sheet');
-      await sheet.locator('input').fill(input.server);
-      await sheet.locator('[data-testid="server-sheet-add"]').tap();
-      await sheet.waitFor({ state: 'hidden' });
-    }
+    if ((await rows.filter({ hasText: input.server }).count()) === 0)
+      await addServer(page, form, input.server);
     await rows.filter({ hasText: input.server }).tap();
   }
 }
@@ -115,11 +111,7 @@ describe('provider accounts', () => {
       // An address added in the sheet joins the list unselected and can be removed; the official one cannot.
       const rows = form.locator('[data-testid="server-row"]');
       await rows.first().waitFor();
-      await form.locator('[data-testid="server-add"]').tap();
-      const sheet = page.locator('ion-modal.account-server-sheet');
-      await sheet.locator('input').fill('https://spare.example');
-      await sheet.locator('[data-testid="server-sheet-add"]').tap();
-      await sheet.waitFor({ state: 'hidden' });
+      await addServer(page, form, 'https://spare.example');
       expect(await rows.allTextContents()).toEqual(['https://api.openai.com', 'https://spare.example']);
       expect(
         await rows.evaluateAll((all) => all.map((row) => (row as HTMLElement).dataset.selected)),

@@ -137,6 +137,16 @@ test('a long reply is drawn block for block where a plain render draws it: while
     await page.goto(pageUrl);
     await page.waitForFunction(() => window.markdownBench !== undefined);
     const compare = async (shown: string) => {
+      // Finished groups of blocks are sealed a few frames after they are laid out; off screen,
+      // they keep the size they had. The blocks must stay where they are either way.
+      await page.waitForFunction(
+        () =>
+          [...document.querySelectorAll('[data-mode="incremental"] .lumora-markdown')].flatMap((view) =>
+            [...(view.shadowRoot?.children ?? [])].filter(
+              (box) => getComputedStyle(box).contentVisibility === 'auto',
+            ),
+          ).length > 3,
+      );
       const drawn = await page.evaluate(() => window.markdownBench!.geometry('incremental'));
       await page.evaluate((t) => window.markdownBench!.render('plain', [t]), shown);
       const plain = await page.evaluate(() => window.markdownBench!.geometry('plain'));
@@ -210,9 +220,16 @@ test('a table wider than the bubble keeps whole words in its cells', async () =>
     const table = [`| ${columns.join(' | ')} |`, `|${' --- |'.repeat(8)}`, `|${' value |'.repeat(8)}`].join(
       '\n',
     );
-    await showReplies(phone, [table]);
+    // The second reply is long: its first blocks, with the table, are a finished group.
+    await showReplies(phone, [table, `${table}\n\n${LONG}`]);
+    await phone.page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     const facts = await phone.page.evaluate(() => {
-      const view = document.querySelector<HTMLElement>('[data-mode="incremental"] .lumora-markdown')!;
+      const [view, long] = document.querySelectorAll<HTMLElement>(
+        '[data-mode="incremental"] .lumora-markdown',
+      );
+      if (!view || !long) throw new Error('The replies are not shown');
       const lineHeight = parseFloat(getComputedStyle(view.querySelector('th')!).lineHeight) || 24;
       return {
         tallestCell: Math.max(
@@ -221,11 +238,16 @@ test('a table wider than the bubble keeps whole words in its cells', async () =>
         lineHeight,
         tableWidth: view.querySelector('table')!.getBoundingClientRect().width,
         viewWidth: view.getBoundingClientRect().width,
+        // What the bubble can scroll to sideways: the whole table, not the reply's width.
+        longReach: long.scrollWidth,
+        longTableReach:
+          long.querySelector('table')!.getBoundingClientRect().right - long.getBoundingClientRect().left,
       };
     });
     // One line of text plus the cell's padding: no column is squeezed to a letter a line.
     expect(facts.tallestCell).toBeLessThan(facts.lineHeight * 1.5 + 8);
     expect(facts.tableWidth).toBeGreaterThan(facts.viewWidth);
+    expect(facts.longReach).toBeGreaterThanOrEqual(Math.floor(facts.longTableReach));
   } finally {
     await phone.close();
   }

@@ -80,6 +80,20 @@ export interface AccountInput {
 }
 
 /**
+ * Adds `address` to the account form's servers through its "API Server" sheet. The sheet is used
+ * once it has come in (it gives its field the focus then): a tap while it still slides up may
+ * land beside its button.
+ */
+export async function addServer(page: Page, form: Locator, address: string) {
+  await form.locator('[data-testid="server-add"]').tap();
+  const sheet = page.locator('ion-modal.account-server-sheet');
+  await page.waitForFunction(() => document.activeElement?.closest('ion-modal.account-server-sheet') != null);
+  await sheet.locator('input').fill(address);
+  await sheet.locator('[data-testid="server-sheet-add"]').tap();
+  await sheet.waitFor({ state: 'hidden' });
+}
+
+/**
  * Adds accounts through the services tab and its edit screens, as a user does, and comes back
  * to the home screen.
  */
@@ -95,13 +109,8 @@ export async function addAccounts(page: Page, ...accounts: AccountInput[]) {
     await inputs.nth(0).fill(account.alias);
     await inputs.nth(withOrganization ? 2 : 1).fill(account.apiKey);
     const rows = form.locator('[data-testid="server-row"]');
-    if ((await rows.filter({ hasText: account.server }).count()) === 0) {
-      await form.locator('[data-testid="server-add"]').tap();
-      const sheet = page.locator('ion-modal.account-server-sheet');
-      await sheet.locator('input').fill(account.server);
-      await sheet.locator('[data-testid="server-sheet-add"]').tap();
-      await sheet.waitFor({ state: 'hidden' });
-    }
+    if ((await rows.filter({ hasText: account.server }).count()) === 0)
+      await addServer(page, form, account.server);
     await rows.filter({ hasText: account.server }).tap();
     await form.locator('[data-testid="save"]').tap();
     await waitForToast(page, 'Save success');

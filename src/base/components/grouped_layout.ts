@@ -4,14 +4,35 @@ import { useLayoutEffect, useRef, type RefObject } from 'react';
 // it are two).
 const GROUP_NODES = 64;
 
+interface Group {
+  box: HTMLDivElement;
+  slot: HTMLSlotElement;
+  /** Its first and last element, when it was last assigned. */
+  first: Element | undefined;
+  last: Element | undefined;
+  /** Its size, and whether its content runs out of it sideways, as last laid out in its `seal`. */
+  measured: { width: number; height: number; overflows: boolean } | undefined;
+  /**
+   * Open; contained (laid out on its own, its blocks' margins inside it); or sealed as well
+   * (skipped while off screen, at the size it had contained).
+   */
+  seal: 'open' | 'contained' | 'sealed';
+  /** The margin this box has to give back above it (px, never positive). */
+  giveBack: number;
+}
+
 interface Groups {
   host: HTMLElement;
   root: ShadowRoot;
-  slots: HTMLSlotElement[];
+  groups: Group[];
   /** Each child node's place among the host's children when the groups were last made. */
   places: Map<Node, number>;
   /** Tells which children changed since then. */
   changes: MutationObserver;
+  /** Tells each group's size once it is laid out. */
+  sizes: ResizeObserver | undefined;
+  /** The frame that seals the groups that are ready, if one is asked for. */
+  frame: number;
 }
 
 const groupedLayoutSupported = () =>
@@ -33,15 +54,83 @@ function firstChanged(records: readonly MutationRecord[], places: ReadonlyMap<No
   return first;
 }
 
+const sealingSupported = () =>
+  typeof ResizeObserver !== 'undefined' &&
+  typeof CSS !== 'undefined' &&
+  CSS.supports('content-visibility', 'auto') &&
+  CSS.supports('contain-intrinsic-size', 'auto 1px auto 1px');
+
+const marginOf = (element: Element | undefined, side: 'marginTop' | 'marginBottom') =>
+  element ? Math.max(0, parseFloat(getComputedStyle(element)[side]) || 0) : 0;
+
+/**
+ * A contained group keeps its first and last blocks' margins inside it, where they used to meet
+ * the neighbouring group's across the boundary (the larger of two meeting margins is kept).
+ * The box below a boundary with a contained group on either side gives the smaller one back.
+ */
+function giveBackAbove(upper: Group | undefined, lower: Group): number {
+  if (!upper || (upper.seal === 'open' && lower.seal === 'open')) return 0;
+  return -Math.min(marginOf(upper.last, 'marginBottom'), marginOf(lower.first, 'marginTop'));
+}
+
+function setGiveBack(group: Group, value: number): void {
+  if (group.giveBack === value) return;
+  group.giveBack = value;
+  group.box.style.marginTop = value === 0 ? '' : `${value}px`;
+}
+
+function open(group: Group): void {
+  group.measured = undefined;
+  if (group.seal === 'open') return;
+  group.seal = 'open';
+  group.box.style.contain = '';
+  group.box.style.contentVisibility = '';
+  group.box.style.containIntrinsicSize = '';
+}
+
+/**
+ * Seals each finished group (all but the last) whose content stays inside it, in two steps, a
+ * frame apart. Once laid out open, it is contained: laid out on its own, as sealing will have it,
+ * and nothing moves. Once laid out contained, it is sealed: the browser skips its layout and paint
+ * while it is off screen, at the size it has, so no off-screen block moves either. A group whose
+ * content runs out of it sideways (a table wider than the bubble, which the bubble scrolls to)
+ * stays open, as containing it would clip it.
+ */
+function sealReady(state: Groups): void {
+  const { groups } = state;
+  for (let g = 0; g < groups.length - 1; g++) {
+    const group = groups[g]!;
+    const size = group.measured;
+    if (group.seal === 'sealed' || !size || size.overflows || size.height === 0) continue;
+    group.measured = undefined;
+    if (group.seal === 'open') {
+      group.seal = 'contained';
+      group.box.style.contain = 'layout paint style';
+      setGiveBack(group, giveBackAbove(groups[g - 1], group));
+      setGiveBack(groups[g + 1]!, giveBackAbove(group, groups[g + 1]!));
+      // Measured again, contained, even if its size stays the same.
+      state.sizes?.unobserve(group.box);
+      state.sizes?.observe(group.box);
+    } else {
+      group.seal = 'sealed';
+      group.box.style.containIntrinsicSize = `auto ${size.width}px auto ${size.height}px`;
+      group.box.style.contentVisibility = 'auto';
+    }
+  }
+}
+
 /**
  * Lays the reply's top-level nodes out in groups, each group a box of its own in a shadow tree
  * of the reply element, its nodes assigned to the group's slot. The element's own children, and
  * so its HTML and what style rules match, stay those of a plain render; only the boxes the
  * browser lays out are nested. A long reply has hundreds of top-level blocks, and each frame in
  * which its last block grows, the browser would otherwise go through every one of them to place
- * them again; now it goes through the groups and the blocks of the last one. The groups carry
- * no style of their own, so the blocks' margins meet across them as they do between siblings.
- * After a render only the groups from the first changed child on are made again.
+ * them again; now it goes through the groups and the blocks of the last one. An open group
+ * carries no style of its own, so the blocks' margins meet across it as they do between
+ * siblings; a finished group is then sealed (see `sealReady`), and paints nothing while it is off
+ * screen, so a frame's paint no longer grows with the reply either. The blocks are placed where
+ * a plain render places them, sealed or not.
+ * After a render only the groups from the first changed child on are made again, and unsealed.
  */
 export function useGroupedLayout(ref: RefObject<HTMLDivElement | null>): void {
   const groups = useRef<Groups | null>(null);
@@ -51,13 +140,36 @@ export function useGroupedLayout(ref: RefObject<HTMLDivElement | null>): void {
     let state = groups.current;
     let from = 0;
     if (state?.host !== host) {
-      state?.changes.disconnect();
+      if (state) stop(state);
       const root = host.shadowRoot ?? host.attachShadow({ mode: 'open', slotAssignment: 'manual' });
       // Effects run twice in development: the groups of the first run are made again.
       root.replaceChildren();
       const changes = new MutationObserver(() => undefined);
       changes.observe(host, { childList: true });
-      state = { host, root, slots: [], places: new Map(), changes };
+      const made: Groups = { host, root, groups: [], places: new Map(), changes, sizes: undefined, frame: 0 };
+      if (sealingSupported()) {
+        // Delivered after layout: the sizes are read without a layout of their own, and the
+        // groups are sealed before the next frame's layout (not in this one, whose resize
+        // notes the message list has already taken).
+        made.sizes = new ResizeObserver((entries) => {
+          for (const entry of entries) {
+            const group = made.groups.find((candidate) => candidate.box === entry.target);
+            if (!group || group.seal === 'sealed') continue;
+            const box = group.box;
+            group.measured = {
+              width: box.clientWidth,
+              height: entry.borderBoxSize?.[0]?.blockSize ?? box.offsetHeight,
+              overflows: box.scrollWidth > box.clientWidth + 1,
+            };
+          }
+          if (made.frame === 0)
+            made.frame = requestAnimationFrame(() => {
+              made.frame = 0;
+              sealReady(made);
+            });
+        });
+      }
+      state = made;
       groups.current = state;
     } else {
       const records = state.changes.takeRecords();
@@ -65,33 +177,62 @@ export function useGroupedLayout(ref: RefObject<HTMLDivElement | null>): void {
       from = firstChanged(records, state.places);
       for (const record of records) for (const node of record.removedNodes) state.places.delete(node);
     }
+    const list = state.groups;
     const nodes = host.childNodes;
     const count = Math.ceil(nodes.length / GROUP_NODES);
-    for (let g = Math.floor(from / GROUP_NODES); g < count; g++) {
+    const firstRemade = Math.floor(from / GROUP_NODES);
+    for (let g = firstRemade; g < count; g++) {
       const members: (Element | Text)[] = [];
+      let first: Element | undefined;
+      let last: Element | undefined;
       for (let k = g * GROUP_NODES; k < Math.min(nodes.length, (g + 1) * GROUP_NODES); k++) {
         const node = nodes[k];
         if (!node) break;
         state.places.set(node, k);
+        if (node instanceof Element) {
+          first ??= node;
+          last = node;
+        }
         if (node instanceof Element || node instanceof Text) members.push(node);
       }
-      let slot = state.slots[g];
-      if (!slot) {
+      let group = list[g];
+      if (!group) {
         const box = document.createElement('div');
-        slot = document.createElement('slot');
+        const slot = document.createElement('slot');
         box.append(slot);
         state.root.append(box);
-        state.slots.push(slot);
+        group = { box, slot, first, last, measured: undefined, seal: 'open', giveBack: 0 };
+        list.push(group);
       }
-      slot.assign(...members);
+      open(group);
+      // Measured again once laid out with its new members, even if its size stays the same.
+      state.sizes?.unobserve(group.box);
+      state.sizes?.observe(group.box);
+      group.first = first;
+      group.last = last;
+      group.slot.assign(...members);
     }
-    while (state.slots.length > count) state.slots.pop()!.parentElement!.remove();
+    while (list.length > count) {
+      const group = list.pop()!;
+      state.sizes?.unobserve(group.box);
+      group.box.remove();
+    }
+    // The boundaries next to the groups made again: the box above may be contained still.
+    for (let g = Math.max(1, firstRemade); g < list.length; g++)
+      setGiveBack(list[g]!, giveBackAbove(list[g - 1], list[g]!));
   });
   useLayoutEffect(
     () => () => {
-      groups.current?.changes.disconnect();
+      if (groups.current) stop(groups.current);
       groups.current = null;
     },
     [],
   );
+}
+
+function stop(state: Groups): void {
+  state.changes.disconnect();
+  state.sizes?.disconnect();
+  cancelAnimationFrame(state.frame);
+  state.frame = 0;
 }
