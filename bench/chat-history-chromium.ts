@@ -36,6 +36,8 @@ interface Opening {
   /** From the tap (the finger lifted), and from the finger going down. */
   ms: number;
   fromDown: number;
+  /** From the page being handed the tap: the browser's own delay in passing it on left out. */
+  fromReceived: number;
   openTasks: number[];
   leaveTasks: number[];
 }
@@ -45,9 +47,9 @@ async function openAndLeave(page: Page, id: number, newest: number | undefined):
   await page.locator(ROW(id)).waitFor();
   await page.evaluate(() => window.historyBench!.startWatch());
   await page.tap(ROW(id));
-  const { ms, fromDown } =
+  const { ms, fromDown, fromReceived } =
     newest === undefined
-      ? (await page.locator(FIELD).waitFor(), { ms: 0, fromDown: 0 })
+      ? (await page.locator(FIELD).waitFor(), { ms: 0, fromDown: 0, fromReceived: 0 })
       : await page.evaluate((n) => window.historyBench!.painted(n), newest);
   // The rest of the opening: the slide-in and whatever the screen does after its first paint.
   await page.waitForTimeout(1500);
@@ -57,7 +59,7 @@ async function openAndLeave(page: Page, id: number, newest: number | undefined):
   await page.waitForFunction(() => window.chatTest!.depth() === 0);
   await page.waitForTimeout(1000);
   const leaveTasks = await page.evaluate(() => window.historyBench!.stopWatch());
-  return { ms, fromDown, openTasks, leaveTasks };
+  return { ms, fromDown, fromReceived, openTasks, leaveTasks };
 }
 
 async function heapMb(cdp: CDPSession): Promise<number> {
@@ -113,6 +115,8 @@ try {
     const figures = (list: Opening[]) => ({
       ms: median(list.map((o) => o.ms)),
       fromDown: median(list.map((o) => o.fromDown)),
+      fromReceived: median(list.map((o) => o.fromReceived)),
+      receivedSpread: spread(list.map((o) => o.fromReceived)),
       spread: spread(list.map((o) => o.ms)),
       openTask: median(list.map((o) => longest(o.openTasks))),
       openTasks: list.map((o) => longest(o.openTasks)),
@@ -135,6 +139,12 @@ try {
       `  2 messages: painted ${Math.round(s.ms)} ms (${s.spread}; ${Math.round(s.fromDown)} ms from the` +
         ` finger going down); longest task opening ${s.openTask} ms;` +
         ` leaving ${s.leaveTask} ms`,
+    );
+    // What the browser takes to hand the tap to the page (its input emulation answers at its own
+    // frames) is part of the figure above but beyond the page's reach.
+    console.log(
+      `  2 messages, from the page being handed the tap: painted ${Math.round(s.fromReceived)} ms` +
+        ` (${s.receivedSpread})`,
     );
     console.log(
       `  4x slowdown, 500 messages: painted ${Math.round(ls.ms)} ms (${ls.spread}); longest task opening` +

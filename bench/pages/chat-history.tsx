@@ -22,6 +22,11 @@ interface Watch {
   /** When the finger went down on the conversation's row, and when it was lifted (the events' times). */
   down?: number;
   tap?: number;
+  /**
+   * When the page was handed the lifted finger: later than its time by what the browser takes to
+   * pass the input on, which no page can shorten.
+   */
+  received?: number;
   painted?: number;
   longTasks: number[];
 }
@@ -42,7 +47,15 @@ function startWatch(): Watch {
 
 document.addEventListener('pointerdown', (event) => watch && (watch.down ??= event.timeStamp), true);
 // A tap is made when the finger is lifted: the row opens its conversation then.
-document.addEventListener('pointerup', (event) => watch && (watch.tap ??= event.timeStamp), true);
+document.addEventListener(
+  'pointerup',
+  (event) => {
+    if (!watch) return;
+    watch.tap ??= event.timeStamp;
+    watch.received ??= performance.now();
+  },
+  true,
+);
 
 const bench = {
   /**
@@ -92,10 +105,10 @@ const bench = {
   },
   /**
    * Resolves once the message of time `newest` is shown whole (not waiting to be made ready) and
-   * a frame has been painted with it, with the time from the tap (the finger lifted) and from the
-   * finger going down.
+   * a frame has been painted with it, with the time from the tap (the finger lifted), from the
+   * finger going down and from the page being handed the tap.
    */
-  painted(newest: number): Promise<{ ms: number; fromDown: number }> {
+  painted(newest: number): Promise<{ ms: number; fromDown: number; fromReceived: number }> {
     const seen = watch!;
     return new Promise((resolve) => {
       const look = () => {
@@ -111,6 +124,7 @@ const bench = {
           resolve({
             ms: seen.painted - (seen.tap ?? seen.painted),
             fromDown: seen.painted - (seen.down ?? seen.painted),
+            fromReceived: seen.painted - (seen.received ?? seen.painted),
           });
         });
       };
