@@ -175,6 +175,18 @@ test('a long reply is drawn block for block where a plain render draws it: while
     expect(hiddenAtFirst).toBe(true);
     await page.locator(`${bubble}:not([hidden])`).waitFor();
     await compare(text);
+    // A larger text size: the sealed groups are laid out again, those off screen too.
+    await page.evaluate(() => window.markdownBench!.show('incremental'));
+    await page.addStyleTag({ content: 'html { font-size: 150% !important; }' });
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[data-mode="incremental"] .lumora-markdown')].flatMap((view) =>
+          [...(view.shadowRoot?.children ?? [])].filter(
+            (box) => getComputedStyle(box).contentVisibility === 'auto',
+          ),
+        ).length === 0,
+    );
+    await compare(text);
   } finally {
     await phone.close();
   }

@@ -17,6 +17,8 @@ interface Group {
    * (skipped while off screen, at the size it had contained).
    */
   seal: 'open' | 'contained' | 'sealed';
+  /** The size it keeps while sealed. */
+  kept: { width: number; height: number } | undefined;
   /** The margin this box has to give back above it (px, never positive). */
   giveBack: number;
 }
@@ -81,11 +83,23 @@ function setGiveBack(group: Group, value: number): void {
 
 function open(group: Group): void {
   group.measured = undefined;
+  group.kept = undefined;
   if (group.seal === 'open') return;
   group.seal = 'open';
   group.box.style.contain = '';
   group.box.style.contentVisibility = '';
   group.box.style.containIntrinsicSize = '';
+}
+
+function reopen(state: Groups): void {
+  const { groups } = state;
+  groups.forEach((group) => {
+    if (group.seal === 'open') return;
+    open(group);
+    state.sizes?.unobserve(group.box);
+    state.sizes?.observe(group.box);
+  });
+  for (let g = 1; g < groups.length; g++) setGiveBack(groups[g]!, giveBackAbove(groups[g - 1], groups[g]!));
 }
 
 /**
@@ -113,6 +127,7 @@ function sealReady(state: Groups): void {
       state.sizes?.observe(group.box);
     } else {
       group.seal = 'sealed';
+      group.kept = { width: size.width, height: size.height };
       group.box.style.containIntrinsicSize = `auto ${size.width}px auto ${size.height}px`;
       group.box.style.contentVisibility = 'auto';
     }
@@ -152,16 +167,26 @@ export function useGroupedLayout(ref: RefObject<HTMLDivElement | null>): void {
         // groups are sealed before the next frame's layout (not in this one, whose resize
         // notes the message list has already taken).
         made.sizes = new ResizeObserver((entries) => {
+          let resized = false;
           for (const entry of entries) {
-            const group = made.groups.find((candidate) => candidate.box === entry.target);
-            if (!group || group.seal === 'sealed') continue;
+            const g = made.groups.findIndex((candidate) => candidate.box === entry.target);
+            const group = made.groups[g];
+            if (!group) continue;
             const box = group.box;
-            group.measured = {
-              width: box.clientWidth,
-              height: entry.borderBoxSize?.[0]?.blockSize ?? box.offsetHeight,
-              overflows: box.scrollWidth > box.clientWidth + 1,
-            };
+            const width = box.clientWidth;
+            const height = entry.borderBoxSize?.[0]?.blockSize ?? box.offsetHeight;
+            if (group.seal === 'sealed') {
+              const kept = group.kept;
+              if (!kept || Math.abs(kept.width - width) >= 0.5 || Math.abs(kept.height - height) >= 0.5)
+                resized = true;
+              continue;
+            }
+            group.measured = { width, height, overflows: box.scrollWidth > box.clientWidth + 1 };
           }
+          // A sealed group laid out at another size: the text size or the width changed, for the
+          // groups off screen as well, and with them the blocks' margins. All are opened, and
+          // sealed again once measured.
+          if (resized) reopen(made);
           if (made.frame === 0)
             made.frame = requestAnimationFrame(() => {
               made.frame = 0;
@@ -201,7 +226,7 @@ export function useGroupedLayout(ref: RefObject<HTMLDivElement | null>): void {
         const slot = document.createElement('slot');
         box.append(slot);
         state.root.append(box);
-        group = { box, slot, first, last, measured: undefined, seal: 'open', giveBack: 0 };
+        group = { box, slot, first, last, measured: undefined, seal: 'open', kept: undefined, giveBack: 0 };
         list.push(group);
       }
       open(group);
