@@ -35,6 +35,8 @@ interface Groups {
   sizes: ResizeObserver | undefined;
   /** The frame that seals the groups that are ready, if one is asked for. */
   frame: number;
+  /** A line of the reply's text size across its width, to tell when either changes. */
+  probe: { element: HTMLElement; width: number; height: number } | undefined;
 }
 
 const groupedLayoutSupported = () =>
@@ -161,7 +163,16 @@ export function useGroupedLayout(ref: RefObject<HTMLDivElement | null>): void {
       root.replaceChildren();
       const changes = new MutationObserver(() => undefined);
       changes.observe(host, { childList: true });
-      const made: Groups = { host, root, groups: [], places: new Map(), changes, sizes: undefined, frame: 0 };
+      const made: Groups = {
+        host,
+        root,
+        groups: [],
+        places: new Map(),
+        changes,
+        sizes: undefined,
+        frame: 0,
+        probe: undefined,
+      };
       if (sealingSupported()) {
         // Delivered after layout: the sizes are read without a layout of their own, and the
         // groups are sealed before the next frame's layout (not in this one, whose resize
@@ -169,6 +180,14 @@ export function useGroupedLayout(ref: RefObject<HTMLDivElement | null>): void {
         made.sizes = new ResizeObserver((entries) => {
           let resized = false;
           for (const entry of entries) {
+            if (entry.target === made.probe?.element) {
+              const { width, height } = entry.contentRect;
+              resized ||=
+                Math.abs(made.probe.width - width) >= 0.5 || Math.abs(made.probe.height - height) >= 0.5;
+              made.probe.width = width;
+              made.probe.height = height;
+              continue;
+            }
             const g = made.groups.findIndex((candidate) => candidate.box === entry.target);
             const group = made.groups[g];
             if (!group) continue;
@@ -193,6 +212,18 @@ export function useGroupedLayout(ref: RefObject<HTMLDivElement | null>): void {
               sealReady(made);
             });
         });
+      }
+      if (made.sizes) {
+        // Sealed groups off screen are not laid out, so they cannot tell that the text size or
+        // the width changed: this line, of no height in the layout, can.
+        const holder = document.createElement('div');
+        holder.style.cssText = 'height: 0; overflow: hidden';
+        const line = document.createElement('div');
+        line.style.height = '1em';
+        holder.append(line);
+        root.append(holder);
+        made.probe = { element: line, width: 0, height: 0 };
+        made.sizes.observe(line);
       }
       state = made;
       groups.current = state;
