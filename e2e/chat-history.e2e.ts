@@ -2,9 +2,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { VERSION_FILE_URL } from '../src/base/links.ts';
 import { startFakeProvider, type FakeProvider } from '../test/support/fake-provider/index.ts';
-import { touchDrag } from './support/app_driver.ts';
+import { SHOWN_PAGE, touchDrag } from './support/app_driver.ts';
 import { openPhone } from './support/browser.ts';
 import { buildTestPages, type TestPages } from './support/test_page.ts';
+import { FIELD, LIST, SEND, STOP } from './support/chat_screen.ts';
 
 // A conversation with a long history on the chat screen, which draws only the messages near the
 // screen.
@@ -22,11 +23,6 @@ afterAll(async () => {
 beforeEach(() => fake.reset());
 
 const KEY = 'sk-history-e2e';
-const SHOWN_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
-const LIST = `${SHOWN_PAGE} .chat-list`;
-const FIELD = `${SHOWN_PAGE} .chat-text-field`;
-const SEND = `${SHOWN_PAGE} .chat-trailing-send .lumora-send-button`;
-const STOP = `${SHOWN_PAGE} .lumora-waiting-send-button`;
 const COUNT = 500;
 
 /** Message k: a user question or a Markdown reply of a few paragraphs, each naming k. */

@@ -6,10 +6,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { VERSION_FILE_URL } from '../src/base/links.ts';
 import type { ChatItemFields } from '../src/base/db/chat_item.ts';
 import { startFakeProvider, type FakeProvider } from '../test/support/fake-provider/index.ts';
-import { back, top } from './support/app_driver.ts';
+import { back, SHOWN_PAGE, top } from './support/app_driver.ts';
 import { openPhone, type Phone } from './support/browser.ts';
 import { buildTestPages, type TestPages } from './support/test_page.ts';
 import { must } from '../test/support/must.ts';
+import { FIELD, REPLIES, SEND, STOP, USERS } from './support/chat_screen.ts';
 
 // Journeys where the user, the network or the system cuts in: a reload or a killed browser during a
 // reply, a stop tapped right after send, a title that arrives while a name is being typed.
@@ -27,12 +28,6 @@ afterAll(async () => {
 beforeEach(() => fake.reset());
 
 const KEY = 'sk-interruptions-e2e';
-const SHOWN_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
-const FIELD = `${SHOWN_PAGE} .chat-text-field`;
-const SEND = `${SHOWN_PAGE} .chat-trailing-send .lumora-send-button`;
-const STOP = `${SHOWN_PAGE} .lumora-waiting-send-button`;
-const REPLIES = `${SHOWN_PAGE} .chat-row-reply`;
-const USERS = `${SHOWN_PAGE} .chat-row-user`;
 
 /** Opens the chat test page (the whole app) and waits for the home screen. */
 async function launch(profileDir?: string): Promise<Phone> {

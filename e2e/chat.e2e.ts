@@ -6,6 +6,8 @@ import { gradientPng, startFakeProvider, type FakeProvider } from '../test/suppo
 import { openPhone, type Phone, type PhoneOptions } from './support/browser.ts';
 import { buildTestPages, type TestPages } from './support/test_page.ts';
 import { must, mustHave } from '../test/support/must.ts';
+import { FIELD, OPEN_MENU, REPLIES, SEND, STOP, USERS } from './support/chat_screen.ts';
+import { SHOWN_PAGE } from './support/app_driver.ts';
 
 // The fake provider runs in this process; the browser reaches it over CORS on 127.0.0.1.
 let fake: FakeProvider;
@@ -22,14 +24,7 @@ afterAll(async () => {
 beforeEach(() => fake.reset());
 
 const KEY = 'sk-chat-e2e';
-const SHOWN_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
-const FIELD = `${SHOWN_PAGE} .chat-text-field`;
-const SEND = `${SHOWN_PAGE} .chat-trailing-send .lumora-send-button`;
-const STOP = `${SHOWN_PAGE} .lumora-waiting-send-button`;
 const ADD_IMAGE = `${SHOWN_PAGE} .chat-add-image`;
-const REPLIES = `${SHOWN_PAGE} .chat-row-reply`;
-const USERS = `${SHOWN_PAGE} .chat-row-user`;
-const OPEN_MENU = 'ion-popover.chat-message-menu:not(.overlay-hidden)';
 const OPEN_PANEL = 'ion-popover.chat-model-panel:not(.overlay-hidden)';
 
 interface Chat {

@@ -6,6 +6,7 @@ import { startFakeProvider, type FakeProvider } from '../test/support/fake-provi
 import { openPhone, type Phone, type PhoneOptions } from './support/browser.ts';
 import { setTextSize } from './support/large_text.ts';
 import { buildTestPages, type TestPages } from './support/test_page.ts';
+import { FIELD, OPEN_MENU, REPLIES, SEND, STOP } from './support/chat_screen.ts';
 
 // Code blocks in replies on the chat screen: the language and copy button above each block,
 // and the highlighter, which the page fetches only once a reply shows code.
@@ -24,12 +25,6 @@ beforeEach(() => fake.reset());
 
 const KEY = 'sk-code-e2e';
 const SHOTS = 'test-results/code-blocks';
-const SHOWN_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
-const FIELD = `${SHOWN_PAGE} .chat-text-field`;
-const SEND = `${SHOWN_PAGE} .chat-trailing-send .lumora-send-button`;
-const STOP = `${SHOWN_PAGE} .lumora-waiting-send-button`;
-const REPLIES = `${SHOWN_PAGE} .chat-row-reply`;
-const OPEN_MENU = 'ion-popover.chat-message-menu:not(.overlay-hidden)';
 const SUCCESS = 'ion-toast.lumora-notice-success';
 
 /** The highlighter's chunk, by the name the build gives it. */

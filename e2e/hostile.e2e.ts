@@ -12,6 +12,8 @@ import type { ChatItemFields } from '../src/base/db/chat_item.ts';
 import { startFakeProvider, type FakeProvider } from '../test/support/fake-provider/index.ts';
 import { openPhone, type Phone } from './support/browser.ts';
 import { buildTestPages, type TestPages } from './support/test_page.ts';
+import { FIELD, LIST, SEND, STOP } from './support/chat_screen.ts';
+import { SHOWN_PAGE } from './support/app_driver.ts';
 
 // Replies a hostile or broken server sends, and replies far longer than usual, on the chat
 // screen: none may blank the app, lock a conversation or freeze the page, and none may show
@@ -30,11 +32,6 @@ afterAll(async () => {
 beforeEach(() => fake.reset());
 
 const KEY = 'sk-hostile-e2e-7f3a';
-const SHOWN_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
-const LIST = `${SHOWN_PAGE} .chat-list`;
-const FIELD = `${SHOWN_PAGE} .chat-text-field`;
-const SEND = `${SHOWN_PAGE} .chat-trailing-send .lumora-send-button`;
-const STOP = `${SHOWN_PAGE} .lumora-waiting-send-button`;
 const REPLY = `${SHOWN_PAGE} .chat-row-reply .chat-bubble-reply`;
 const LAST_REPLY = `${SHOWN_PAGE} .chat-row-reply:last-child .chat-bubble-reply`;
 

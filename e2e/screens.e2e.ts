@@ -13,6 +13,7 @@ import {
   type AppOptions,
 } from './support/app_driver.ts';
 import { buildTestPages, type TestPages } from './support/test_page.ts';
+import { FIELD, SEND, STOP } from './support/chat_screen.ts';
 
 // Sizes, colours and focus of the screens as drawn, measured in the browser at 390×844.
 
@@ -32,9 +33,6 @@ beforeEach(() => fake.reset());
 const KEY = 'sk-screens';
 const LIST = '.home-tab.selected';
 const ROWS = `${LIST} [data-testid="conv-list-item"]`;
-const FIELD = `${SHOWN_PAGE} .chat-text-field`;
-const SEND = `${SHOWN_PAGE} .chat-trailing-send .lumora-send-button`;
-const STOP = `${SHOWN_PAGE} .lumora-waiting-send-button`;
 const SHOTS = '/tmp/lumora-shots/screens';
 
 const SCHEMES = ['light', 'dark'] as const;

@@ -11,14 +11,9 @@ import { launchBenchBrowser } from '../bench/chromium_bench.ts';
 import { buildTestPages } from '../e2e/support/test_page.ts';
 import { VERSION_FILE_URL } from '../src/base/links.ts';
 import { startFakeProvider, type FakeProvider } from '../test/support/fake-provider/index.ts';
+import { FIELD, REPLIES, SEND, STOP, USERS } from '../e2e/support/chat_screen.ts';
 
 const KEY = 'sk-shots';
-const SHOWN_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
-const FIELD = `${SHOWN_PAGE} .chat-text-field`;
-const SEND = `${SHOWN_PAGE} .chat-trailing-send .lumora-send-button`;
-const STOP = `${SHOWN_PAGE} .lumora-waiting-send-button`;
-const REPLIES = `${SHOWN_PAGE} .chat-row-reply`;
-const USERS = `${SHOWN_PAGE} .chat-row-user`;
 
 const folder = resolve(process.argv[2] ?? '/tmp/lumora-shots/conversation');
 
