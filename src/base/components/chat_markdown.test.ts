@@ -30,6 +30,7 @@ import {
 } from '../../../test/support/hostile_replies.ts';
 import { REDACTED } from '../../net/http.ts';
 import { must } from '../../../test/support/must.ts';
+import { settleMarkdown } from '../../../test/support/settle_markdown.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -339,20 +340,10 @@ describe('model output cannot run anything', () => {
 });
 
 describe('hostile and huge replies', () => {
-  /** Renders a stored reply and lets it finish: steps of tasks and frames until it stays the same. */
+  /** Renders a stored reply and lets it finish. */
   async function settle(text: string): Promise<HTMLElement> {
     const { host, root } = mount();
-    act(() => root.render(createElement(Markdown2, { data: text, styleSheet: sheet })));
-    const view = () => host.querySelector<HTMLElement>('.lumora-markdown')!;
-    let before = '';
-    for (let quiet = 0, steps = 0; quiet < 3 && steps < 2000; steps++) {
-      await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-      await act(() => nextTask());
-      const now = view().hidden ? '' : view().innerHTML;
-      quiet = now === before && now !== '' ? quiet + 1 : 0;
-      before = now;
-    }
-    return view();
+    return settleMarkdown(host, root, text, sheet);
   }
 
   function depth(element: Element): number {

@@ -13,6 +13,7 @@ import { loadCodeHighlighter, setCodeHighlighting, setHighlightBudget } from './
 import { CODE_PIECE_CHARS } from './markdown_blocks.ts';
 import { markdownStyleSheet } from './markdown_style.ts';
 import { promised } from '../../utils/promised.ts';
+import { settleMarkdown } from '../../../test/support/settle_markdown.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -35,17 +36,7 @@ function mount(): { host: HTMLDivElement; root: Root } {
 /** Renders `text` as a reply and waits until it no longer changes (a long one is taken in over frames). */
 async function settle(text: string): Promise<HTMLElement> {
   const { host, root } = mount();
-  act(() => root.render(createElement(Markdown2, { data: text, styleSheet: sheet })));
-  const view = () => host.querySelector<HTMLElement>('.lumora-markdown')!;
-  let before = '';
-  for (let quiet = 0, steps = 0; quiet < 3 && steps < 2000; steps++) {
-    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-    await act(() => nextTask());
-    const now = view().hidden ? '' : view().innerHTML;
-    quiet = now === before && now !== '' ? quiet + 1 : 0;
-    before = now;
-  }
-  return view();
+  return settleMarkdown(host, root, text, sheet);
 }
 
 /** What the copy button of each code block of the reply would copy. */
